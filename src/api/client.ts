@@ -1,0 +1,121 @@
+import type { KeyValueStorage } from '../platform/storage'
+import type { ImageChooser } from '../platform/media'
+import type { Http, RequestOptions, Api } from './catalogue'
+import { sameValue, isRecord } from '../app/page'
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
+
+export interface ClientDeps {
+  baseUrl: string
+  storage: KeyValueStorage
+  fetch: FetchLike
+  hideLoading(): void
+  toast(text: string, duration?: number): void
+  // Clears the login state and returns to the login screen.
+  onTokenExpired(): void
+  chooser: ImageChooser
+  timeoutMs: number
+}
+
+export const APP_NAME_HEADER = 'lrx'
+
+export function isTokenExpired(body: unknown): boolean {
+  return isRecord(body) && sameValue(body.code, 500) && typeof body.msg === 'string' && body.msg.includes('令牌')
+}
+
+function storedToken(storage: KeyValueStorage): string {
+  const t = storage.get('token')
+  return typeof t === 'string' ? t : t == null ? '' : String(t)
+}
+
+function queryString(data: Record<string, unknown>): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue
+    params.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const s = params.toString()
+  return s ? '?' + s : ''
+}
+
+// The body as the caller gets it: parsed JSON when it is JSON, otherwise the text itself.
+export function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), ms)
+  try {
+    return await run(ctl.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function createHttp(deps: ClientDeps): Http {
+  return async function http(opts: RequestOptions): Promise<unknown> {
+    let target = deps.baseUrl + opts.url
+    const data = isRecord(opts.data) ? opts.data : {}
+    const init: RequestInit = {}
+    let body: unknown
+    try {
+      if (opts.method) {
+        const method = String(opts.method).toUpperCase()
+        const headers: Record<string, string> = { appName: APP_NAME_HEADER, token: storedToken(deps.storage) }
+        init.method = method
+        if (method === 'POST') {
+          headers['content-type'] = 'application/json'
+          init.body = JSON.stringify(data)
+        } else {
+          headers['content-type'] = 'application/x-www-form-urlencoded'
+          target += queryString(data)
+        }
+        init.headers = headers
+      } else {
+        target += queryString(data)
+      }
+      body = await withTimeout(deps.timeoutMs, async (signal) => {
+        const res = await deps.fetch(target, { ...init, signal })
+        return parseBody(await res.text())
+      })
+    } catch {
+      body = undefined
+    }
+    if (!opts.hideLoading) deps.hideLoading()
+    if (body !== undefined && isTokenExpired(body)) deps.onTokenExpired()
+    return body
+  }
+}
+
+export function createUpImg(deps: ClientDeps): Api['upImg'] {
+  return async function upImg(path: string, formData?: Record<string, string>): Promise<string> {
+    let chosen
+    try {
+      chosen = await deps.chooser.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+    } catch (err) {
+      const msg = isRecord(err) && typeof err.errMsg === 'string' ? err.errMsg : ''
+      if (msg === 'request:fail timeout') deps.toast('请求超时', 2000)
+      else deps.toast('获取数据失败', 2000)
+      throw err
+    }
+    const picture = chosen[0]
+    if (!picture) {
+      deps.toast('获取数据失败', 2000)
+      throw { errMsg: 'chooseImage:fail no picture' }
+    }
+    const form = new FormData()
+    for (const [k, v] of Object.entries(formData || {})) form.append(k, v)
+    form.append('file', picture.file, picture.name || 'image')
+    // Only the token: the browser sets the multipart content type with its boundary.
+    const res = await withTimeout(deps.timeoutMs, (signal) =>
+      deps.fetch(deps.baseUrl + path, { method: 'POST', headers: { token: storedToken(deps.storage) }, body: form, signal }),
+    )
+    return await res.text()
+  }
+}

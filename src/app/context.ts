@@ -1,0 +1,85 @@
+import type { Ctx } from './page'
+import type { KeyValueStorage } from '../platform/storage'
+import type { Ui } from '../platform/ui'
+import type { Device } from '../platform/device'
+import type { Splash } from '../platform/splash'
+import type { ImageChooser } from '../platform/media'
+import type { LocationService } from '../platform/location'
+import { createStack, type PageLoader, type PageStack, type StackOptions } from './stack'
+import { createHttp, createUpImg, parseBody, type FetchLike } from '../api/client'
+import { createCatalogue } from '../api/catalogue'
+import { makeCipher } from '../api/cipher'
+import { clearLoginState } from './login-state'
+import { LOGIN_PAGE } from './launch'
+import type { Settings } from '../settings'
+
+export interface Platform {
+  storage: KeyValueStorage
+  ui: Ui
+  device: Device
+  splash: Splash
+  chooser: ImageChooser
+  location: LocationService
+  fetch: FetchLike
+}
+
+export interface AppContext {
+  ctx: Ctx
+  stack: PageStack
+}
+
+// Wires the platform, the API client and the page stack into the one context every page gets.
+export function createAppContext(
+  platform: Platform,
+  settings: Settings,
+  load: PageLoader,
+  stackOpts: Pick<StackOptions, 'headless' | 'onChange'> = {},
+): AppContext {
+  let ctx!: Ctx
+  const stack = createStack({ load, ctx: () => ctx, toast: (t) => platform.ui.toast(t), ...stackOpts })
+  let expiring = false
+  const clientDeps = {
+    baseUrl: settings.apiBaseUrl,
+    storage: platform.storage,
+    fetch: platform.fetch,
+    hideLoading: () => platform.ui.hideLoading(),
+    toast: (t: string, d?: number) => platform.ui.toast(t, { duration: d }),
+    chooser: platform.chooser,
+    timeoutMs: settings.requestTimeoutMs,
+    onTokenExpired: () => {
+      clearLoginState(platform.storage, 'all')
+      // Several replies may say so at once; one trip to the login screen is enough.
+      if (expiring) return
+      expiring = true
+      void stack.relaunch(LOGIN_PAGE).finally(() => {
+        expiring = false
+      })
+    },
+  }
+  const http = createHttp(clientDeps)
+  const api = createCatalogue(http, createUpImg(clientDeps))
+  const cipher = makeCipher(settings.cipherKey)
+  ctx = {
+    storage: platform.storage,
+    api,
+    http,
+    nav: stack,
+    ui: platform.ui,
+    device: platform.device,
+    splash: platform.splash,
+    cipher: { aes_encrypt: cipher.aes_encrypt, aes_decrypt: cipher.aes_decrypt },
+    location: platform.location,
+    settings,
+    clearLoginState: (scope = 'all') => clearLoginState(platform.storage, scope),
+    // Sent directly, not through the client: no headers, no parameters.
+    async fetchH5Url() {
+      try {
+        const res = await platform.fetch(settings.h5LookupUrl, { method: 'GET', signal: AbortSignal.timeout(settings.requestTimeoutMs) })
+        return parseBody(await res.text())
+      } catch {
+        return undefined
+      }
+    },
+  }
+  return { ctx, stack }
+}

@@ -1,0 +1,70 @@
+import type { Ctx } from './page'
+import { sameValue, isRecord } from './page'
+import { clearLoginState, storedToken, storedFlag } from './login-state'
+
+export const LOGIN_PAGE = '/pages/huoyun/login'
+export const FREIGHT_HOME = '/pages/huoyun/home'
+
+export function isFreightFlag(flag: unknown): boolean {
+  return sameValue(flag, 1) || sameValue(flag, 4)
+}
+
+// The landing address with the token appended, handed to the web view host encoded once:
+// an unencoded address would lose its own query and any "+", "/" or "=" of the token.
+export function landingTarget(address: string, token: string): string {
+  const target = address + '?token=' + encodeURIComponent(token)
+  return '/pages/webview/webview?url=' + encodeURIComponent(target)
+}
+
+export function landingAddress(body: unknown): string {
+  if (!isRecord(body)) return ''
+  return typeof body.data === 'string' ? body.data.trim() : ''
+}
+
+async function lookupWithin(ctx: Ctx, ms: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms)
+  })
+  try {
+    return await Promise.race([ctx.fetchH5Url(), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+// The splash closes once the chosen page is up. Should that page fail to load, the entry page
+// is still underneath, so the splash closes all the same rather than staying up for ever.
+async function relaunchAndClose(ctx: Ctx, path: string): Promise<void> {
+  await ctx.nav.relaunch(path)
+  ctx.splash.close()
+}
+
+// Chooses the first screen from the stored login state.
+export async function launch(ctx: Ctx): Promise<void> {
+  const token = storedToken(ctx.storage)
+  if (!token) {
+    clearLoginState(ctx.storage, 'all')
+    await relaunchAndClose(ctx, LOGIN_PAGE)
+    return
+  }
+  if (isFreightFlag(storedFlag(ctx.storage))) {
+    await relaunchAndClose(ctx, FREIGHT_HOME)
+    return
+  }
+  const body = await lookupWithin(ctx, ctx.settings.launchLookupTimeoutMs)
+  const address = landingAddress(body)
+  if (!address) {
+    // No reply in time, or no address in it: the user is not left on the splash screen.
+    await relaunchAndClose(ctx, LOGIN_PAGE)
+    ctx.ui.toast('网络异常，请稍后重试')
+    return
+  }
+  await relaunchAndClose(ctx, landingTarget(address, token))
+}
+
+// Each time the app comes to the foreground.
+export function onAppShow(ctx: Pick<Ctx, 'storage'>): void {
+  ctx.storage.set('index', '0')
+  ctx.storage.set('indexs', '0')
+}

@@ -1,0 +1,127 @@
+import type { KeyValueStorage } from '../platform/storage'
+import type { Ui } from '../platform/ui'
+import type { Device } from '../platform/device'
+import type { Splash } from '../platform/splash'
+import type { Api, Http } from '../api/catalogue'
+import type { Settings } from '../settings'
+import type { LocationService } from '../platform/location'
+
+export type Query = Record<string, string>
+
+export interface Nav {
+  open(path: string): Promise<boolean>
+  replace(path: string): Promise<boolean>
+  relaunch(path: string): Promise<boolean>
+  back(delta?: number): Promise<boolean>
+  depth(): number
+  current(): PageRef | undefined
+}
+
+export interface PageRef {
+  route: string
+  query: Query
+  vm: PageInstance
+}
+
+export interface Cipher {
+  aes_encrypt(text: string): string
+  aes_decrypt(text: string): string
+}
+
+// Everything a page reaches outside itself comes through here.
+export interface Ctx {
+  storage: KeyValueStorage
+  api: Api
+  http: Http
+  nav: Nav
+  ui: Ui
+  device: Device
+  splash: Splash
+  cipher: Cipher
+  location: LocationService
+  settings: Settings
+  // The landing-page lookup: one GET without headers; resolves with the body or nothing.
+  fetchH5Url(): Promise<unknown>
+  clearLoginState(scope?: 'all' | 'account'): void
+}
+
+export interface BackPressEvent {
+  from: 'backbutton' | 'navigateBack'
+}
+
+export interface Hooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onReady?(): void
+  onUnload?(): void
+  // Returning true consumes the back action.
+  onBackPress?(e: BackPressEvent): boolean | void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+}
+
+export type HandlerMap = Record<string, (...args: never[]) => unknown>
+
+export type PageInstance<S extends object = Record<string, unknown>, H = HandlerMap> = H & {
+  state: S
+  ctx: Ctx
+  route: string
+  query: Query
+  // Handles the view lends to the view-model (an embedded web view, a map).
+  view: Record<string, unknown>
+  hooks: Hooks
+  // Set once the page has been closed; late callbacks can check it.
+  closed: boolean
+}
+
+export interface PageDef<S extends object = Record<string, unknown>, H = HandlerMap> extends Hooks {
+  state: () => S
+  handlers?: H & ThisType<PageInstance<S, H>>
+}
+
+export function definePage<S extends object, H extends object = object>(
+  def: PageDef<S, H> & ThisType<PageInstance<S, H>>,
+): PageDef<S, H> {
+  return def
+}
+
+const HOOKS = ['onLoad', 'onShow', 'onHide', 'onReady', 'onUnload', 'onBackPress', 'onPullDownRefresh', 'onReachBottom'] as const
+
+export function instantiate<S extends object, H extends object>(
+  def: PageDef<S, H>,
+  ctx: Ctx,
+  route: string,
+  query: Query,
+  makeReactive: (v: S) => S,
+): PageInstance<S, H> {
+  const inst = { state: makeReactive(def.state()), ctx, route, query, view: {}, hooks: {}, closed: false } as unknown as PageInstance<S, H>
+  const handlers = (def.handlers || {}) as Record<string, (...a: unknown[]) => unknown>
+  for (const name of Object.keys(handlers)) {
+    ;(inst as Record<string, unknown>)[name] = handlers[name].bind(inst)
+  }
+  const hooks: Hooks = {}
+  for (const h of HOOKS) {
+    const fn = def[h] as ((...a: unknown[]) => unknown) | undefined
+    if (fn) (hooks as Record<string, unknown>)[h] = fn.bind(inst)
+  }
+  inst.hooks = hooks
+  return inst
+}
+
+// Server flags and tags compare by value: 0 and "0" alike.
+export function sameValue(a: unknown, b: number | string): boolean {
+  if (a === null || a === undefined || a === '') return false
+  if (typeof a !== 'number' && typeof a !== 'string') return false
+  return String(a).trim() === String(b)
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+// Reads an envelope defensively: anything that is not an object has no code.
+export function envelope(v: unknown): { code: unknown; msg: string; data: unknown } | undefined {
+  if (!isRecord(v)) return undefined
+  return { code: v.code, msg: typeof v.msg === 'string' ? v.msg : v.msg == null ? '' : String(v.msg), data: v.data }
+}

@@ -1,0 +1,82 @@
+// The registry of the app's thirty pages and their window options, in registry order.
+export interface PageOptions {
+  path: string
+  title: string
+  // Whether the page has the native navigation bar; pages without it draw their own header.
+  navBar: boolean
+  pullDownRefresh: boolean
+  barColor: string | null
+  isQuit?: boolean
+}
+
+const WHITE = '#FFFFFF'
+
+function page(path: string, title: string, navBar: boolean, extra: Partial<PageOptions> = {}): PageOptions {
+  return { path, title, navBar, pullDownRefresh: false, barColor: WHITE, ...extra }
+}
+
+export const APP_NAME = 'Larnix极速服务'
+
+export const PAGES: readonly PageOptions[] = [
+  page('pages/huoyun/login', '登录', false, { isQuit: true }),
+  page('pages/huoyun/home', '首页', false),
+  page('pages/huoyun/chexing', '选择车型', true),
+  page('pages/huoyun/my', '我的', false),
+  page('pages/huoyun/feedback', '投诉反馈', true),
+  page('pages/huoyun/guanyu', '关于我们', true),
+  page('pages/huoyun/huoyundian', '货运点', false),
+  page('pages/webview/webview', '', false, { barColor: null }),
+  page('pages/huoyun/collecthy', '收藏货运点', true),
+  page('pages/huoyun/order', '提交订单', true),
+  page('pages/huoyun/youhuiquan', '优惠券', true),
+  page('pages/huoyun/dingdan', '我的订单', true),
+  page('pages/huoyun/feiyong', '费用标准', true),
+  page('pages/huoyun/liaojie', '费用了解', true),
+  page('pages/my/feedback', '提交反馈', true),
+  page('pages/my/guanyu', '关于我们', true),
+  page('pages/my/my', '我的', false),
+  page('pages/my/xieyi', '用户协议', true),
+  page('pages/my/shangwu', '商务合作', true),
+  page('pages/my/push', '推送设置', true),
+  page('pages/verify/borrowmoney', '借款记录', true),
+  page('pageA/index', '', false),
+  page('pageA/home', '', false, { pullDownRefresh: true }),
+  page('pageA/dingdan', '订单查询', true),
+  page('pageA/order', '申请记录', true),
+  page('pageA/posstion', '提交申请', false, { barColor: 'rgba(253, 138, 0, 1)' }),
+  page('pageA/audit', '加载', false),
+  page('pageA/matching', '匹配结果', false),
+  page('pageA/platformmatching', APP_NAME, true),
+  page('pageA/ok', '匹配结果', false),
+]
+
+export const ENTRY_PAGE = '/pages/huoyun/login'
+
+const byPath = new Map(PAGES.map((p) => [p.path, p]))
+
+export function findPage(route: string): PageOptions | undefined {
+  return byPath.get(route.replace(/^\//, ''))
+}
+
+export interface ParsedPath {
+  route: string // without the leading slash
+  query: Record<string, string>
+}
+
+// Query values are handed to pages as written, not decoded: a page that receives an encoded
+// address (the web view host) decodes it exactly once itself.
+export function parsePath(path: string): ParsedPath {
+  const q = path.indexOf('?')
+  const route = (q < 0 ? path : path.slice(0, q)).replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const part of path.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const key = eq < 0 ? part : part.slice(0, eq)
+      if (!key) continue
+      query[key] = eq < 0 ? '' : part.slice(eq + 1)
+    }
+  }
+  return { route, query }
+}

@@ -1,0 +1,171 @@
+import { reactive, shallowReactive, markRaw } from 'vue'
+import { findPage, parsePath, type PageOptions } from './pages'
+import { instantiate, type Ctx, type Nav, type PageDef, type PageInstance, type Query, type BackPressEvent } from './page'
+
+export interface LoadedPage {
+  def: PageDef
+  component?: unknown
+}
+
+export type PageLoader = (route: string) => Promise<LoadedPage>
+
+export interface StackEntry {
+  id: number
+  route: string
+  query: Query
+  path: string
+  options: PageOptions
+  vm: PageInstance
+  component?: unknown
+  ready: boolean
+}
+
+export interface StackOptions {
+  load: PageLoader
+  ctx: () => Ctx
+  toast: (text: string) => void
+  // Headless stacks (tests) call onReady right after onShow; a view-backed stack waits for the mount.
+  headless?: boolean
+  onChange?: (top: StackEntry | undefined, kind: 'open' | 'replace' | 'relaunch' | 'back') => void
+}
+
+export interface PageStack extends Nav {
+  entries: StackEntry[]
+  mounted(entry: StackEntry): void
+  // The device back key: asks the top page first, then goes back when it does not consume it.
+  backPress(from?: BackPressEvent['from']): Promise<'consumed' | 'back' | 'root'>
+}
+
+let nextId = 1
+
+function safeCall(fn: (() => unknown) | undefined): unknown {
+  if (!fn) return undefined
+  try {
+    return fn()
+  } catch (e) {
+    // A page's own hook failing must not break the stack for every other page.
+    console.error(e)
+    return undefined
+  }
+}
+
+export function createStack(opts: StackOptions): PageStack {
+  const entries = shallowReactive<StackEntry[]>([])
+  // Navigations run one after another, in the order they were asked for.
+  let queue: Promise<unknown> = Promise.resolve()
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job, job)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  async function build(path: string): Promise<StackEntry | undefined> {
+    const { route, query } = parsePath(path)
+    const options = findPage(route)
+    if (!options) {
+      opts.toast('页面不存在')
+      return undefined
+    }
+    let loaded: LoadedPage
+    try {
+      loaded = await opts.load(route)
+    } catch (e) {
+      console.error(e)
+      opts.toast('页面加载失败，请检查网络')
+      return undefined
+    }
+    const vm = instantiate(loaded.def, opts.ctx(), route, query, (v) => reactive(v) as typeof v) as PageInstance
+    return {
+      id: nextId++,
+      route,
+      query,
+      path: path.startsWith('/') ? path : '/' + path,
+      options,
+      vm: markRaw(vm),
+      component: loaded.component ? markRaw(loaded.component as object) : undefined,
+      ready: false,
+    }
+  }
+
+  function show(entry: StackEntry) {
+    safeCall(entry.vm.hooks.onLoad && (() => entry.vm.hooks.onLoad!(entry.query)))
+    safeCall(entry.vm.hooks.onShow)
+    if (opts.headless) markReady(entry)
+  }
+
+  function markReady(entry: StackEntry) {
+    if (entry.ready || entry.vm.closed) return
+    entry.ready = true
+    safeCall(entry.vm.hooks.onReady)
+  }
+
+  function unload(entry: StackEntry) {
+    entry.vm.closed = true
+    safeCall(entry.vm.hooks.onUnload)
+  }
+
+  const top = () => entries[entries.length - 1]
+
+  const stack: PageStack = {
+    entries,
+    open: (path) =>
+      serial(async () => {
+        const entry = await build(path)
+        if (!entry) return false
+        const below = top()
+        if (below) safeCall(below.vm.hooks.onHide)
+        entries.push(entry)
+        show(entry)
+        opts.onChange?.(entry, 'open')
+        return true
+      }),
+    replace: (path) =>
+      serial(async () => {
+        const entry = await build(path)
+        if (!entry) return false
+        const old = entries.pop()
+        if (old) unload(old)
+        entries.push(entry)
+        show(entry)
+        opts.onChange?.(entry, 'replace')
+        return true
+      }),
+    relaunch: (path) =>
+      serial(async () => {
+        const entry = await build(path)
+        if (!entry) return false
+        while (entries.length) unload(entries.pop()!)
+        entries.push(entry)
+        show(entry)
+        opts.onChange?.(entry, 'relaunch')
+        return true
+      }),
+    back: (delta = 1) =>
+      serial(async () => {
+        if (entries.length <= 1) return false
+        const n = Math.max(1, Math.min(Math.floor(delta) || 1, entries.length - 1))
+        for (let i = 0; i < n; i++) unload(entries.pop()!)
+        const now = top()
+        if (now) safeCall(now.vm.hooks.onShow)
+        opts.onChange?.(now, 'back')
+        return true
+      }),
+    depth: () => entries.length,
+    current: () => {
+      const t = top()
+      return t ? { route: t.route, query: t.query, vm: t.vm } : undefined
+    },
+    mounted: (entry) => markReady(entry),
+    backPress: async (from = 'backbutton') => {
+      await queue
+      const t = top()
+      if (!t) return 'root'
+      const consumed = safeCall(t.vm.hooks.onBackPress && (() => t.vm.hooks.onBackPress!({ from })))
+      if (consumed === true) return 'consumed'
+      if (entries.length <= 1) return 'root'
+      await stack.back(1)
+      return 'back'
+    },
+  }
+  return stack
+}

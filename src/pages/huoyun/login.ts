@@ -1,0 +1,120 @@
+import { definePage, sameValue, envelope, isRecord } from '../../app/page'
+import { isFreightFlag, landingAddress, landingTarget, FREIGHT_HOME } from '../../app/launch'
+
+export interface Agreement {
+  protocolName?: string
+  protocolValue?: string
+  value?: string
+  name?: string
+}
+
+export const PHONE_RULE = /^[1][1-9][0-9]{9}$/
+
+const PLACEHOLDERS: Agreement[] = [
+  { value: '0', name: '第三方产品风险知情书' },
+  { value: '1', name: '用户注册协议' },
+  { value: '2', name: '用户隐私政策' },
+]
+
+export default definePage({
+  state: () => ({
+    loginPhone: '',
+    loginCode: '',
+    loginTip: '获取验证码',
+    codeNum: 60,
+    codeDownTimer: null as ReturnType<typeof setInterval> | null,
+    xieyi: PLACEHOLDERS.map((p) => ({ ...p })) as Agreement[],
+    agreenAll: [] as string[] | string,
+  }),
+  onLoad() {
+    this.goxieye()
+  },
+  handlers: {
+    async goxieye() {
+      const res = envelope(await this.ctx.api.getAppProtocol({ type: 3 }))
+      if (!res) return
+      if (sameValue(res.code, 0)) {
+        const list = Array.isArray(res.data) ? (res.data.filter(isRecord) as Agreement[]) : []
+        this.state.xieyi = list
+        if (list.length === 0) this.state.agreenAll = 'ok'
+      } else {
+        this.state.agreenAll = 'ok'
+      }
+    },
+    agree(value: string = 'ok') {
+      this.state.agreenAll = value
+    },
+    nextxieyi(item: Agreement) {
+      const url = encodeURIComponent(String(item.protocolValue ?? ''))
+      void this.ctx.nav.open('/pages/webview/webview?url=' + url + '&marketName=' + String(item.protocolName ?? ''))
+    },
+    getLphone() {
+      const s = this.state
+      if (s.loginTip !== '获取验证码' && s.loginTip !== '重新发送') return
+      if (!PHONE_RULE.test(s.loginPhone)) {
+        this.ctx.ui.toast('请正确填写手机号码')
+        return
+      }
+      const phone = this.ctx.cipher.aes_encrypt(s.loginPhone)
+      void this.ctx.api.postSend({ phone }).then((reply) => {
+        const res = envelope(reply)
+        if (res && sameValue(res.code, 500)) this.ctx.ui.toast(res.msg)
+      })
+      s.loginTip = '发送中...'
+      this.ctx.ui.toast('短信已发送，请注意查收')
+      s.codeNum = 60
+      s.codeDownTimer = setInterval(() => this.codeDown(), 1000)
+    },
+    codeDown() {
+      const s = this.state
+      if (s.codeNum < 1) {
+        if (s.codeDownTimer) clearInterval(s.codeDownTimer)
+        s.codeDownTimer = null
+        s.loginTip = '重新发送'
+        return
+      }
+      s.codeNum -= 1
+      s.loginTip = s.codeNum + '秒重发'
+    },
+    async phonegohome() {
+      const s = this.state
+      const ui = this.ctx.ui
+      if (s.agreenAll !== 'ok') return ui.toast('请勾选注册协议')
+      if (!s.loginPhone) return ui.toast('请填写手机号')
+      if (!s.loginCode) return ui.toast('请填写验证码')
+      if (!PHONE_RULE.test(s.loginPhone)) return ui.toast('请正确填写手机号码')
+      ui.showLoading('登录中')
+      const platform = this.ctx.device.info().platform
+      const channelFlag = platform === 'ios' ? 'ios' : this.ctx.device.info().channel || ''
+      const reply = await this.ctx.api.postlogin({
+        phone: this.ctx.cipher.aes_encrypt(s.loginPhone),
+        code: s.loginCode,
+        channelFlag,
+        type: 1,
+      })
+      ui.hideLoading()
+      const res = envelope(reply)
+      if (!res) return
+      if (!sameValue(res.code, 0)) {
+        ui.toast(res.msg)
+        return
+      }
+      const info = isRecord(res.data) ? res.data : {}
+      const token = typeof info.token === 'string' ? info.token : info.token == null ? '' : String(info.token)
+      const storage = this.ctx.storage
+      storage.set('date', Date.now() + 1800000)
+      storage.set('token', token)
+      storage.set('userinfo', info)
+      storage.set('myorderlist', [])
+      if (isFreightFlag(info.flag)) {
+        void this.ctx.nav.replace(FREIGHT_HOME)
+        return
+      }
+      const address = landingAddress(await this.ctx.fetchH5Url())
+      if (this.closed) return
+      // Without an address the user stays here, signed in, and may tap again.
+      if (!address) return ui.toast('网络异常，请稍后重试')
+      void this.ctx.nav.replace(landingTarget(address, token))
+    },
+  },
+})

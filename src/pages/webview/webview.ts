@@ -1,0 +1,110 @@
+import { definePage } from '../../app/page'
+import { storedToken } from '../../app/login-state'
+
+// What the view lends the page: the embedded web view, while it is there.
+export interface EmbeddedView {
+  setScalable(): void
+  currentUrl(): string
+  // Addresses matching the rule are not loaded; they go to the handler instead.
+  setLoadingRule(rule: RegExp, onBlocked: (url: string) => void): void
+  close(): void
+}
+
+export const APK_RULE = /.*.apk.*/
+
+// Only web addresses load: any other scheme would run inside the app's own origin.
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, 'http://placeholder.invalid')
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+function decodeOnce(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+export default definePage({
+  state: () => ({
+    urls: '',
+    title: '',
+    webviewStyles: { width: '100%' },
+    blocked: false,
+  }),
+  onLoad(query) {
+    const title = query.marketName === undefined ? '' : decodeOnce(query.marketName)
+    this.state.title = title
+    this.ctx.ui.setNavigationBarTitle(title)
+    const url = decodeOnce(query.url ?? '')
+    if (url && !isWebAddress(url)) {
+      this.state.blocked = true
+      this.ctx.ui.toast('无法打开该地址')
+      return
+    }
+    this.state.urls = url
+  },
+  onReady() {
+    setTimeout(() => this.webview()?.setScalable(), 1000)
+    if (this.ctx.device.info().platform === 'android') {
+      setTimeout(() => {
+        const wv = this.webview()
+        if (!wv) return
+        if (wv.currentUrl() === '123') {
+          void this.ctx.nav.back()
+          return
+        }
+        wv.setLoadingRule(APK_RULE, (url) => this.ctx.device.openInSystemBrowser(url))
+      }, 1000)
+    }
+  },
+  onBackPress() {
+    if (!this.webview()) void this.ctx.nav.back()
+    return false
+  },
+  handlers: {
+    webview(): EmbeddedView | undefined {
+      return this.view.webview as EmbeddedView | undefined
+    },
+    onNavigationBarButtonTap(e: { text: string }) {
+      if (e.text !== '关闭') return false
+      if (storedToken(this.ctx.storage)) {
+        this.leave()
+        return true
+      }
+      void this.ctx.nav.relaunch('/pages/huoyun/login')
+      return false
+    },
+    message(e: { detail: { data: unknown[] } }) {
+      const data = Array.isArray(e.detail?.data) ? e.detail.data : []
+      if (data[0] === '这是H5传递的值') {
+        this.webview()?.close()
+        this.view.webview = undefined
+        void this.ctx.nav.replace('/pages/huoyun/login')
+        return
+      }
+      const wv = this.webview()
+      if (!wv) {
+        this.leave()
+        return
+      }
+      wv.close()
+      this.view.webview = undefined
+      setTimeout(() => this.leave(), 80)
+    },
+    // Back to the page that opened this one; the landing page has none behind it, so the
+    // user goes on into the loan face when signed in, or to the login screen.
+    leave() {
+      if (this.closed) return
+      const nav = this.ctx.nav
+      if (nav.depth() > 1) void nav.back()
+      else if (storedToken(this.ctx.storage)) void nav.relaunch('/pageA/home')
+      else void nav.relaunch('/pages/huoyun/login')
+    },
+  },
+})

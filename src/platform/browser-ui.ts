@@ -1,0 +1,75 @@
+import type { Ui, ModalResult } from './ui'
+import { DEFAULT_TOAST_MS } from './ui'
+
+// Toast and loading are our own few lines, so the first screen need not fetch a widget kit;
+// the modal and the image preview load Vant's on first use.
+function layer(): HTMLElement {
+  return document.getElementById('app') || document.body
+}
+
+export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: () => HTMLElement | null; stopPullDown?: () => void } = {}): Ui {
+  let toastEl: HTMLDivElement | null = null
+  let toastTimer: ReturnType<typeof setTimeout> | undefined
+  let loadingEl: HTMLDivElement | null = null
+
+  return {
+    toast(text, o) {
+      if (!text) return
+      if (!toastEl) {
+        toastEl = document.createElement('div')
+        toastEl.className = 'x-toast'
+        toastEl.setAttribute('role', 'status')
+        toastEl.setAttribute('aria-live', 'polite')
+        layer().appendChild(toastEl)
+      }
+      toastEl.textContent = text
+      toastEl.classList.add('x-toast--on')
+      clearTimeout(toastTimer)
+      toastTimer = setTimeout(() => toastEl?.classList.remove('x-toast--on'), o?.duration ?? DEFAULT_TOAST_MS)
+    },
+    async modal(o): Promise<ModalResult> {
+      const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
+      const show = o.showCancel === false ? showDialog : showConfirmDialog
+      try {
+        await show({
+          title: o.title,
+          message: o.content,
+          confirmButtonText: o.confirmText || '确定',
+          cancelButtonText: o.cancelText || '取消',
+          confirmButtonColor: '#2f6bff',
+          teleport: layer(),
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(title = '') {
+      if (!loadingEl) {
+        loadingEl = document.createElement('div')
+        loadingEl.className = 'x-loading'
+        loadingEl.innerHTML = '<div class="x-loading__box"><i class="x-spinner"></i><span></span></div>'
+        layer().appendChild(loadingEl)
+      }
+      loadingEl.querySelector('span')!.textContent = title
+      loadingEl.classList.add('x-loading--on')
+    },
+    hideLoading() {
+      loadingEl?.classList.remove('x-loading--on')
+    },
+    pageScrollTo(top, duration = 300) {
+      opts.scroller?.()?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' })
+    },
+    stopPullDownRefresh() {
+      opts.stopPullDown?.()
+    },
+    async previewImage(urls, current) {
+      const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
+      const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
+      showImagePreview({ images: urls, startPosition: start, teleport: layer() })
+    },
+    setNavigationBarTitle(title) {
+      opts.onTitle?.(title)
+    },
+  }
+}

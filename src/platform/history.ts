@@ -1,0 +1,28 @@
+// The browser's address bar shows the top page, and its back action is the device's back key.
+// One spare history entry above the current one catches each back action; it is put back
+// afterwards unless the app is to be left.
+export function connectHistory() {
+  let handler: (() => Promise<boolean>) | null = null
+  let current = ''
+  const url = (path: string) => '#' + path
+  window.history.replaceState({ larnix: 'base' }, '', window.location.pathname + window.location.search + url(current || '/'))
+  window.history.pushState({ larnix: 'top' }, '', window.location.href)
+  window.addEventListener('popstate', async (ev) => {
+    if ((ev.state as { larnix?: string } | null)?.larnix !== 'base') return
+    const leave = handler ? await handler() : false
+    if (leave) {
+      window.history.back()
+      return
+    }
+    window.history.pushState({ larnix: 'top' }, '', url(current))
+  })
+  return {
+    show(path: string) {
+      current = path
+      window.history.replaceState(window.history.state, '', url(path))
+    },
+    onBack(fn: () => Promise<boolean>) {
+      handler = fn
+    },
+  }
+}

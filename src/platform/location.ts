@@ -1,0 +1,31 @@
+// The device position, in GCJ-02 coordinates as the map provider expects them.
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface LocationService {
+  getLocation(): Promise<Position>
+}
+
+export function browserLocation(): LocationService {
+  return {
+    getLocation() {
+      return new Promise((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject({ errMsg: 'getLocation:fail unsupported' })
+          return
+        }
+        navigator.geolocation.getCurrentPosition(
+          async (p) => {
+            const { default: gcoord } = await import('gcoord')
+            const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as number[]
+            resolve({ latitude: lat, longitude: lng })
+          },
+          (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
+          { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
+        )
+      })
+    },
+  }
+}

@@ -1,0 +1,30 @@
+// Feedback operations every page uses: toast, modal, loading indicator, page scroll, pull-down end.
+export interface ToastOptions {
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(text: string, opts?: ToastOptions): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(title?: string): void
+  hideLoading(): void
+  pageScrollTo(scrollTop: number, duration?: number): void
+  stopPullDownRefresh(): void
+  previewImage(urls: string[], current?: number | string): void
+  setNavigationBarTitle(title: string): void
+}
+
+export const DEFAULT_TOAST_MS = 1500

@@ -1,0 +1,130 @@
+import { vi } from 'vitest'
+import { createAppContext } from '../app/context'
+import type { PageDef, PageInstance } from '../app/page'
+import { createStorage, memoryStore } from '../platform/storage'
+import type { ChosenImage } from '../platform/media'
+import type { Position } from '../platform/location'
+import { settings as appSettings, type Settings } from '../settings'
+import { scriptedBackend } from './backend'
+import { recordedUi } from './ui'
+import pending from '../app/pending'
+
+const modules = import.meta.glob(['../pages/**/*.ts', '../pageA/**/*.ts', '!../**/*.test.ts'])
+
+export async function loadDef(route: string): Promise<PageDef> {
+  const loader = modules[`../${route}.ts`]
+  if (!loader) return pending as unknown as PageDef
+  const mod = (await loader()) as { default: PageDef }
+  return mod.default
+}
+
+export interface HarnessOptions {
+  storage?: Record<string, unknown>
+  platform?: 'ios' | 'android' | 'web'
+  settings?: Partial<Settings>
+}
+
+// A whole app without a screen: real stack, client and catalogue over a scripted backend,
+// memory storage, and a Ui that records toasts, modals and the loading indicator.
+export function createHarness(opts: HarnessOptions = {}) {
+  const settings: Settings = { ...appSettings, apiBaseUrl: 'http://api.test/borvex-api', h5LookupUrl: 'http://dev.test/borvex-api/app/getH5Url', ...opts.settings }
+  const backend = scriptedBackend('/borvex-api')
+  const store = memoryStore()
+  const storage = createStorage(store)
+  for (const [k, v] of Object.entries(opts.storage || {})) storage.set(k, v)
+  const ui = recordedUi()
+  const opened: string[] = []
+  const navLog: { kind: string; path: string }[] = []
+  const chosen: { next: (() => Promise<ChosenImage[]>) | null } = { next: null }
+  const position: { next: (() => Promise<Position>) | null } = { next: null }
+  const systemBrowser: string[] = []
+  let splashOpen = true
+  const app = createAppContext(
+    {
+      storage,
+      ui: ui.ui,
+      device: {
+        info: () => ({
+          platform: opts.platform || 'android',
+          windowWidth: 375,
+          windowHeight: 812,
+          channel: settings.installChannel,
+          appId: settings.appId,
+          version: settings.version,
+          versionCode: settings.versionCode,
+        }),
+        openInSystemBrowser: (url) => void systemBrowser.push(url),
+      },
+      splash: {
+        close: () => void (splashOpen = false),
+        isOpen: () => splashOpen,
+      },
+      chooser: {
+        chooseImage: () => (chosen.next ? chosen.next() : Promise.reject({ errMsg: 'chooseImage:fail cancel' })),
+      },
+      location: {
+        getLocation: () => (position.next ? position.next() : Promise.reject({ errMsg: 'getLocation:fail denied' })),
+      },
+      fetch: backend.fetch,
+    },
+    settings,
+    async (route) => ({ def: await loadDef(route) }),
+    {
+      headless: true,
+      onChange: (top, kind) => {
+        if (top) {
+          opened.push(top.path)
+          navLog.push({ kind, path: top.path })
+        }
+      },
+    },
+  )
+  return {
+    ...app,
+    settings,
+    backend,
+    storage,
+    store,
+    ui,
+    opened,
+    navLog,
+    systemBrowser,
+    chooseImage(fn: () => Promise<ChosenImage[]>) {
+      chosen.next = fn
+    },
+    setPosition(fn: () => Promise<Position>) {
+      position.next = fn
+    },
+    get splashOpen() {
+      return splashOpen
+    },
+    // Opens a page as the only page (a relaunch) and hands back its view-model.
+    async start<T = PageInstance>(path: string): Promise<T> {
+      await app.stack.relaunch(path)
+      await flush()
+      return app.stack.current()!.vm as T
+    },
+    top<T = PageInstance>(): T {
+      return app.stack.current()!.vm as T
+    },
+    route(): string | undefined {
+      return app.stack.current()?.route
+    },
+    routes(): string[] {
+      return app.stack.entries.map((e) => e.route)
+    },
+  }
+}
+
+export type Harness = ReturnType<typeof createHarness>
+
+// Lets pending promise callbacks (replies, page loads) run; safe under fake timers.
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+  if (vi.isFakeTimers()) {
+    await vi.advanceTimersByTimeAsync(0)
+  } else {
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

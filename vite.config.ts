@@ -1,0 +1,85 @@
+import { defineConfig, type Plugin as VitePlugin } from 'vite'
+import { cpSync, existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+
+// Sizes are authored in rpx (750 rpx = the app's width) and become container-query
+// units, so a phone-width column on a desktop window scales like a phone screen.
+const RPX = /(-?\d*\.?\d+)rpx\b/g
+export function rpxToCqw(value: string): string {
+  return value.replace(RPX, (_m, n: string) => {
+    const cqw = Number(n) / 7.5
+    return `${Number(cqw.toFixed(4))}cqw`
+  })
+}
+
+const rpxPostcss = {
+  postcssPlugin: 'rpx-to-cqw',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) decl.value = rpxToCqw(decl.value)
+  },
+}
+
+// Inline style bindings in templates may also carry rpx.
+function rpxInTemplates(): VitePlugin {
+  return {
+    name: 'rpx-in-templates',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('.vue')) return null
+      const end = code.indexOf('<style')
+      const head = end < 0 ? code : code.slice(0, end)
+      if (!head.includes('rpx')) return null
+      return { code: rpxToCqw(head) + (end < 0 ? '' : code.slice(end)), map: null }
+    },
+  }
+}
+
+// Vant's icon font (inlined, with a fallback on another host) is left out: the app draws its
+// few icons itself.
+function noVantIconFont(): VitePlugin {
+  const empty = '\0empty.css'
+  return {
+    name: 'no-vant-icon-font',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (/vant\/es\/icon\/index\.css$/.test(id) || (id === '../../icon/index.css' && importer?.includes('/vant/'))) return empty
+      return null
+    },
+    load(id) {
+      return id === empty ? '' : null
+    },
+  }
+}
+
+// Pictures the pages name by asset path (/static/...) ship beside the build.
+function copyStatic(): VitePlugin {
+  const from = fileURLToPath(new URL('./static', import.meta.url))
+  return {
+    name: 'copy-static',
+    apply: 'build',
+    closeBundle() {
+      if (existsSync(from)) cpSync(from, fileURLToPath(new URL('./dist/static', import.meta.url)), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  base: '/',
+  plugins: [noVantIconFont(), rpxInTemplates(), vue(), copyStatic()],
+  publicDir: false,
+  css: { postcss: { plugins: [rpxPostcss] } },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+  server: {
+    proxy: {
+      '/borvex-api': 'http://127.0.0.1:8080',
+      '/h5': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+    },
+  },
+})
