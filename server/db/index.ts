@@ -1,0 +1,19 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { SCHEMA, SEED_SEQUENCE } from './schema.js'
+
+export type Db = Database.Database
+
+export const DB_FILE = 'larnix.sqlite'
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, DB_FILE))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+  db.exec(SEED_SEQUENCE)
+  return db
+}

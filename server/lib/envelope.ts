@@ -1,0 +1,35 @@
+// The reply shape every catalogue endpoint speaks: code 0 success, 500 failure with a msg fit for a toast.
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 0, msg, data }
+}
+
+export function fail(msg: string): Envelope<null> {
+  return { code: 500, msg, data: null }
+}
+
+// A refusal the caller should see; `status` is the HTTP status (200 for business refusals,
+// because the app reads the body whatever the status).
+export class ApiError extends Error {
+  readonly status: number
+  constructor(msg: string, status = 200) {
+    super(msg)
+    this.name = 'ApiError'
+    this.status = status
+  }
+}
+
+export const MSG = {
+  notFound: '接口不存在',
+  notOpen: '功能暂未开放',
+  busy: '服务器繁忙，请稍后重试',
+  badBody: '请求数据格式不正确',
+  tooLarge: '请求数据过大',
+  tokenMissing: '令牌不能为空',
+  tokenInvalid: '令牌已失效，请重新登录',
+} as const

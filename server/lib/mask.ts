@@ -1,0 +1,47 @@
+// Masking of personal data and secrets before anything reaches the log.
+import { Writable } from 'node:stream'
+
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***'
+}
+
+const SECRET_QUERY_KEYS = /^(token|phone|code|idcard|name|key|location)$/i
+
+// Keeps the path, hides the value of every query field that may hold a secret or personal data.
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      let name = pair.slice(0, eq)
+      try {
+        name = decodeURIComponent(name)
+      } catch {
+        // keep the raw name
+      }
+      return SECRET_QUERY_KEYS.test(name) ? `${pair.slice(0, eq)}=***` : pair
+    })
+  return `${url.slice(0, q)}?${params.join('&')}`
+}
+
+// Last line of defence on the log stream: mainland mobile numbers and token-shaped text
+// never leave the process, whoever logged them.
+const PHONE_IN_TEXT = /(?<!\d)(1[1-9]\d)\d{4}(\d{4})(?!\d)/g
+const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
+
+export function scrubLogLine(line: string): string {
+  return line.replace(PHONE_IN_TEXT, '$1****$2').replace(TOKEN_IN_TEXT, '[已隐藏]')
+}
+
+export function scrubbingStream(target: NodeJS.WritableStream): Writable {
+  return new Writable({
+    write(chunk: Buffer | string, _enc, done) {
+      target.write(scrubLogLine(chunk.toString()))
+      done()
+    },
+  })
+}

@@ -1,0 +1,126 @@
+// The spine of the catalogue: SMS code, login, account, deregistration, agreements, landing lookup.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import { publicOrigin, type Ctx } from '../context.js'
+import { aesDecrypt } from '../lib/cipher.js'
+import { ApiError, ok } from '../lib/envelope.js'
+import { requireAccount } from '../lib/hooks.js'
+import { AGREEMENTS } from '../seed/agreements.js'
+import type { Account } from '../services/auth.js'
+
+export const PHONE_RULE = /^[1][1-9][0-9]{9}$/
+export const PHONE_REFUSED = '请正确填写手机号码'
+export const CODE_REFUSED = '请输入6位数字验证码'
+
+function decryptPhone(ctx: Ctx, cipherText: string): string {
+  const phone = aesDecrypt(cipherText.trim(), ctx.settings.cipherKey)
+  if (phone === null || !PHONE_RULE.test(phone)) throw new ApiError(PHONE_REFUSED)
+  return phone
+}
+
+function formatTime(ms: number): string {
+  // China time, as the app's users read it.
+  const d = new Date(ms + 8 * 60 * 60 * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+function accountRecord(a: Account) {
+  return {
+    uid: a.uid,
+    phone: a.phone,
+    flag: a.flag,
+    status: a.status,
+    channel: a.channel,
+    createTime: formatTime(a.created_at),
+  }
+}
+
+const encryptedPhone = { type: 'string', minLength: 1, maxLength: 256 } as const
+
+export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const auth = requireAccount(ctx)
+
+  app.post<{ Body: { phone: string } }>(
+    '/app/appSendSms',
+    {
+      schema: {
+        body: { type: 'object', required: ['phone'], properties: { phone: encryptedPhone } },
+      },
+    },
+    async (req) => {
+      const phone = decryptPhone(ctx, req.body.phone)
+      await ctx.sms.send(phone, req.ip)
+      return ok(null, '验证码已发送，请注意查收')
+    },
+  )
+
+  app.post<{ Body: { phone: string; code: string; channelFlag?: string; type?: number } }>(
+    '/app/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: {
+            phone: encryptedPhone,
+            code: { type: 'string', maxLength: 32 },
+            channelFlag: { type: 'string', maxLength: 64, default: '' },
+            type: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const phone = decryptPhone(ctx, req.body.phone)
+      const code = req.body.code.trim()
+      if (!/^\d{6}$/.test(code)) throw new ApiError(CODE_REFUSED)
+      ctx.sms.verify(phone, code)
+      const { account, token } = ctx.auth.login(phone, req.body.channelFlag ?? '')
+      return ok(
+        { token, flag: account.flag, status: account.status, uid: account.uid, phone: account.phone },
+        '登录成功',
+      )
+    },
+  )
+
+  app.get(
+    '/app/getUserInfo',
+    { schema: { querystring: { type: 'object' } }, preHandler: auth },
+    async (req) => {
+      const record = accountRecord(req.account!)
+      // `phone` also beside `data`: the freight account page reads it from the reply itself.
+      return { ...ok(record), phone: record.phone }
+    },
+  )
+
+  app.post(
+    '/app/userLogOff',
+    { schema: { body: { type: ['object', 'null'] } }, preHandler: auth },
+    async (req) => {
+      const names = ctx.auth.deregister(req.account!.uid)
+      const dir = path.join(ctx.settings.dataDir, 'uploads')
+      await Promise.all(names.map((n) => fs.rm(path.join(dir, n), { force: true })))
+      return ok(null, '账户注销成功')
+    },
+  )
+
+  app.get<{ Querystring: { type?: number } }>(
+    '/app/getAppProtocol',
+    { schema: { querystring: { type: 'object', properties: { type: { type: 'integer' } } } } },
+    async (req) => {
+      const origin = publicOrigin(ctx.settings, req)
+      const type = req.query.type
+      const list = AGREEMENTS.filter((a) => type === undefined || a.types.includes(type)).map((a) => ({
+        protocolName: a.name,
+        protocolValue: `${origin}/h5/agreement/${a.slug}`,
+      }))
+      return ok(list)
+    },
+  )
+
+  app.get('/app/getH5Url', { schema: { querystring: { type: 'object' } } }, async (req) =>
+    ok(`${publicOrigin(ctx.settings, req)}/h5/landing`),
+  )
+}

@@ -1,0 +1,96 @@
+// Accounts and login tokens. A token is 32 random bytes as standard Base64 text;
+// the database holds only its SHA-256.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+import { ApiError, MSG } from '../lib/envelope.js'
+
+export interface Account {
+  uid: number
+  phone: string
+  flag: number
+  status: number
+  channel: string
+  created_at: number
+  last_login_at: number
+}
+
+export interface AuthOptions {
+  tokenTtlDays: number
+  freightPhones: string[]
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export const FLAG_FREIGHT = 1
+export const FLAG_LOAN = 2
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+export class AuthService {
+  private readonly freight: Set<string>
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly opts: AuthOptions,
+  ) {
+    this.freight = new Set(opts.freightPhones)
+  }
+
+  flagFor(phone: string): number {
+    return this.freight.has(phone) ? FLAG_FREIGHT : FLAG_LOAN
+  }
+
+  // Creates the account on first use. The flag follows the current setting at every login,
+  // so moving a number in or out of FREIGHT_PHONES takes effect at its next sign-in.
+  login(phone: string, channel: string): { account: Account; token: string } {
+    const now = this.clock.now()
+    const flag = this.flagFor(phone)
+    const run = this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (phone, flag, status, channel, created_at, last_login_at)
+           VALUES (?, ?, 0, ?, ?, ?)
+           ON CONFLICT(phone) DO UPDATE SET flag = excluded.flag, last_login_at = excluded.last_login_at`,
+        )
+        .run(phone, flag, channel, now, now)
+      const account = this.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account
+      const token = randomBytes(32).toString('base64')
+      this.db
+        .prepare('INSERT INTO tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hashToken(token), account.uid, now, now + this.opts.tokenTtlDays * DAY_MS)
+      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
+      return { account, token }
+    })
+    return run()
+  }
+
+  // The account a token belongs to, or the refusal the app treats as "log in again".
+  authenticate(token: string | undefined): Account {
+    if (token === undefined || token.trim() === '') throw new ApiError(MSG.tokenMissing)
+    const row = this.db
+      .prepare(
+        `SELECT a.* FROM tokens t JOIN accounts a ON a.uid = t.uid
+         WHERE t.hash = ? AND t.expires_at > ?`,
+      )
+      .get(hashToken(token.trim()), this.clock.now()) as Account | undefined
+    if (!row) throw new ApiError(MSG.tokenInvalid)
+    return row
+  }
+
+  // Removes the account; its tokens, uploads and feedback go with it (foreign keys cascade).
+  // Returns the names of the stored pictures so the caller can delete the files.
+  deregister(uid: number): string[] {
+    const run = this.db.transaction(() => {
+      const names = (this.db.prepare('SELECT name FROM uploads WHERE uid = ?').all(uid) as { name: string }[]).map(
+        (r) => r.name,
+      )
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
+      return names
+    })
+    return run()
+  }
+}

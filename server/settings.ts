@@ -1,0 +1,88 @@
+// Every setting of the service, read once from the environment, with its default.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const DEFAULT_CIPHER_KEY = 'Qm7rWx2LbN9cKd4e'
+export const DEFAULT_MAP_KEY = 'QWRTM-PKSDA-VBN3Y-EFG7H-JKLTR-MNBVC'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  cipherKey: string
+  smsDevCode: string
+  freightPhones: string[]
+  corsOrigins: string[]
+  tokenTtlDays: number
+  smsDailyPerPhone: number
+  smsDailyPerAddress: number
+  uploadMaxBytes: number
+  distDir: string
+  staticDir: string
+  publicOrigin: string
+  trustProxy: boolean
+  geocoderKey: string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new Error(`setting ${name} must be an integer of at least ${min}, got "${raw}"`)
+  return n
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+function dir(env: Env, name: string, fallback: string): string {
+  return path.resolve(REPO_ROOT, text(env, name, fallback))
+}
+
+function origin(env: Env, name: string): string {
+  const raw = text(env, name, '')
+  if (raw === '') return ''
+  const u = new URL(raw)
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) origin`)
+  return u.origin
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const cipherKey = text(env, 'CIPHER_KEY', text(env, 'VITE_CIPHER_KEY', DEFAULT_CIPHER_KEY))
+  if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
+  const smsDevCode = text(env, 'SMS_DEV_CODE', '')
+  if (smsDevCode !== '' && !/^\d{6}$/.test(smsDevCode)) throw new Error('setting SMS_DEV_CODE must be 6 digits')
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: dir(env, 'DATA_DIR', 'data'),
+    cipherKey,
+    smsDevCode,
+    freightPhones: list(env, 'FREIGHT_PHONES'),
+    corsOrigins: list(env, 'CORS_ORIGINS').map((o) => new URL(o).origin),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
+    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    distDir: dir(env, 'DIST_DIR', 'dist'),
+    staticDir: dir(env, 'STATIC_DIR', 'static'),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    geocoderKey: text(env, 'GEOCODER_KEY', text(env, 'VITE_MAP_KEY', DEFAULT_MAP_KEY)),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  }
+}

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, flush } from '../testing/harness'
+import { deferred, ok, NO_REPLY } from '../testing/backend'
+import { launch, onAppShow, landingTarget } from './launch'
+import { LOGIN_STATE_KEYS } from './login-state'
+
+const LOOKUP = 'http://dev.test/borvex-api/app/getH5Url'
+
+function lookupHarness(storage: Record<string, unknown>, reply: unknown) {
+  const h = createHarness({ storage })
+  h.backend.on('GET', '/app/getH5Url', reply as never)
+  h.backend.on('GET', '/app/getAppProtocol', ok([]))
+  return h
+}
+
+describe('launch routing', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+  ])('with %s clears the whole login state and opens the login screen', async (_n, storage) => {
+    const h = lookupHarness({ ...storage, userinfo: { flag: 1 }, authStatus: { phone: '1' }, colseList: [1], day: 3, pushchke: true }, ok('x'))
+    await launch(h.ctx)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    for (const k of LOGIN_STATE_KEYS) expect(h.storage.get(k)).toBe('')
+    expect(h.storage.get('pushchke')).toBe(true)
+    expect(h.splashOpen).toBe(false)
+    expect(h.backend.count('/app/getH5Url')).toBe(0)
+  })
+
+  it.each([[1], [4], ['1'], ['4']])('flag %j goes to the freight home without a lookup', async (flag) => {
+    const h = lookupHarness({ token: 't', userinfo: { flag } }, ok('x'))
+    await launch(h.ctx)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/home'])
+    expect(h.splashOpen).toBe(false)
+    expect(h.backend.count('/app/getH5Url')).toBe(0)
+  })
+
+  it.each([
+    ['flag 2', { userinfo: { flag: 2 } }],
+    ['flag 0', { userinfo: { flag: 0 } }],
+    ['no flag', { userinfo: { uid: 7 } }],
+    ['no userinfo', {}],
+  ])('%s asks the lookup and opens the landing page with the token encoded once', async (_n, extra) => {
+    const token = 'a+b/c=d&e'
+    const h = lookupHarness({ token, ...extra }, { code: 500, msg: 'whatever', data: 'http://h5.test/landing' })
+    await launch(h.ctx)
+    await flush()
+    const req = h.backend.last('/app/getH5Url')!
+    expect(req.url).toBe(LOOKUP)
+    expect(req.headers).toEqual({})
+    expect(h.route()).toBe('pages/webview/webview')
+    const vm = h.top<{ state: { urls: string } }>()
+    expect(vm.state.urls).toBe('http://h5.test/landing?token=' + encodeURIComponent(token))
+    expect(new URL(vm.state.urls).searchParams.get('token')).toBe(token)
+    expect(h.splashOpen).toBe(false)
+  })
+
+  it('keeps the splash up while the lookup is outstanding', async () => {
+    const h = createHarness({ storage: { token: 't' } })
+    const d = deferred()
+    h.backend.on('GET', '/app/getH5Url', () => d.promise)
+    const done = launch(h.ctx)
+    await flush()
+    expect(h.splashOpen).toBe(true)
+    d.resolve(ok('http://h5.test/l'))
+    await done
+    await flush()
+    expect(h.route()).toBe('pages/webview/webview')
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a reply without an address', ok(null)],
+    ['a reply that is not JSON', '<html>502</html>'],
+  ])('%s ends on the login screen with a toast and the login state kept', async (_n, reply) => {
+    const h = lookupHarness({ token: 't', userinfo: { flag: 2 } }, reply)
+    await launch(h.ctx)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(h.ui.texts()).toContain('网络异常，请稍后重试')
+    expect(h.storage.get('token')).toBe('t')
+    expect(h.splashOpen).toBe(false)
+  })
+
+  it('gives up on the lookup after 10 s, and a late reply changes nothing', async () => {
+    const h = createHarness({ storage: { token: 't' } })
+    h.backend.on('GET', '/app/getAppProtocol', ok([]))
+    const d = deferred()
+    h.backend.on('GET', '/app/getH5Url', () => d.promise)
+    const done = launch(h.ctx)
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(h.splashOpen).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    d.resolve(ok('http://h5.test/l'))
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+  })
+
+  it('the show hook resets both first-show marks', () => {
+    const h = createHarness({ storage: { index: '1', indexs: '1' } })
+    onAppShow(h.ctx)
+    expect(h.storage.get('index')).toBe('0')
+    expect(h.storage.get('indexs')).toBe('0')
+  })
+
+  it('builds the landing target so the host decodes it exactly once', () => {
+    const path = landingTarget('http://h5.test/l', 'x%2By')
+    const url = path.slice('/pages/webview/webview?url='.length)
+    expect(url).not.toMatch(/[?&=]/)
+    expect(decodeURIComponent(url)).toBe('http://h5.test/l?token=x%252By')
+  })
+})

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest'
+import { createStack } from './stack'
+import { definePage, type Ctx, sameValue } from './page'
+import { parsePath, PAGES, findPage } from './pages'
+
+function recordingStack() {
+  const log: string[] = []
+  const def = definePage({
+    state: () => ({ n: 0 }),
+    onLoad(q) {
+      log.push(`${this.route}:load:${JSON.stringify(q)}`)
+    },
+    onShow() {
+      log.push(`${this.route}:show`)
+    },
+    onHide() {
+      log.push(`${this.route}:hide`)
+    },
+    onReady() {
+      log.push(`${this.route}:ready`)
+    },
+    onUnload() {
+      log.push(`${this.route}:unload`)
+    },
+    onBackPress(e) {
+      log.push(`${this.route}:backpress:${e.from}`)
+      return this.state.n === 99
+    },
+  })
+  const toasts: string[] = []
+  const stack = createStack({ load: async () => ({ def }), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })
+  return { stack, log, toasts }
+}
+
+describe('page stack', () => {
+  it('runs the hooks in order on open and back, and keeps the lower page alive', async () => {
+    const { stack, log } = recordingStack()
+    await stack.open('/pages/huoyun/home')
+    const home = stack.current()!.vm as unknown as { state: { n: number } }
+    home.state.n = 5
+    await stack.open('/pages/huoyun/order?a=1&b=')
+    expect(log).toEqual([
+      'pages/huoyun/home:load:{}',
+      'pages/huoyun/home:show',
+      'pages/huoyun/home:ready',
+      'pages/huoyun/home:hide',
+      'pages/huoyun/order:load:{"a":"1","b":""}',
+      'pages/huoyun/order:show',
+      'pages/huoyun/order:ready',
+    ])
+    log.length = 0
+    await stack.back()
+    expect(log).toEqual(['pages/huoyun/order:unload', 'pages/huoyun/home:show'])
+    expect((stack.current()!.vm as unknown as { state: { n: number } }).state.n).toBe(5)
+  })
+
+  it('replace closes the top page only; relaunch closes them all', async () => {
+    const { stack, log } = recordingStack()
+    await stack.open('/pages/huoyun/home')
+    await stack.open('/pages/huoyun/order')
+    await stack.replace('/pages/huoyun/dingdan')
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home', 'pages/huoyun/dingdan'])
+    log.length = 0
+    await stack.relaunch('/pages/huoyun/my')
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/my'])
+    expect(log.slice(0, 2)).toEqual(['pages/huoyun/dingdan:unload', 'pages/huoyun/home:unload'])
+  })
+
+  it('back by more pages than there are stops at the first page; back on the only page does nothing', async () => {
+    const { stack } = recordingStack()
+    await stack.open('/pages/huoyun/home')
+    expect(await stack.back()).toBe(false)
+    await stack.open('/pages/huoyun/order')
+    await stack.open('/pages/huoyun/feiyong')
+    await stack.back(5)
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home'])
+  })
+
+  it('a path outside the registry opens nothing and says so', async () => {
+    const { stack, toasts } = recordingStack()
+    await stack.open('/pages/huoyun/home')
+    expect(await stack.open('/pages/nowhere')).toBe(false)
+    expect(await stack.relaunch('/pages/nowhere')).toBe(false)
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home'])
+    expect(toasts).toEqual(['页面不存在', '页面不存在'])
+  })
+
+  it('the device back key asks the top page first', async () => {
+    const { stack, log } = recordingStack()
+    await stack.open('/pages/huoyun/home')
+    await stack.open('/pages/huoyun/order')
+    ;(stack.current()!.vm as unknown as { state: { n: number } }).state.n = 99
+    expect(await stack.backPress()).toBe('consumed')
+    expect(stack.depth()).toBe(2)
+    ;(stack.current()!.vm as unknown as { state: { n: number } }).state.n = 0
+    expect(await stack.backPress()).toBe('back')
+    expect(await stack.backPress()).toBe('root')
+    expect(log.filter((l) => l.includes('backpress'))).toEqual([
+      'pages/huoyun/order:backpress:backbutton',
+      'pages/huoyun/order:backpress:backbutton',
+      'pages/huoyun/home:backpress:backbutton',
+    ])
+  })
+
+  it('navigations run in the order asked even when pages load at different speeds', async () => {
+    const def = definePage({ state: () => ({}) })
+    const stack = createStack({
+      load: (route) => new Promise((r) => setTimeout(() => r({ def }), route.includes('home') ? 30 : 1)),
+      ctx: () => ({}) as Ctx,
+      toast: () => {},
+      headless: true,
+    })
+    const a = stack.relaunch('/pages/huoyun/home')
+    const b = stack.open('/pages/huoyun/order')
+    await Promise.all([a, b])
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home', 'pages/huoyun/order'])
+  })
+
+  it('a failing page load leaves the stack as it was', async () => {
+    const toasts: string[] = []
+    const stack = createStack({ load: () => Promise.reject(new Error('offline')), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })
+    expect(await stack.open('/pages/huoyun/home')).toBe(false)
+    expect(stack.depth()).toBe(0)
+    expect(toasts).toEqual(['页面加载失败，请检查网络'])
+  })
+})
+
+describe('page registry', () => {
+  it('holds the thirty pages with their window options', () => {
+    expect(PAGES).toHaveLength(30)
+    expect(PAGES[0]).toMatchObject({ path: 'pages/huoyun/login', title: '登录', navBar: false, isQuit: true })
+    expect(findPage('/pageA/home')).toMatchObject({ pullDownRefresh: true, navBar: false })
+    expect(findPage('pageA/posstion')?.barColor).toBe('rgba(253, 138, 0, 1)')
+    expect(findPage('pages/webview/webview')).toMatchObject({ title: '', navBar: false, pullDownRefresh: false, barColor: null })
+    expect(findPage('pageA/platformmatching')).toMatchObject({ title: 'Larnix极速服务', navBar: true })
+    expect(PAGES.filter((p) => p.pullDownRefresh).map((p) => p.path)).toEqual(['pageA/home'])
+  })
+
+  it('hands query values over as written', () => {
+    expect(parsePath('/pages/webview/webview?url=http%3A%2F%2Fa%3Fx%3D1&marketName=首页')).toEqual({
+      route: 'pages/webview/webview',
+      query: { url: 'http%3A%2F%2Fa%3Fx%3D1', marketName: '首页' },
+    })
+    expect(parsePath('pageA/ok')).toEqual({ route: 'pageA/ok', query: {} })
+  })
+
+  it.each([
+    [0, 0, true], ['0', 0, true], [' 1', 1, true], [1, '1', true], ['01', 1, false], [null, 0, false], [undefined, 0, false], ['', 0, false], [true, 1, false],
+  ])('sameValue(%j, %j) is %s', (a, b, want) => {
+    expect(sameValue(a, b)).toBe(want)
+  })
+})
