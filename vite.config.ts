@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import { cpSync, existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -55,11 +56,15 @@ function noVantIconFont(): VitePlugin {
 // Pictures the pages name by asset path (/static/...) ship beside the build.
 function copyStatic(): VitePlugin {
   const from = fileURLToPath(new URL('./static', import.meta.url))
+  let outDir = fileURLToPath(new URL('./dist', import.meta.url))
   return {
     name: 'copy-static',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
-      if (existsSync(from)) cpSync(from, fileURLToPath(new URL('./dist/static', import.meta.url)), { recursive: true })
+      if (existsSync(from)) cpSync(from, path.join(outDir, 'static'), { recursive: true })
     },
   }
 }

@@ -1,0 +1,148 @@
+// What a browser journey is given: a fresh phone-sized browser context against the running
+// service, and a few shortcuts to put an account in place without tapping through the login.
+import { createCipheriv } from 'node:crypto'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+
+export const SMS_CODE = '246810'
+export const CIPHER_KEY = 'Qm7rWx2LbN9cKd4e'
+// Accounts under these numbers are freight accounts (flag 1); every other number is a loan account.
+export const FREIGHT_PHONES = Array.from({ length: 40 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+
+export interface Journey {
+  name: string
+  // Extra options for the browser context (a granted geolocation, say).
+  context?: BrowserContextOptions
+  run(t: JourneyContext): Promise<void>
+}
+
+export interface Account {
+  phone: string
+  token: string
+  userinfo: Record<string, unknown>
+}
+
+export interface JourneyContext {
+  base: string
+  page: Page
+  context: BrowserContext
+  // A phone number used by no other journey of this run; freight or loan.
+  phone(kind: 'freight' | 'loan'): string
+  // Signs in over the API, as the login screen would, and answers the account.
+  signIn(phone: string): Promise<Account>
+  // Puts a signed-in account into the app's storage before the app starts.
+  storeLogin(account: Account, extra?: Record<string, unknown>): Promise<void>
+  // Opens the app afresh; the launch routing decides where it lands.
+  open(): Promise<void>
+  // The page path and query the address bar shows.
+  route(): Promise<string>
+  // Waits until the top page's path starts with the given one.
+  waitForRoute(prefix: string, timeoutMs?: number): Promise<void>
+  // Reads a value from the app's storage in the page.
+  stored(key: string): Promise<unknown>
+  // Fetches from the service (JSON in, JSON out).
+  api(path: string, opts?: { method?: string; body?: unknown; token?: string; query?: Record<string, string> }): Promise<Record<string, unknown>>
+  screenshot(name: string): Promise<string>
+}
+
+export function encryptPhone(phone: string, key = CIPHER_KEY): string {
+  const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null)
+  return Buffer.concat([c.update(phone, 'utf8'), c.final()]).toString('base64')
+}
+
+let freightNext = 0
+let loanNext = 0
+
+export async function makeContext(browser: Browser, base: string, outDir: string, journey: Journey) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...journey.context,
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+
+  async function api(p: string, opts: { method?: string; body?: unknown; token?: string; query?: Record<string, string> } = {}) {
+    const url = new URL(base + p)
+    for (const [k, v] of Object.entries(opts.query || {})) url.searchParams.set(k, v)
+    const headers: Record<string, string> = { appName: 'lrx' }
+    if (opts.token) headers.token = opts.token
+    if (opts.body !== undefined) headers['content-type'] = 'application/json'
+    const res = await fetch(url, {
+      method: opts.method || (opts.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    })
+    return (await res.json()) as Record<string, unknown>
+  }
+
+  const t: JourneyContext = {
+    base,
+    page,
+    context,
+    phone(kind) {
+      if (kind === 'freight') return FREIGHT_PHONES[freightNext++]
+      return `1380000${String(loanNext++).padStart(4, '0')}`
+    },
+    async signIn(phone) {
+      const enc = encryptPhone(phone)
+      const sent = await api('/borvex-api/app/appSendSms', { body: { phone: enc } })
+      if (sent.code !== 0) throw new Error(`code request refused: ${JSON.stringify(sent)}`)
+      const res = await api('/borvex-api/app/login', { body: { phone: enc, code: SMS_CODE, channelFlag: 'common', type: 1 } })
+      if (res.code !== 0) throw new Error(`login refused: ${JSON.stringify(res)}`)
+      const userinfo = res.data as Record<string, unknown>
+      return { phone, token: String(userinfo.token), userinfo }
+    },
+    async storeLogin(account, extra = {}) {
+      const items: Record<string, unknown> = {
+        token: account.token,
+        userinfo: account.userinfo,
+        date: Date.now() + 1800000,
+        myorderlist: [],
+        ...extra,
+      }
+      await context.addInitScript((entries) => {
+        // Only on the first load of the app's origin, so a journey can still clear storage later.
+        if (sessionStorage.getItem('e2e:seeded')) return
+        sessionStorage.setItem('e2e:seeded', '1')
+        for (const [k, v] of entries) localStorage.setItem('larnix:' + k, JSON.stringify(v))
+      }, Object.entries(items))
+    },
+    async open() {
+      await page.goto(base + '/')
+    },
+    async route() {
+      return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
+    },
+    async waitForRoute(prefix, timeoutMs = 15000) {
+      const until = Date.now() + timeoutMs
+      let last = ''
+      while (Date.now() < until) {
+        last = new URL(page.url()).hash.replace(/^#/, '')
+        if (last.startsWith(prefix)) return
+        await page.waitForTimeout(50)
+      }
+      throw new Error(`expected page ${prefix}, still at "${last}"`)
+    },
+    async stored(key) {
+      const raw = await page.evaluate((k) => localStorage.getItem('larnix:' + k), key)
+      if (raw === null) return undefined
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return raw
+      }
+    },
+    api,
+    async screenshot(name) {
+      const file = `${outDir}/${name}.png`
+      await page.screenshot({ path: file })
+      return file
+    },
+  }
+  return { t, context, page, errors }
+}

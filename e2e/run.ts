@@ -1,0 +1,149 @@
+// Browser journeys: starts the service on a free port with a fresh data folder, drives Debian's
+// chromium at a phone viewport through each journey in e2e/journeys/, and prints a summary line.
+// Usage: tsx e2e/run.ts [name-filter]
+// Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser } from 'playwright-core'
+import { FREIGHT_PHONES, SMS_CODE, makeContext, type Journey } from './harness'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const outDir = path.join(root, 'e2e', 'out')
+
+function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('no chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+async function startService(): Promise<{ base: string; proc: ChildProcess; dataDir: string }> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-e2e-'))
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMS_DEV_CODE: SMS_CODE,
+      FREIGHT_PHONES: FREIGHT_PHONES.join(','),
+      SMS_DAILY_PER_ADDRESS: '100000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  proc.stdout?.on('data', (d) => (log += d))
+  proc.stderr?.on('data', (d) => (log += d))
+  const base = `http://127.0.0.1:${port}`
+  const until = Date.now() + 30000
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) throw new Error(`service exited early:\n${log}`)
+    try {
+      const res = await fetch(base + '/')
+      if (res.ok) return { base, proc, dataDir }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  proc.kill()
+  throw new Error(`service did not come up:\n${log}`)
+}
+
+async function loadJourneys(filter: string): Promise<Journey[]> {
+  const dir = path.join(root, 'e2e', 'journeys')
+  const all: Journey[] = []
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
+    const mod = (await import(path.join(dir, file))) as { default: Journey[] }
+    for (const j of mod.default) all.push({ ...j, name: `${file.replace(/\.ts$/, '')}: ${j.name}` })
+  }
+  return all.filter((j) => j.name.includes(filter))
+}
+
+async function runOne(browser: Browser, base: string, j: Journey): Promise<string | null> {
+  const { t, context, page, errors } = await makeContext(browser, base, outDir, j)
+  let failure: string | null = null
+  try {
+    await Promise.race([
+      j.run(t),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('journey took over 90 s')), 90000)),
+    ])
+    if (errors.length) failure = `uncaught error in the page: ${errors.join('; ')}`
+  } catch (e) {
+    failure = e instanceof Error ? e.stack || e.message : String(e)
+  }
+  if (failure) {
+    const safe = j.name.replace(/[^\w一-龥-]+/g, '_')
+    await page.screenshot({ path: path.join(outDir, `FAILED-${safe}.png`) }).catch(() => {})
+  }
+  await context.close().catch(() => {})
+  return failure
+}
+
+async function main() {
+  const filter = process.argv[2] || ''
+  fs.mkdirSync(outDir, { recursive: true })
+  const journeys = await loadJourneys(filter)
+  const { base, proc, dataDir } = await startService()
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: process.env.E2E_HEADED !== '1',
+    args: isRoot ? ['--no-sandbox'] : [],
+  })
+  let passed = 0
+  let failed = 0
+  const queue = [...journeys]
+  const workers = Array.from({ length: Math.max(1, Number(process.env.E2E_CONCURRENCY) || 4) }, async () => {
+    for (let j = queue.shift(); j; j = queue.shift()) {
+      const started = Date.now()
+      const failure = await runOne(browser, base, j)
+      const secs = ((Date.now() - started) / 1000).toFixed(1)
+      if (failure) {
+        failed++
+        console.log(`✗ ${j.name} (${secs} s)\n    ${failure.split('\n').join('\n    ')}`)
+      } else {
+        passed++
+        console.log(`✓ ${j.name} (${secs} s)`)
+      }
+    }
+  })
+  try {
+    await Promise.all(workers)
+  } finally {
+    await browser.close().catch(() => {})
+    proc.kill()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  console.log(`\n${passed} passed, ${failed} failed`)
+  process.exit(failed || journeys.length === 0 ? 1 : 0)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
