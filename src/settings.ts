@@ -8,6 +8,7 @@ function str(name: string, fallback: string): string {
 }
 
 export const DEFAULT_CIPHER_KEY = 'Qm7rWx2LbN9cKd4e'
+export const DEFAULT_MAP_KEY = 'QWRTM-PKSDA-VBN3Y-EFG7H-JKLTR-MNBVC'
 
 export interface ApiSet {
   baseUrl: string
@@ -47,7 +48,7 @@ export const settings = {
     placement: str('VITE_SPLASH_AD_PLACEMENT', ''),
   },
   map: {
-    key: str('VITE_MAP_KEY', 'LARNIX-DEV-KEY'),
+    key: str('VITE_MAP_KEY', DEFAULT_MAP_KEY),
     tileUrl: str('VITE_MAP_TILE_URL', ''),
     geocoderUrl: str('VITE_MAP_GEOCODER_URL', '/ws/geocoder/v1/'),
     iconSelf: str('VITE_MAP_ICON_SELF', '/static/huoyun/loc-self.png'),
@@ -56,6 +57,7 @@ export const settings = {
       name: str('VITE_FREIGHT_POINT_NAME', 'Larnix货运服务点'),
       address: str('VITE_FREIGHT_POINT_ADDRESS', '北京市朝阳区建国路88号'),
       phone: str('VITE_FREIGHT_POINT_PHONE', '400-800-1234'),
+      services: str('VITE_FREIGHT_POINT_SERVICES', '支持：接货、送货、搬运'),
     },
   },
   icp: {

@@ -5,6 +5,7 @@ import type { Device } from '../platform/device'
 import type { Splash } from '../platform/splash'
 import type { ImageChooser } from '../platform/media'
 import type { LocationService } from '../platform/location'
+import { createGeocoder, type Geocoder } from '../platform/geocoder'
 import { createStack, type PageLoader, type PageStack, type StackOptions } from './stack'
 import { createHttp, createUpImg, parseBody, type FetchLike } from '../api/client'
 import { createCatalogue } from '../api/catalogue'
@@ -21,6 +22,8 @@ export interface Platform {
   chooser: ImageChooser
   location: LocationService
   fetch: FetchLike
+  // Defaults to the provider's web service reached through `fetch`.
+  geocoder?: Geocoder
 }
 
 export interface AppContext {
@@ -69,6 +72,9 @@ export function createAppContext(
     splash: platform.splash,
     cipher: { aes_encrypt: cipher.aes_encrypt, aes_decrypt: cipher.aes_decrypt },
     location: platform.location,
+    geocoder:
+      platform.geocoder ??
+      createGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),
     settings,
     clearLoginState: (scope = 'all') => clearLoginState(platform.storage, scope),
     // Sent directly, not through the client: no headers, no parameters.

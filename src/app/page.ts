@@ -5,6 +5,7 @@ import type { Splash } from '../platform/splash'
 import type { Api, Http } from '../api/catalogue'
 import type { Settings } from '../settings'
 import type { LocationService } from '../platform/location'
+import type { Geocoder } from '../platform/geocoder'
 
 export type Query = Record<string, string>
 
@@ -39,6 +40,8 @@ export interface Ctx {
   splash: Splash
   cipher: Cipher
   location: LocationService
+  // Addresses for map points, from the map provider's web service.
+  geocoder: Geocoder
   settings: Settings
   // The landing-page lookup: one GET without headers; resolves with the body or nothing.
   fetchH5Url(): Promise<unknown>
