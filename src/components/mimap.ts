@@ -1,0 +1,230 @@
+import type { Position, LocationService } from '../platform/location'
+import type { Geocoder } from '../platform/geocoder'
+import type { Ui } from '../platform/ui'
+import type { Device } from '../platform/device'
+import type { Settings } from '../settings'
+
+// The map component's behaviour, kept apart from Leaflet and the DOM so it runs in a test.
+
+export const MAP_ID = 'map'
+export const LOCATION_FAILED = '获取地址失败, 请检查是否开启定位权限~~'
+// Shown where an address was expected but the lookup failed.
+export const ADDRESS_FAILED = '地址获取失败'
+export const PLACE_PROMPT = '请选择集合地点'
+export const DEFAULT_DESC = '支持：接货、送货、搬运'
+export const REGION_DEBOUNCE_MS = 200
+// Only an event that ends a move asks for the centre; a drag's start does not.
+export const LOOKUP_EVENT_TYPES: readonly string[] = ['regionchange', 'end']
+// Room below the map for the cards' lower edge and the tab bar.
+export const MAP_BOTTOM_RESERVE = 210
+
+export interface MiMapProps {
+  tipText: string
+  adrss: string
+  descText: string
+  positionIcon: string
+  myPositionIcon: string
+}
+
+export function miMapDefaults(settings: Pick<Settings, 'map'>): MiMapProps {
+  const m = settings.map
+  return {
+    tipText: m.point.name,
+    adrss: m.point.address,
+    descText: m.point.services || DEFAULT_DESC,
+    positionIcon: m.iconPoint,
+    myPositionIcon: m.iconSelf,
+  }
+}
+
+// The place under the map centre; coordinates stay empty until a lookup has answered.
+export interface Place {
+  longitude: number | ''
+  latitude: number | ''
+  address: string
+}
+
+export interface MapControl {
+  id: number
+  iconPath: string
+  position: { left: number; top: number; width: number; height: number }
+  clickable: boolean
+}
+
+export type LocateStatus = 'idle' | 'locating' | 'located' | 'failed'
+
+export interface MiMapState {
+  mapW: number
+  mapH: number
+  longitude: number
+  latitude: number
+  myAddress: string
+  addressObj: Place
+  controls: MapControl[]
+  // What the "我的位置" card says while it has no address yet.
+  locate: LocateStatus
+}
+
+export function initialMiMapState(): MiMapState {
+  return {
+    mapW: 0,
+    mapH: 0,
+    longitude: 0,
+    latitude: 0,
+    myAddress: '',
+    addressObj: { longitude: '', latitude: '', address: PLACE_PROMPT },
+    controls: [],
+    locate: 'idle',
+  }
+}
+
+// What the view lends the component: the map element, once Leaflet has built it.
+export interface MapView {
+  // Rejects when the map cannot say where its centre is.
+  getCenterLocation(): Promise<Position>
+  moveTo(p: Position): void
+}
+
+export interface RegionChangeEvent {
+  type?: string
+}
+
+export interface MiMapDeps {
+  location: LocationService
+  geocoder: Geocoder
+  ui: Pick<Ui, 'toast'>
+  device: Pick<Device, 'info'>
+  map(id: string): MapView | undefined
+  emit(event: 'updateAddress', place: Place): void
+}
+
+export type MiMap = ReturnType<typeof createMiMap>
+
+export function createMiMap(deps: MiMapDeps, props: MiMapProps, makeReactive: (s: MiMapState) => MiMapState = (s) => s) {
+  const state = makeReactive(initialMiMapState())
+  let pending: ReturnType<typeof setTimeout> | undefined
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let alive = true
+
+  function later(ms: number, fn: () => void) {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      if (alive) fn()
+    }, ms)
+    timers.add(t)
+    return t
+  }
+
+  async function getAddressName(point: Position): Promise<string> {
+    try {
+      const r = await deps.geocoder.reverse(point)
+      return r.ok ? r.address : ADDRESS_FAILED
+    } catch {
+      return ADDRESS_FAILED
+    }
+  }
+
+  async function initMap(position: Position): Promise<void> {
+    state.latitude = position.latitude
+    state.longitude = position.longitude
+    deps.map(MAP_ID)?.moveTo(position)
+    const address = await getAddressName(position)
+    if (!alive) return
+    state.myAddress = address
+    state.addressObj = { longitude: position.longitude, latitude: position.latitude, address }
+  }
+
+  async function getLocation(): Promise<void> {
+    state.locate = 'locating'
+    let position: Position
+    try {
+      position = await deps.location.getLocation()
+    } catch {
+      if (!alive) return
+      state.locate = 'failed'
+      deps.ui.toast(LOCATION_FAILED)
+      return
+    }
+    if (!alive) return
+    state.locate = 'located'
+    await initMap(position)
+  }
+
+  function initMapH() {
+    const info = deps.device.info()
+    state.mapW = info.windowWidth
+    state.mapH = Math.max(0, info.windowHeight - MAP_BOTTOM_RESERVE)
+  }
+
+  // The centre pin; the view draws it over the map's centre while it is in `controls`.
+  function initPositionIcon() {
+    later(100, () => {
+      state.controls = [
+        {
+          id: 1,
+          iconPath: props.positionIcon,
+          position: { left: state.mapW / 2 - 10, top: state.mapH / 2 - 100, width: 30, height: 30 },
+          clickable: false,
+        },
+      ]
+    })
+  }
+
+  async function checkMap(centre: Position): Promise<void> {
+    const address = await getAddressName(centre)
+    if (!alive) return
+    state.addressObj = { longitude: centre.longitude, latitude: centre.latitude, address }
+  }
+
+  // A burst of region changes yields one lookup, 200 ms after the last event.
+  function mapChange(e: RegionChangeEvent) {
+    if (pending !== undefined) {
+      clearTimeout(pending)
+      timers.delete(pending)
+    }
+    pending = later(REGION_DEBOUNCE_MS, () => {
+      pending = undefined
+      if (!LOOKUP_EVENT_TYPES.includes(String(e?.type))) return
+      const map = deps.map(MAP_ID)
+      if (!map) return
+      map.getCenterLocation().then(
+        (centre) => checkMap(centre),
+        () => undefined,
+      )
+    })
+  }
+
+  function toMyLocation() {
+    return getLocation()
+  }
+
+  function submitAdress() {
+    state.controls = []
+    later(100, () => deps.emit('updateAddress', { ...state.addressObj }))
+  }
+
+  // Mounting: the position is asked for first; its reply lands after the map is sized.
+  function start(): Promise<void> {
+    const located = getLocation()
+    initMapH()
+    initPositionIcon()
+    return located
+  }
+
+  function destroy() {
+    alive = false
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    pending = undefined
+  }
+
+  return { state, props, start, destroy, getLocation, initMap, initMapH, initPositionIcon, mapChange, checkMap, getAddressName, toMyLocation, submitAdress }
+}
+
+// The "我的位置" card's line: the address once known, otherwise where the lookup stands.
+export function myAddressLine(state: Pick<MiMapState, 'myAddress' | 'locate'>): string {
+  if (state.myAddress) return state.myAddress
+  if (state.locate === 'failed') return '定位失败，点击重试'
+  if (state.locate === 'located') return '正在获取地址…'
+  return '正在定位…'
+}
