@@ -1,0 +1,164 @@
+// Cold start of the login screen on a slow phone: bytes fetched until it is usable (as the
+// service sends them, compressed) and the time until it is usable, next to a one-file static
+// page of the same screen measured the same way. Run after a build: `npm run bench`.
+// Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
+import { spawn, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
+// Slow 4G on a mid-range phone.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_SLOWDOWN = 4
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next
+    }
+  }
+  throw new Error('no chromium found: set CHROMIUM_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+async function startService() {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-bench-'))
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(base + '/')).ok) return { base, stop: () => (proc.kill(), fs.rmSync(dataDir, { recursive: true, force: true })) }
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  proc.kill()
+  throw new Error('the service did not come up')
+}
+
+// The static page, served brotli-compressed like the app.
+async function startStatic() {
+  const body = zlib.brotliCompressSync(fs.readFileSync(path.join(root, 'scripts/bench/login-static.html')))
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache' })
+    res.end(body)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return { base: `http://127.0.0.1:${port}`, stop: () => server.close() }
+}
+
+interface Sample {
+  ms: number
+  bytes: number
+  requests: number
+  foreign: string[]
+}
+
+// Usable: the phone input and the login button are on screen and the splash is gone.
+const USABLE = () => {
+  const scope = document.querySelector('.x-page--top') || document
+  const input = scope.querySelector('input[name=phone]') as HTMLElement | null
+  const splash = document.getElementById('splash')
+  const splashGone = !splash || splash.classList.contains('splash--gone') || getComputedStyle(splash).display === 'none'
+  return !!input && input.getBoundingClientRect().height > 0 && splashGone ? performance.now() : 0
+}
+
+async function measure(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const host = new URL(url).host
+  let bytes = 0
+  let requests = 0
+  let counting = true
+  const foreign: string[] = []
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const u = new URL(e.request.url)
+    if (u.protocol.startsWith('http') && u.host !== host) foreign.push(e.request.url)
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!counting) return
+    bytes += e.encodedDataLength
+    requests++
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  const handle = await page.waitForFunction(USABLE, undefined, { polling: 'raf', timeout: 60000 })
+  const ms = (await handle.jsonValue()) as number
+  counting = false
+  await context.close()
+  return { ms, bytes, requests, foreign }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function main() {
+  if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
+  const service = await startService()
+  const staticPage = await startStatic()
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+  })
+  try {
+    // One warm-up each so the browser's own start-up is not counted.
+    await measure(browser, staticPage.base + '/')
+    await measure(browser, service.base + '/')
+    const app: Sample[] = []
+    const plain: Sample[] = []
+    for (let i = 0; i < RUNS; i++) {
+      plain.push(await measure(browser, staticPage.base + '/'))
+      app.push(await measure(browser, service.base + '/'))
+    }
+    const a = { ms: median(app.map((s) => s.ms)), bytes: median(app.map((s) => s.bytes)), requests: median(app.map((s) => s.requests)) }
+    const p = { ms: median(plain.map((s) => s.ms)), bytes: median(plain.map((s) => s.bytes)), requests: median(plain.map((s) => s.requests)) }
+    const kb = (b: number) => (b / 1024).toFixed(1) + ' KB'
+    console.log(`login screen cold start, ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms RTT, 1.6 Mbit/s`)
+    console.log(`                 usable after   fetched (compressed)   requests`)
+    console.log(`  app            ${a.ms.toFixed(0).padStart(7)} ms   ${kb(a.bytes).padStart(12)}           ${a.requests}`)
+    console.log(`  static page    ${p.ms.toFixed(0).padStart(7)} ms   ${kb(p.bytes).padStart(12)}           ${p.requests}`)
+    console.log(`  ratio app/static: time ${(a.ms / p.ms).toFixed(2)}x, bytes ${(a.bytes / p.bytes).toFixed(2)}x`)
+    console.log(`  budget: first load at most 60 KB compressed: ${a.bytes <= 60 * 1024 ? 'within' : 'OVER'}; aim: within 2x the static page: ${a.ms <= 2 * p.ms ? 'yes' : 'no'}`)
+    const foreign = [...new Set(app.flatMap((s) => s.foreign))]
+    console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)
+  } finally {
+    await browser.close()
+    service.stop()
+    staticPage.stop()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
