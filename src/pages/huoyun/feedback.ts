@@ -1,0 +1,2 @@
+// The freight face's entry to the shared feedback form.
+export { default } from '../shared/feedback'

@@ -1,0 +1,103 @@
+import { definePage, sameValue, envelope, isRecord } from '../../app/page'
+import { LOGIN_PAGE } from '../../app/launch'
+import { FREIGHT_TABS, type TabItem } from '../../components/tabbar'
+
+export interface Card {
+  name: string
+  img: string
+  url: string
+}
+
+export interface MenuRow {
+  name: string
+  show: boolean
+  img: string
+  // A page path, or a code for rows that act in place: "1" deletes the account,
+  // "2" checks for a new version, "3" logs out.
+  url: string
+}
+
+export const NOT_SIGNED_IN = '未登录'
+
+const CARDS: Card[] = [
+  { name: '收藏货运点', img: 'static/huoyun/c1.png', url: '/pages/huoyun/collecthy' },
+  { name: '我的订单', img: 'static/huoyun/c2.png', url: '/pages/huoyun/dingdan' },
+  { name: '我的优惠券', img: 'static/huoyun/c3.png', url: '/pages/huoyun/youhuiquan' },
+]
+
+const MENU: MenuRow[] = [
+  { name: '投诉反馈', show: true, img: 'static/huoyun/kefuzhongxin.png', url: '/pages/huoyun/feedback' },
+  { name: '关于我们', show: true, img: 'static/huoyun/guanyuwomen.png', url: '/pages/huoyun/guanyu' },
+  { name: '退出登录', show: true, img: 'static/huoyun/shanchu.png', url: '3' },
+  { name: '账户注销', show: true, img: 'static/huoyun/shanchu.png', url: '1' },
+  { name: '版本升级', show: true, img: 'static/huoyun/shengji.png', url: '2' },
+  { name: '注册协议', show: true, img: '', url: '' },
+  { name: '隐私协议', show: true, img: '', url: '' },
+]
+
+// The rows that open the server's agreement of the same name.
+const AGREEMENT_ROWS = [5, 6]
+
+export default definePage({
+  state: () => ({
+    username: '',
+    onecard: CARDS.map((c) => ({ ...c })),
+    btmsub: MENU.map((r) => ({ ...r })),
+    FootTabBar: FREIGHT_TABS.map((t) => ({ ...t })) as TabItem[],
+  }),
+  async onLoad() {
+    const res = envelope(await this.ctx.api.getUserInfo())
+    if (!res || !sameValue(res.code, 0)) return
+    const account = isRecord(res.data) ? res.data : {}
+    const phone = account.phone == null ? '' : String(account.phone)
+    this.state.username = phone || NOT_SIGNED_IN
+    this.ctx.storage.set('authStatus', res.data)
+  },
+  handlers: {
+    getxiaoxin() {
+      this.ctx.ui.toast('当前暂无新消息')
+    },
+    gologin() {
+      this.ctx.clearLoginState('all')
+      void this.ctx.nav.relaunch(LOGIN_PAGE)
+    },
+    async go(target: string | number, index?: number, name?: string) {
+      const { ui, api, nav } = this.ctx
+      if (sameValue(target, 1)) {
+        const answer = await ui.modal({ title: '提示', content: '是否确定注销账户' })
+        if (!answer.confirm) return
+        const res = envelope(await api.postuserLogOff())
+        if (!res) return
+        if (!sameValue(res.code, 0)) {
+          ui.toast(res.msg)
+          return
+        }
+        ui.toast('账户注销成功')
+        // The loan side's closed-offers list belongs to the device, not the account.
+        this.ctx.clearLoginState('account')
+        setTimeout(() => void nav.relaunch(LOGIN_PAGE), 1000)
+        return
+      }
+      if (sameValue(target, 2)) {
+        const answer = await ui.modal({ title: '提示', content: '检查当前是否存在新版本进行更新' })
+        if (answer.confirm) ui.toast('已是最新版本,无需更新')
+        return
+      }
+      if (sameValue(target, 3)) {
+        this.gologin()
+        return
+      }
+      if (index !== undefined && AGREEMENT_ROWS.includes(index)) {
+        const res = envelope(await api.getAppProtocol())
+        const list = res && Array.isArray(res.data) ? res.data.filter(isRecord) : []
+        const found = list.find((p) => p.protocolName === name)
+        if (!found || this.closed) return
+        const url = encodeURIComponent(String(found.protocolValue ?? ''))
+        void nav.open('/pages/webview/webview?url=' + url + '&marketName=' + String(found.protocolName))
+        return
+      }
+      if (target === '' || target == null) return
+      void nav.open(String(target))
+    },
+  },
+})
