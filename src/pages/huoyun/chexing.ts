@@ -1,0 +1,30 @@
+import { definePage } from '../../app/page'
+
+export interface Vehicle {
+  name: string
+  logo: string
+  zhiliang: string
+  tiji: string
+  mianji: string
+}
+
+// The one vehicle the freight service offers; every page shows these same texts.
+export const VAN: Readonly<Vehicle> = Object.freeze({
+  name: '小面包车',
+  logo: '../../static/huoyun/huoche.png',
+  zhiliang: '500 公斤',
+  tiji: '1.8 *1.3 *1.1 米',
+  mianji: '2.6方',
+})
+
+export default definePage({
+  state: () => ({
+    list: [{ ...VAN }, { ...VAN }, { ...VAN }] as Vehicle[],
+  }),
+  handlers: {
+    // Nothing is handed back: the opener keeps its own state and shows the same vehicle.
+    gohome() {
+      void this.ctx.nav.back()
+    },
+  },
+})

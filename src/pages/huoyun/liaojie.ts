@@ -1,0 +1,6 @@
+import { definePage } from '../../app/page'
+
+// One tall picture; nothing to do.
+export default definePage({
+  state: () => ({}),
+})
