@@ -1,0 +1,242 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, flush, loadDef } from '../../testing/harness'
+import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
+import type { PageInstance } from '../../app/page'
+import type page from './my'
+
+type State = ReturnType<typeof page.state>
+type Vm = PageInstance<State, { getxiaoxin(): void; gologin(): void; go(target: string | number, index?: number, name?: string): Promise<void> }>
+
+const SIGNED_IN = {
+  token: 'tok-1',
+  userinfo: { token: 'tok-1', flag: 1, uid: 9 },
+  authStatus: { phone: 'old' },
+  colseList: [3],
+  day: 12,
+  pushchke: true,
+  myorderlist: [{ id: 1 }],
+}
+
+// Pages this one opens, loaded once so that opening them settles within a flush.
+beforeAll(async () => {
+  for (const r of ['login', 'collecthy', 'dingdan', 'youhuiquan', 'feedback', 'guanyu']) await loadDef('pages/huoyun/' + r)
+  await loadDef('pages/webview/webview')
+})
+
+function harness(userInfoReply: unknown = ok({ phone: '13900000001' })) {
+  const h = createHarness({ storage: SIGNED_IN })
+  h.backend.on('GET', '/app/getUserInfo', userInfoReply as never)
+  h.backend.on('GET', '/app/getAppProtocol', ok([]))
+  return h
+}
+
+async function start(h: ReturnType<typeof harness>) {
+  return h.start<Vm>('/pages/huoyun/my')
+}
+
+// Taps the menu row of that name as the screen does.
+async function tapRow(vm: Vm, name: string) {
+  const i = vm.state.btmsub.findIndex((r) => r.name === name)
+  const row = vm.state.btmsub[i]
+  await vm.go(row.url, i, row.name)
+  await flush()
+}
+
+describe('freight account page: load', () => {
+  it.each([
+    ['a phone number', ok({ phone: '13900000001', uid: 4 }), '13900000001', { phone: '13900000001', uid: 4 }],
+    ['an empty phone', ok({ phone: '' }), '未登录', { phone: '' }],
+    ['no phone field', ok({ uid: 4 }), '未登录', { uid: 4 }],
+    ['code "0" as text', { code: '0', msg: '', data: { phone: 139 } }, '139', { phone: 139 }],
+  ])('a reply with %s sets the name and stores the account', async (_n, reply, name, stored) => {
+    const h = harness(reply)
+    const vm = await start(h)
+    expect(vm.state.username).toBe(name)
+    expect(h.storage.get('authStatus')).toEqual(stored)
+    expect(h.backend.last('/app/getUserInfo')!.method).toBe('GET')
+  })
+
+  it.each([
+    ['a refusal', fail('系统繁忙')],
+    ['no reply', NO_REPLY],
+    ['a body that is not JSON', new RawText('<html>502</html>', 502)],
+  ])('%s leaves the name empty and the stored account as it was', async (_n, reply) => {
+    const h = harness(reply)
+    const vm = await start(h)
+    expect(vm.state.username).toBe('')
+    expect(h.storage.get('authStatus')).toEqual({ phone: 'old' })
+    expect(h.ui.toasts).toEqual([])
+  })
+
+  it('shows an empty name, not "未登录", until the account answers', async () => {
+    const h = harness()
+    const d = deferred()
+    h.backend.on('GET', '/app/getUserInfo', () => d.promise)
+    const vm = await start(h)
+    expect(vm.state.username).toBe('')
+    d.resolve(ok({ phone: '' }))
+    await flush()
+    expect(vm.state.username).toBe('未登录')
+  })
+
+  it('passes the freight tab list with this page third', async () => {
+    const vm = await start(harness())
+    expect(vm.state.FootTabBar.map((t) => t.url)).toEqual(['/pages/huoyun/home', '/pages/huoyun/huoyundian', '/pages/huoyun/my'])
+  })
+
+  it('the message icon only says there is nothing new', async () => {
+    const h = harness()
+    const vm = await start(h)
+    vm.getxiaoxin()
+    expect(h.ui.texts()).toEqual(['当前暂无新消息'])
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+  })
+})
+
+describe('freight account page: logout', () => {
+  it.each([
+    ['the "退出登录" row', (vm: Vm) => tapRow(vm, '退出登录')],
+    ['the "立即登录" button', async (vm: Vm) => vm.gologin()],
+  ])('%s clears all five login keys and relaunches the login screen at once', async (_n, tap) => {
+    const h = harness(ok({ phone: '' }))
+    const vm = await start(h)
+    await tap(vm)
+    await flush()
+    for (const k of ['userinfo', 'token', 'authStatus', 'colseList', 'day']) expect(h.storage.get(k)).toBe('')
+    // What belongs to the device stays.
+    expect(h.storage.get('pushchke')).toBe(true)
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(h.backend.count('/app/userLogOff')).toBe(0)
+  })
+})
+
+describe('freight account page: account deletion', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('confirmed and accepted: toast, three keys gone, the login screen one second later', async () => {
+    const h = harness()
+    h.backend.on('POST', '/app/userLogOff', ok(null, '操作成功'))
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    await tapRow(vm, '账户注销')
+    expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '是否确定注销账户' })
+    expect(h.backend.last('/app/userLogOff')!.headers.token).toBe('tok-1')
+    expect(h.ui.texts()).toEqual(['账户注销成功'])
+    for (const k of ['userinfo', 'token', 'authStatus']) expect(h.storage.get(k)).toBe('')
+    expect(h.storage.get('colseList')).toEqual([3])
+    expect(h.storage.get('day')).toBe(12)
+    expect(h.route()).toBe('pages/huoyun/my')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(h.route()).toBe('pages/huoyun/my')
+    await vi.advanceTimersByTimeAsync(1)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+  })
+
+  it('refused by the server: its message, nothing cleared, no navigation', async () => {
+    const h = harness()
+    h.backend.on('POST', '/app/userLogOff', fail('存在未完成订单，无法注销'))
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    await tapRow(vm, '账户注销')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(h.ui.texts()).toEqual(['存在未完成订单，无法注销'])
+    expect(h.storage.get('token')).toBe('tok-1')
+    expect(h.storage.get('userinfo')).toEqual(SIGNED_IN.userinfo)
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+  })
+
+  it.each([
+    ['cancelled', false, ok(null)],
+    ['confirmed without a reply', true, NO_REPLY],
+  ])('%s: nothing changes', async (_n, confirm, reply) => {
+    const h = harness()
+    h.backend.on('POST', '/app/userLogOff', reply as never)
+    const vm = await start(h)
+    h.ui.answerModal(confirm)
+    await tapRow(vm, '账户注销')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(h.backend.count('/app/userLogOff')).toBe(confirm ? 1 : 0)
+    expect(h.ui.toasts).toEqual([])
+    expect(h.storage.get('token')).toBe('tok-1')
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+  })
+})
+
+describe('freight account page: version check', () => {
+  it.each([
+    [true, ['已是最新版本,无需更新']],
+    [false, []],
+  ])('confirm %s reports %j and asks nothing of the server', async (confirm, toasts) => {
+    const h = harness()
+    const vm = await start(h)
+    const before = h.backend.requests.length
+    h.ui.answerModal(confirm)
+    await tapRow(vm, '版本升级')
+    expect(h.ui.modals).toEqual([{ title: '提示', content: '检查当前是否存在新版本进行更新' }])
+    expect(h.ui.texts()).toEqual(toasts)
+    expect(h.backend.requests.length).toBe(before)
+  })
+})
+
+describe('freight account page: agreements', () => {
+  const LIST = [
+    { protocolName: '用户注册协议', protocolValue: 'http://h5.test/wrong' },
+    { protocolName: '注册协议', protocolValue: 'http://h5.test/a?x=1&y=二' },
+    { protocolName: '隐私协议', protocolValue: 'http://h5.test/privacy' },
+    { protocolName: '注册协议', protocolValue: 'http://h5.test/second' },
+  ]
+
+  it.each([
+    ['注册协议', 'http://h5.test/a?x=1&y=二'],
+    ['隐私协议', 'http://h5.test/privacy'],
+  ])('"%s" opens the first record of exactly that name in the web view host', async (name, address) => {
+    const h = harness()
+    h.backend.on('GET', '/app/getAppProtocol', ok(LIST))
+    const vm = await start(h)
+    await tapRow(vm, name)
+    expect(h.backend.last('/app/getAppProtocol')!.query).toEqual({})
+    expect(h.routes()).toEqual(['pages/huoyun/my', 'pages/webview/webview'])
+    expect(h.opened.at(-1)).toBe('/pages/webview/webview?url=' + encodeURIComponent(address) + '&marketName=' + name)
+    expect(h.top<{ state: { urls: string; title: string } }>().state).toMatchObject({ urls: address, title: name })
+  })
+
+  it.each([
+    ['no record of that name', ok([{ protocolName: '用户注册协议', protocolValue: 'http://h5.test/x' }])],
+    ['a refusal without a list', fail('系统繁忙')],
+    ['a list of non-records', ok(['注册协议', null])],
+    ['no reply', NO_REPLY],
+  ])('with %s nothing opens', async (_n, reply) => {
+    const h = harness()
+    h.backend.on('GET', '/app/getAppProtocol', reply as never)
+    const vm = await start(h)
+    await tapRow(vm, '注册协议')
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+  })
+})
+
+describe('freight account page: cards and page rows', () => {
+  it.each([
+    ['收藏货运点', 'pages/huoyun/collecthy'],
+    ['我的订单', 'pages/huoyun/dingdan'],
+    ['我的优惠券', 'pages/huoyun/youhuiquan'],
+  ])('the card "%s" opens %s above this page', async (name, route) => {
+    const h = harness()
+    const vm = await start(h)
+    const card = vm.state.onecard.find((c) => c.name === name)!
+    await vm.go(card.url)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/my', route])
+  })
+
+  it.each([
+    ['投诉反馈', 'pages/huoyun/feedback'],
+    ['关于我们', 'pages/huoyun/guanyu'],
+  ])('the row "%s" opens %s', async (name, route) => {
+    const h = harness()
+    const vm = await start(h)
+    await tapRow(vm, name)
+    expect(h.routes()).toEqual(['pages/huoyun/my', route])
+  })
+})
