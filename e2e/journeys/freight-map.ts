@@ -1,0 +1,130 @@
+// The freight face's map tab, and the collected points and coupons pages of the account page.
+import assert from 'node:assert/strict'
+import type { Page, Request } from 'playwright-core'
+import type { Journey, JourneyContext } from '../harness'
+
+const top = (page: Page) => page.locator('.x-page--top')
+const LOCATION_FAILED = '获取地址失败, 请检查是否开启定位权限~~'
+const SHANGHAI = { geolocation: { latitude: 31.23, longitude: 121.47 }, permissions: ['geolocation'] }
+
+async function freightHome(t: JourneyContext) {
+  const acc = await t.signIn(t.phone('freight'))
+  await t.storeLogin(acc)
+  await t.open()
+  await t.waitForRoute('/pages/huoyun/home')
+}
+
+function geocoderRequests(page: Page): Request[] {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/ws/geocoder/')) seen.push(r)
+  })
+  return seen
+}
+
+async function openMapTab(t: JourneyContext) {
+  await top(t.page).getByRole('button', { name: '货运点' }).click()
+  await t.waitForRoute('/pages/huoyun/huoyundian')
+  // The tab bar relaunches: the map is the only page.
+  assert.equal(await t.page.locator('.x-page').count(), 1)
+}
+
+const journeys: Journey[] = [
+  {
+    name: 'the map tab shows the address of my position and the freight point',
+    context: SHANGHAI,
+    async run(t) {
+      const lookups = geocoderRequests(t.page)
+      await freightHome(t)
+      await openMapTab(t)
+      const screen = top(t.page)
+      const mine = screen.getByRole('button', { name: /我的位置/ })
+      await mine.waitFor()
+      await t.page.waitForFunction(() => {
+        const el = document.querySelector('.x-page--top .mimap__mine-addr')
+        return !!el && !/正在/.test(el.textContent || '')
+      })
+      assert.ok(lookups.length >= 1, 'the address was looked up')
+      const sent = new URL(lookups[0].url())
+      assert.equal(sent.searchParams.get('output'), 'json')
+      assert.equal(sent.searchParams.has('callback'), false)
+      assert.equal(sent.searchParams.get('get_poi'), '1')
+      assert.equal(sent.searchParams.get('poi_options'), 'page_size=1;page_index=1')
+      // The position went out in GCJ-02, a little off the browser's WGS-84 one.
+      const [lat, lng] = (sent.searchParams.get('location') || '').split(',').map(Number)
+      assert.ok(Math.abs(lat - 31.23) < 0.01 && Math.abs(lng - 121.47) < 0.01 && (lat !== 31.23 || lng !== 121.47), `location ${lat},${lng}`)
+
+      // The card shows what the service answered for that very request.
+      const answer = (await (await lookups[0].response())!.json()) as { status: number; result?: { formatted_addresses?: { recommend?: string } } }
+      assert.equal(answer.status, 0, 'the service found an address')
+      const expected = answer.result?.formatted_addresses?.recommend
+      assert.ok(expected)
+      assert.equal((await screen.locator('.mimap__mine-addr').textContent())?.trim(), expected)
+
+      const point = screen.getByRole('region', { name: '货运点' })
+      await point.getByText('Larnix货运服务点：').waitFor()
+      await point.getByText('北京市朝阳区建国路88号').waitFor()
+      await point.getByText('支持：接货、送货、搬运').waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('freight-map')
+
+      // Dragging the map looks up the new centre once the move ends.
+      const before = lookups.length
+      const box = (await screen.locator('#map').boundingBox())!
+      await t.page.mouse.move(box.x + box.width / 2, box.y + 200)
+      await t.page.mouse.down()
+      for (let i = 1; i <= 6; i++) await t.page.mouse.move(box.x + box.width / 2 - i * 15, box.y + 200 + i * 10)
+      await t.page.mouse.up()
+      await t.page.waitForTimeout(900)
+      assert.equal(lookups.length, before + 1, 'one lookup for the new centre')
+      assert.notEqual(new URL(lookups[before].url()).searchParams.get('location'), sent.searchParams.get('location'))
+    },
+  },
+  {
+    name: 'a refused position leaves the map usable and the card offers to try again',
+    async run(t) {
+      const lookups = geocoderRequests(t.page)
+      await freightHome(t)
+      await openMapTab(t)
+      const screen = top(t.page)
+      await t.page.getByText(LOCATION_FAILED).waitFor()
+      const mine = screen.getByRole('button', { name: /我的位置/ })
+      await mine.getByText('定位失败，点击重试').waitFor()
+      await screen.getByText('Larnix货运服务点：').waitFor()
+      await t.screenshot('freight-map-denied')
+      await t.page.getByText(LOCATION_FAILED).waitFor({ state: 'hidden' })
+      await mine.click()
+      await t.page.getByText(LOCATION_FAILED).waitFor()
+      await screen.getByRole('button', { name: '首页' }).waitFor()
+      assert.equal(lookups.length, 0, 'no address is looked up without a position')
+    },
+  },
+  {
+    name: 'the account page opens the collected points and the coupons, both empty',
+    context: SHANGHAI,
+    async run(t) {
+      await freightHome(t)
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/huoyun/my')
+      for (const [card, route, title, empty, shot] of [
+        ['收藏货运点', '/pages/huoyun/collecthy', '收藏货运点', '暂无收藏货运点', 'collecthy-empty'],
+        ['我的优惠券', '/pages/huoyun/youhuiquan', '优惠券', '暂无优惠券', 'youhuiquan-empty'],
+      ]) {
+        await top(t.page).getByText(card, { exact: true }).click()
+        await t.waitForRoute(route)
+        const screen = top(t.page)
+        await screen.getByRole('heading', { name: title }).waitFor()
+        await screen.getByText(empty).waitFor()
+        await t.page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('.x-page--top .empty__pic')
+          return !!img && img.complete && img.naturalWidth > 0
+        })
+        await t.screenshot(shot)
+        await screen.getByRole('button', { name: '返回' }).click()
+        await t.waitForRoute('/pages/huoyun/my')
+      }
+    },
+  },
+]
+
+export default journeys
