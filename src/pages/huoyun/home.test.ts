@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, type Harness } from '../../testing/harness'
-import { deferred, fail, ok, NO_REPLY, RawText, type Reply } from '../../testing/backend'
+import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest, type Reply } from '../../testing/backend'
 import { LOGIN_STATE_KEYS } from '../../app/login-state'
 import type { PickedTime, PlanRecord } from './home'
 
@@ -42,7 +42,7 @@ const CITIES: Record<string, Region[]> = {
 function planner(opts: { province?: Reply; city?: (id: string) => Reply; storage?: Record<string, unknown> } = {}) {
   const h = createHarness({ storage: { token: 't', userinfo: { flag: 1 }, ...opts.storage } })
   h.backend.on('GET', '/api/reg/province', (opts.province === undefined ? ok(PROVINCES) : opts.province) as never)
-  h.backend.on('GET', '/api/reg/city', (req) => (opts.city ? opts.city(req.query.provinceId) : ok(CITIES[req.query.provinceId] ?? [])))
+  h.backend.on('GET', '/api/reg/city', (req: RecordedRequest) => (opts.city ? opts.city(req.query.provinceId) : ok(CITIES[req.query.provinceId] ?? [])))
   return h
 }
 
@@ -196,7 +196,7 @@ describe('planner: the province-and-city panel', () => {
     const h = planner()
     const vm = await open(h)
     const held: Record<string, ReturnType<typeof deferred>> = { '310000': deferred(), '440000': deferred() }
-    h.backend.on('GET', '/api/reg/city', (req) => held[req.query.provinceId].promise)
+    h.backend.on('GET', '/api/reg/city', (req: RecordedRequest) => held[req.query.provinceId].promise)
     vm.clickPicker(0, 1, '上海市', 310000)
     await flush()
     vm.clickPicker(0, 2, '广东省', 440000)
