@@ -1,5 +1,6 @@
+/// <reference types="node" />
 import { describe, expect, it } from 'vitest'
-import { createCipheriv, createDecipheriv } from 'node:crypto'
+import { createCipheriv } from 'node:crypto'
 import { aes_encrypt, aes_decrypt, makeCipher } from './cipher'
 import { DEFAULT_CIPHER_KEY } from '../settings'
 

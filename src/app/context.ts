@@ -38,7 +38,7 @@ export function createAppContext(
   load: PageLoader,
   stackOpts: Pick<StackOptions, 'headless' | 'onChange'> = {},
 ): AppContext {
-  let ctx!: Ctx
+  // The stack asks for the context only once pages open, after it is built below.
   const stack = createStack({ load, ctx: () => ctx, toast: (t) => platform.ui.toast(t), ...stackOpts })
   let expiring = false
   const clientDeps = {
@@ -62,7 +62,7 @@ export function createAppContext(
   const http = createHttp(clientDeps)
   const api = createCatalogue(http, createUpImg(clientDeps))
   const cipher = makeCipher(settings.cipherKey)
-  ctx = {
+  const ctx: Ctx = {
     storage: platform.storage,
     api,
     http,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStack } from './stack'
-import { definePage, type Ctx, sameValue } from './page'
+import { definePage, type Ctx, type PageDef, sameValue } from './page'
 import { parsePath, PAGES, findPage } from './pages'
 
 function recordingStack() {
@@ -28,7 +28,7 @@ function recordingStack() {
     },
   })
   const toasts: string[] = []
-  const stack = createStack({ load: async () => ({ def }), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })
+  const stack = createStack({ load: async () => ({ def: def as unknown as PageDef }), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })
   return { stack, log, toasts }
 }
 
@@ -105,7 +105,7 @@ describe('page stack', () => {
   it('navigations run in the order asked even when pages load at different speeds', async () => {
     const def = definePage({ state: () => ({}) })
     const stack = createStack({
-      load: (route) => new Promise((r) => setTimeout(() => r({ def }), route.includes('home') ? 30 : 1)),
+      load: (route) => new Promise((r) => setTimeout(() => r({ def: def as unknown as PageDef }), route.includes('home') ? 30 : 1)),
       ctx: () => ({}) as Ctx,
       toast: () => {},
       headless: true,
