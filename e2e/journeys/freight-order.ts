@@ -1,0 +1,184 @@
+// The freight order path as a signed-in freight user goes through it: plan a shipment on the
+// planner, look it over, read the fees, place the order and find it in 我的订单; and a stale
+// login on the planner ending on the login screen.
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import type { Journey, JourneyContext } from '../harness'
+
+const top = (page: Page) => page.locator('.x-page--top')
+// A fixed clock makes the planner's load time, and so the order number, known in advance.
+const LOAD_TIME = new Date('2026-05-04T09:07:00+08:00').getTime()
+
+async function toPlanner(t: JourneyContext) {
+  await t.page.clock.setFixedTime(LOAD_TIME)
+  const account = await t.signIn(t.phone('freight'))
+  await t.storeLogin(account)
+  await t.open()
+  await t.waitForRoute('/pages/huoyun/home')
+  return account
+}
+
+async function chooseCity(t: JourneyContext, row: '始发地' | '到达地', province: string, city: string) {
+  const screen = top(t.page)
+  await screen.locator('.route__row', { hasText: row }).click()
+  const panel = screen.locator('.region')
+  await panel.locator('.region__col--p .region__item', { hasText: province }).click()
+  await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: city }).first().waitFor()
+  await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: new RegExp(`^\\s*${city}\\s*$`) }).click()
+  await panel.locator('.region__item--on', { hasText: city }).waitFor()
+}
+
+async function confirmCity(t: JourneyContext) {
+  const panel = top(t.page).locator('.region')
+  await panel.getByRole('button', { name: '确认' }).click()
+  await panel.waitFor({ state: 'hidden' })
+}
+
+async function choose(t: JourneyContext, row: string, text: string) {
+  const screen = top(t.page)
+  await screen.locator('.form__row', { hasText: row }).click()
+  const sheet = screen.locator('.choice').filter({ visible: true })
+  await sheet.getByRole('button', { name: text, exact: true }).click()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+async function submitPlan(t: JourneyContext) {
+  await top(t.page).getByRole('button', { name: '查询用车' }).click()
+  await t.waitForRoute('/pages/huoyun/order')
+}
+
+async function placeOrder(t: JourneyContext) {
+  await top(t.page).getByRole('button', { name: '确认用车费用' }).click()
+  await t.waitForRoute('/pages/huoyun/feiyong')
+  await top(t.page).getByRole('button', { name: '立即下单' }).click()
+  await t.waitForRoute('/pages/huoyun/my')
+}
+
+async function openOrders(t: JourneyContext) {
+  await top(t.page).locator('.my__card', { hasText: '我的订单' }).click()
+  await t.waitForRoute('/pages/huoyun/dingdan')
+}
+
+async function backTo(t: JourneyContext, prefix: string) {
+  for (let i = 0; i < 6 && !(await t.route()).startsWith(prefix); i++) {
+    await t.page.goBack()
+    await t.page.waitForTimeout(150)
+  }
+  await t.waitForRoute(prefix)
+}
+
+const journeys: Journey[] = [
+  {
+    name: 'a planned shipment becomes an order listed as 待接单 with the planner\'s number',
+    async run(t) {
+      await toPlanner(t)
+      const screen = top(t.page)
+      await screen.locator('.route__city').first().waitFor()
+      assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['上海', '北京'])
+      await t.screenshot('freight-home')
+
+      // Refused before anything is chosen: only the first check speaks.
+      await screen.getByRole('button', { name: '查询用车' }).click()
+      await t.page.locator('.x-toast--on', { hasText: '请选择类别' }).waitFor()
+
+      await chooseCity(t, '始发地', '广东省', '深圳市')
+      await t.screenshot('freight-home-region')
+      await confirmCity(t)
+      await chooseCity(t, '到达地', '浙江省', '杭州市')
+      await confirmCity(t)
+      assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['深圳市', '杭州市'])
+      await screen.getByRole('button', { name: '交换始发地和到达地' }).click()
+      assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['杭州市', '深圳市'])
+
+      await screen.getByPlaceholder('请输入货物信息').fill('两箱书和一台电脑')
+      await screen.locator('.form__row', { hasText: '发货时间' }).click()
+      const picker = screen.locator('.van-picker-group')
+      await picker.waitFor()
+      await t.screenshot('freight-home-time')
+      await picker.getByRole('button', { name: '下一步' }).click()
+      await picker.getByRole('button', { name: '确认' }).click()
+      await picker.waitFor({ state: 'hidden' })
+      await screen.locator('.form__value', { hasText: '2026-05-04 09:07' }).waitFor()
+
+      await choose(t, '额外需求', '搬运（司机商议）')
+      await choose(t, '货物类别', '行李')
+      await t.screenshot('freight-home-filled')
+
+      await submitPlan(t)
+      const arr = (await t.stored('arr')) as Record<string, unknown>
+      assert.deepEqual(arr, { bigencity: '杭州市', endcity: '深圳市', xuqiu: '搬运（司机商议）', leibie: '行李', birthday: '2026-05-04 09:07', allxinxi: '两箱书和一台电脑', isbianhao: LOAD_TIME + 1 })
+      const order = top(t.page)
+      await order.locator('.addr__city', { hasText: '杭州市' }).waitFor()
+      assert.equal(await order.getByPlaceholder('请填写反馈内容').inputValue(), '两箱书和一台电脑')
+      await t.screenshot('freight-order')
+
+      await order.getByRole('button', { name: '确认用车费用' }).click()
+      await t.waitForRoute('/pages/huoyun/feiyong')
+      const fee = top(t.page)
+      await fee.getByRole('tab', { name: '回头车计费' }).click()
+      await fee.getByText('返程的司机').waitFor()
+      await t.screenshot('freight-fee')
+      await fee.getByRole('button', { name: '常规费用了解 >' }).click()
+      await t.waitForRoute('/pages/huoyun/liaojie')
+      await t.screenshot('freight-fee-knowledge')
+      await backTo(t, '/pages/huoyun/feiyong')
+      assert.equal(await top(t.page).getByRole('tab', { selected: true }).textContent(), '回头车计费')
+
+      await top(t.page).getByRole('button', { name: '立即下单' }).click()
+      await t.waitForRoute('/pages/huoyun/my')
+      await openOrders(t)
+      const list = top(t.page)
+      const card = list.locator('.dd__card')
+      await card.first().waitFor()
+      assert.equal(await card.count(), 1)
+      assert.equal((await card.locator('.dd__no').textContent())?.trim(), `订单编号：${LOAD_TIME + 1}`)
+      await card.getByText('待接单').waitFor()
+      await card.getByText('车辆类型：小面包车').waitFor()
+      await card.getByText('装载地:杭州市').waitFor()
+      await card.getByText('用车时间：2026-05-04 09:07').waitFor()
+      await t.screenshot('freight-orders')
+      await list.getByRole('tab', { name: '已完成' }).click()
+      await list.getByText('暂无订单').filter({ visible: true }).waitFor()
+
+      // A second plan from the same visit of the planner carries the same number.
+      await backTo(t, '/pages/huoyun/home')
+      await choose(t, '货物类别', '文件')
+      await submitPlan(t)
+      await placeOrder(t)
+      await openOrders(t)
+      const cards = top(t.page).locator('.dd__card')
+      await cards.nth(1).waitFor()
+      assert.deepEqual(
+        (await cards.locator('.dd__no').allTextContents()).map((s) => s.trim()),
+        [`订单编号：${LOAD_TIME + 1}`, `订单编号：${LOAD_TIME + 1}`],
+      )
+      const stored = (await t.stored('myorderlist')) as Record<string, unknown>[]
+      assert.deepEqual(stored.map((o) => o.leibie), ['行李', '文件'])
+    },
+  },
+  {
+    name: 'an order list without orders shows its empty state',
+    async run(t) {
+      await toPlanner(t)
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/huoyun/my')
+      await openOrders(t)
+      await top(t.page).getByText('暂无订单').waitFor()
+      assert.equal(await top(t.page).getByRole('tab').count(), 0)
+      await t.screenshot('freight-orders-empty')
+    },
+  },
+  {
+    name: 'a stale token on the planner\'s province list ends on the login screen, signed out',
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      await t.storeLogin({ ...account, token: 'stale-' + Math.random().toString(36).slice(2) }, { colseList: [1], day: 4 })
+      await t.open()
+      await t.waitForRoute('/pages/huoyun/login')
+      for (const key of ['token', 'userinfo', 'authStatus', 'colseList', 'day']) assert.equal(await t.stored(key), undefined, key)
+      await top(t.page).getByPlaceholder('请输入本人手机号').waitFor()
+    },
+  },
+]
+
+export default journeys
