@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url'
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const DEFAULT_CIPHER_KEY = 'Qm7rWx2LbN9cKd4e'
-export const DEFAULT_MAP_KEY = 'QWRTM-PKSDA-VBN3Y-EFG7H-JKLTR-MNBVC'
 
 export interface Settings {
   port: number
@@ -82,7 +81,8 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: dir(env, 'STATIC_DIR', 'static'),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
-    geocoderKey: text(env, 'GEOCODER_KEY', text(env, 'VITE_MAP_KEY', DEFAULT_MAP_KEY)),
+    // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
+    geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   }
 }

@@ -1,6 +1,4 @@
 // The spine of the catalogue: SMS code, login, account, deregistration, agreements, landing lookup.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { aesDecrypt } from '../lib/cipher.js'
@@ -8,6 +6,7 @@ import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { AGREEMENTS } from '../seed/agreements.js'
 import type { Account } from '../services/auth.js'
+import { UploadStore } from '../services/uploads.js'
 
 export const PHONE_RULE = /^[1][1-9][0-9]{9}$/
 export const PHONE_REFUSED = '请正确填写手机号码'
@@ -41,6 +40,7 @@ const encryptedPhone = { type: 'string', minLength: 1, maxLength: 256 } as const
 
 export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const auth = requireAccount(ctx)
+  const uploads = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
 
   app.post<{ Body: { phone: string } }>(
     '/app/appSendSms',
@@ -87,7 +87,7 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
 
   app.get(
     '/app/getUserInfo',
-    { schema: { querystring: { type: 'object' } }, preHandler: auth },
+    { schema: { querystring: { type: 'object' } }, preValidation: auth },
     async (req) => {
       const record = accountRecord(req.account!)
       // `phone` also beside `data`: the freight account page reads it from the reply itself.
@@ -97,11 +97,10 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
 
   app.post(
     '/app/userLogOff',
-    { schema: { body: { type: ['object', 'null'] } }, preHandler: auth },
+    { schema: { body: { type: ['object', 'null'] } }, preValidation: auth },
     async (req) => {
       const names = ctx.auth.deregister(req.account!.uid)
-      const dir = path.join(ctx.settings.dataDir, 'uploads')
-      await Promise.all(names.map((n) => fs.rm(path.join(dir, n), { force: true })))
+      await uploads.removeFiles(names)
       return ok(null, '账户注销成功')
     },
   )

@@ -66,6 +66,9 @@ export const BUILT = new Set<string>([
   'getUserInfo',
   'postuserLogOff',
   'getAppProtocol',
+  'getcityList',
+  'getcityLists',
+  'postfeedBack',
 ])
 
 export function notYetOpen(): Array<readonly [string, Method, string]> {

@@ -5,8 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
-
-export const UPLOAD_EXTENSIONS = new Set(['.jpg', '.png', '.webp', '.gif'])
+import { UploadStore } from '../services/uploads.js'
 
 // Paths that belong to the service itself and never fall back to the app's index.html.
 const SERVICE_PREFIXES = ['/borvex-api/', '/h5/', '/static/', '/uploads/', '/ws/', '/assets/']
@@ -23,6 +22,7 @@ export function acceptsHtml(req: FastifyRequest): boolean {
 export function createWebRoutes(ctx: Ctx) {
   const { distDir, staticDir, dataDir } = ctx.settings
   const dist = new DistCache(distDir)
+  const uploads = new UploadStore(ctx.db, ctx.clock, dataDir)
 
   async function sendDistFile(req: FastifyRequest, reply: FastifyReply, abs: string, stat: fs.Stats, cache: string) {
     const wanted = pickEncoding(req.headers['accept-encoding'])
@@ -60,27 +60,35 @@ export function createWebRoutes(ctx: Ctx) {
       index: false,
       cacheControl: false,
       setHeaders: (res) => {
-        res.setHeader('cache-control', 'public, max-age=86400')
+        // Pictures keep their names when redrawn: a short cache lets a new drawing show within the hour.
+        res.setHeader('cache-control', 'public, max-age=3600')
         res.setHeader('x-content-type-options', 'nosniff')
       },
     })
 
-    const uploads = path.join(dataDir, 'uploads')
-    fs.mkdirSync(uploads, { recursive: true })
-    await app.register(fastifyStatic, {
-      root: uploads,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      cacheControl: false,
-      allowedPath: (p) => UPLOAD_EXTENSIONS.has(path.extname(p).toLowerCase()) && !p.slice(1).includes('/'),
-      setHeaders: (res) => {
-        // Names are random and never reused, so a stored picture can be cached for good.
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        res.setHeader('x-content-type-options', 'nosniff')
-        res.setHeader('content-security-policy', "default-src 'none'; sandbox")
+    // Only names this service gave out, looked up in the database: nothing else under the
+    // folder is reachable, and a deleted account's pictures are gone at once.
+    app.get<{ Params: { name: string } }>(
+      '/uploads/:name',
+      { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
+      async (req, reply) => {
+        const row = uploads.find(req.params.name)
+        if (!row) return reply.callNotFound()
+        let body: Buffer
+        try {
+          body = await fs.promises.readFile(path.join(uploads.dir, row.name))
+        } catch {
+          return reply.callNotFound()
+        }
+        return reply
+          .header('content-type', row.mime)
+          // Names are random and never reused, so a stored picture can be cached for good.
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(body)
       },
-    })
+    )
 
     app.get('/', { compress: false }, async (req, reply) => sendIndex(req, reply))
 

@@ -1,0 +1,70 @@
+// Complaints and feedback from either face, with up to three pictures uploaded here before.
+import type { FastifyPluginAsync } from 'fastify'
+import { publicOrigin, type Ctx } from '../context.js'
+import { ApiError, ok } from '../lib/envelope.js'
+import { requireAccount } from '../lib/hooks.js'
+import { UploadStore } from '../services/uploads.js'
+
+export const FEEDBACK_MAX_CHARS = 200
+export const FEEDBACK_MAX_PICTURES = 3
+
+export const FEEDBACK_MSG = {
+  empty: '请填写反馈内容',
+  tooLong: `反馈内容不能超过${FEEDBACK_MAX_CHARS}个字`,
+  tooMany: `最多上传${FEEDBACK_MAX_PICTURES}张图片`,
+  badPicture: '反馈图片无效，请重新上传',
+  done: '提交成功，感谢您的反馈',
+} as const
+
+interface Body {
+  content: string
+  feedBackImg: string
+  isLose: number
+}
+
+export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
+
+  // The upload name of an address this service issued to this account, or null.
+  function issuedName(address: string, uid: number, origin: string): string | null {
+    const prefix = [`${origin}/uploads/`, '/uploads/'].find((p) => address.startsWith(p))
+    if (!prefix) return null
+    const row = store.find(address.slice(prefix.length))
+    return row && row.uid === uid ? row.name : null
+  }
+
+  app.post<{ Body: Body }>(
+    '/market/feedBack',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content', 'isLose'],
+          properties: {
+            content: { type: 'string', maxLength: FEEDBACK_MAX_CHARS },
+            feedBackImg: { type: 'string', maxLength: 2048, default: '' },
+            isLose: { type: 'integer', enum: [0, 1] },
+          },
+        },
+      },
+      preValidation: requireAccount(ctx),
+    },
+    async (req) => {
+      const account = req.account!
+      const content = req.body.content.trim()
+      if (content === '') throw new ApiError(FEEDBACK_MSG.empty)
+      const addresses = req.body.feedBackImg
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '')
+      if (addresses.length > FEEDBACK_MAX_PICTURES) throw new ApiError(FEEDBACK_MSG.tooMany)
+      const origin = publicOrigin(ctx.settings, req)
+      const names = addresses.map((a) => issuedName(a, account.uid, origin))
+      if (names.some((n) => n === null)) throw new ApiError(FEEDBACK_MSG.badPicture)
+      ctx.db
+        .prepare('INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(account.uid, req.body.content, JSON.stringify(names), req.body.isLose, ctx.clock.now())
+      return ok(null, FEEDBACK_MSG.done)
+    },
+  )
+}
