@@ -4,6 +4,8 @@ import type { Page, Request } from 'playwright-core'
 import type { Journey, JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
+// The toast element stays in the page; only a shown one counts.
+const toast = (page: Page, text: string) => page.locator('.x-toast--on', { hasText: text })
 const LOCATION_FAILED = '获取地址失败, 请检查是否开启定位权限~~'
 const SHANGHAI = { geolocation: { latitude: 31.23, longitude: 121.47 }, permissions: ['geolocation'] }
 
@@ -87,14 +89,15 @@ const journeys: Journey[] = [
       await freightHome(t)
       await openMapTab(t)
       const screen = top(t.page)
-      await t.page.getByText(LOCATION_FAILED).waitFor()
+      await toast(t.page, LOCATION_FAILED).waitFor()
       const mine = screen.getByRole('button', { name: /我的位置/ })
       await mine.getByText('定位失败，点击重试').waitFor()
       await screen.getByText('Larnix货运服务点：').waitFor()
       await t.screenshot('freight-map-denied')
-      await t.page.getByText(LOCATION_FAILED).waitFor({ state: 'hidden' })
+      await toast(t.page, LOCATION_FAILED).waitFor({ state: 'hidden' })
+      // Each tap asks again, and says so again.
       await mine.click()
-      await t.page.getByText(LOCATION_FAILED).waitFor()
+      await toast(t.page, LOCATION_FAILED).waitFor()
       await screen.getByRole('button', { name: '首页' }).waitFor()
       assert.equal(lookups.length, 0, 'no address is looked up without a position')
     },
