@@ -1,0 +1,230 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { aesEncrypt } from './lib/cipher.js'
+import { hashToken } from './services/auth.js'
+import { encrypt, pngBytes, startService, upload, type Service } from './testing/harness.js'
+
+const LOAN = '13800138000'
+const FREIGHT = '13900000001'
+
+let svc: Service
+afterEach(async () => {
+  await svc?.close()
+})
+
+const login = (phone: string, code: string) =>
+  svc.call('/borvex-api/app/login', { body: { phone: encrypt(phone), code, channelFlag: 'common', type: 1 } })
+
+describe('sending a code and signing in', () => {
+  it('signs in with the code sent, creating the account once, with the flag of its number', async () => {
+    svc = await startService({ FREIGHT_PHONES: `13900000000, ${FREIGHT}` })
+    const sent = await svc.sendCode(LOAN)
+    expect(sent.body).toMatchObject({ code: 0, data: null })
+    expect(svc.sent).toHaveLength(1)
+    expect(svc.sent[0]!.phone).toBe(LOAN)
+    expect(svc.sent[0]!.code).toMatch(/^\d{6}$/)
+
+    const first = await login(LOAN, svc.sent[0]!.code)
+    expect(first.body.code).toBe(0)
+    const info = first.body.data as Record<string, unknown>
+    expect(info).toMatchObject({ flag: 2, status: 0, phone: LOAN })
+    expect(Buffer.from(String(info.token), 'base64')).toHaveLength(32)
+    expect(typeof info.uid).toBe('number')
+
+    // A used code is gone.
+    expect((await login(LOAN, svc.sent[0]!.code)).body).toMatchObject({ code: 500, msg: '请先获取验证码' })
+
+    svc.clock.advance(61_000)
+    const again = await svc.signIn(LOAN)
+    expect(again.uid).toBe(info.uid)
+    expect(again.token).not.toBe(info.token)
+
+    const freight = await svc.signIn(FREIGHT)
+    expect(freight.flag).toBe(1)
+    expect(freight.uid).not.toBe(info.uid)
+  })
+
+  it('uses the fixed development code when one is set', async () => {
+    svc = await startService({ SMS_DEV_CODE: '246810' })
+    expect((await svc.sendCode(LOAN)).body.code).toBe(0)
+    expect((await login(LOAN, '246810')).body.code).toBe(0)
+  })
+
+  it('refuses what is not an encrypted phone of the login rule', async () => {
+    svc = await startService()
+    const wrongKey = aesEncrypt(LOAN, 'AAAAAAAAAAAAAAAA')
+    for (const phone of ['13800138000', 'not base64!', '', wrongKey, encrypt('10800138000'), encrypt('23800138000'), encrypt('1380013800'), encrypt(' 13800138000')]) {
+      const r = await svc.call('/borvex-api/app/appSendSms', { body: { phone } })
+      expect(r.body, phone).toMatchObject({ code: 500 })
+      expect(String(r.body.msg)).not.toContain('令牌')
+    }
+    expect((await svc.call('/borvex-api/app/appSendSms', { body: { phone: encrypt('10800138000') } })).body.msg).toBe(
+      '请正确填写手机号码',
+    )
+    expect(svc.sent).toHaveLength(0)
+    expect((await svc.call('/borvex-api/app/login', { body: { phone: 'garbage', code: '123456' } })).body.msg).toBe('请正确填写手机号码')
+    expect((await login(LOAN, '12ab56')).body).toMatchObject({ code: 500, msg: '请输入6位数字验证码' })
+  })
+
+  it('allows five wrong codes at most, then the code is void', async () => {
+    svc = await startService()
+    await svc.sendCode(LOAN)
+    const good = svc.sent[0]!.code
+    const bad = good === '000000' ? '111111' : '000000'
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) msgs.push(String((await login(LOAN, bad)).body.msg))
+    expect(msgs).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取'])
+    expect((await login(LOAN, good)).body).toMatchObject({ code: 500, msg: '请先获取验证码' })
+  })
+
+  it('keeps a code for five minutes', async () => {
+    svc = await startService()
+    await svc.sendCode(LOAN)
+    svc.clock.advance(5 * 60_000 - 1)
+    expect((await login(LOAN, svc.sent[0]!.code)).body.code).toBe(0)
+
+    svc.clock.advance(61_000)
+    await svc.sendCode(LOAN)
+    svc.clock.advance(5 * 60_000)
+    expect((await login(LOAN, svc.sent[1]!.code)).body).toMatchObject({ code: 500, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('sends once a minute per phone, and a new code replaces the old one', async () => {
+    svc = await startService()
+    await svc.sendCode(LOAN)
+    svc.clock.advance(30_000)
+    expect((await svc.sendCode(LOAN)).body).toMatchObject({ code: 500, msg: '验证码发送过于频繁，请30秒后再试' })
+    // Another number is not held back.
+    expect((await svc.sendCode('13700137000')).body.code).toBe(0)
+    svc.clock.advance(30_000)
+    expect((await svc.sendCode(LOAN)).body.code).toBe(0)
+    const [old, latest] = svc.sent.filter((s) => s.phone === LOAN)
+    if (old!.code !== latest!.code) expect((await login(LOAN, old!.code)).body.code).toBe(500)
+    expect((await login(LOAN, latest!.code)).body.code).toBe(0)
+  })
+
+  it('caps the codes a day per phone and per client address, until the next China day', async () => {
+    svc = await startService({ SMS_DAILY_PER_PHONE: '2', SMS_DAILY_PER_ADDRESS: '4' })
+    const phoneCap = '该手机号今日获取验证码次数已达上限，请明天再试'
+    expect((await svc.sendCode(LOAN)).body.code).toBe(0)
+    svc.clock.advance(61_000)
+    expect((await svc.sendCode(LOAN)).body.code).toBe(0)
+    svc.clock.advance(61_000)
+    expect((await svc.sendCode(LOAN)).body).toMatchObject({ code: 500, msg: phoneCap })
+
+    expect((await svc.sendCode('13700000001')).body.code).toBe(0)
+    expect((await svc.sendCode('13700000002')).body.code).toBe(0)
+    expect((await svc.sendCode('13700000003')).body).toMatchObject({ code: 500, msg: '当前网络今日获取验证码次数已达上限，请明天再试' })
+
+    // The start is noon China time; twelve hours on is the next day there.
+    svc.clock.advance(12 * 3600_000)
+    expect((await svc.sendCode(LOAN)).body.code).toBe(0)
+  })
+})
+
+describe('tokens', () => {
+  it('keeps only the hash of a token', async () => {
+    svc = await startService()
+    const { token, uid } = await svc.signIn(LOAN)
+    const rows = svc.db().prepare('SELECT * FROM tokens WHERE uid = ?').all(uid) as Array<Record<string, unknown>>
+    expect(rows).toEqual([expect.objectContaining({ hash: hashToken(token) })])
+    const raw = fs.readFileSync(path.join(svc.dataDir, 'larnix.sqlite'))
+    const wal = fs.existsSync(path.join(svc.dataDir, 'larnix.sqlite-wal')) ? fs.readFileSync(path.join(svc.dataDir, 'larnix.sqlite-wal')) : Buffer.alloc(0)
+    for (const file of [raw, wal]) {
+      expect(file.includes(Buffer.from(token))).toBe(false)
+      expect(file.includes(Buffer.from(svc.sent[0]!.code + ''))).toBe(false)
+    }
+  })
+
+  it.each([
+    ['missing', undefined, '令牌不能为空'],
+    ['empty', '', '令牌不能为空'],
+    ['unknown', 'bm90IGEgdG9rZW4gb2YgdGhpcyBzZXJ2aWNlIGF0IGFsbCEhISEhISE=', '令牌已失效，请重新登录'],
+  ])('answers a %s token with the log-in-again reply', async (_label, token, msg) => {
+    svc = await startService()
+    for (const [p, method] of [
+      ['/borvex-api/app/getUserInfo', 'GET'],
+      ['/borvex-api/app/userLogOff', 'POST'],
+      ['/borvex-api/api/reg/province', 'GET'],
+      ['/borvex-api/market/feedBack', 'POST'],
+    ] as const) {
+      const r = await svc.call(p, { method, token, body: method === 'POST' ? {} : undefined })
+      expect(r.body, p).toEqual({ code: 500, msg, data: null })
+    }
+  })
+
+  it('lets a token lapse after its days', async () => {
+    svc = await startService({ TOKEN_TTL_DAYS: '2' })
+    const { token } = await svc.signIn(LOAN)
+    svc.clock.advance(2 * 86400_000 - 1000)
+    const info = await svc.call('/borvex-api/app/getUserInfo', { token })
+    expect(info.body).toMatchObject({ code: 0, phone: LOAN, data: { phone: LOAN } })
+    svc.clock.advance(1000)
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token })).body.msg).toBe('令牌已失效，请重新登录')
+  })
+})
+
+describe('deregistration', () => {
+  it("removes the account with its tokens, feedback and pictures, and leaves others' alone", async () => {
+    svc = await startService()
+    const a = await svc.signIn(LOAN)
+    svc.clock.advance(61_000)
+    const a2 = await svc.signIn(LOAN)
+    const b = await svc.signIn('13700137000')
+    const pic = (await upload(svc, a.token, pngBytes(), 'a.png')).body.data
+    const other = (await upload(svc, b.token, pngBytes(), 'b.png')).body.data
+    const fb = await svc.call('/borvex-api/market/feedBack', { token: a.token, body: { content: '司机迟到', feedBackImg: pic, isLose: 0 } })
+    expect(fb.body.code).toBe(0)
+
+    const off = await svc.call('/borvex-api/app/userLogOff', { token: a.token, body: {} })
+    expect(off.body).toMatchObject({ code: 0 })
+
+    for (const token of [a.token, a2.token]) {
+      expect((await svc.call('/borvex-api/app/getUserInfo', { token })).body.msg).toBe('令牌已失效，请重新登录')
+    }
+    const db = svc.db()
+    const count = (sql: string) => (db.prepare(sql).get(a.uid) as { n: number }).n
+    expect(count('SELECT COUNT(*) AS n FROM accounts WHERE uid = ?')).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM tokens WHERE uid = ?')).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM feedback WHERE uid = ?')).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM uploads WHERE uid = ?')).toBe(0)
+    const picName = new URL(pic).pathname.split('/').pop()!
+    expect(fs.existsSync(path.join(svc.dataDir, 'uploads', picName))).toBe(false)
+    expect((await fetch(pic)).status).toBe(404)
+
+    expect((await fetch(other)).status).toBe(200)
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token: b.token })).body.code).toBe(0)
+
+    // The number can sign up afresh, as a new account.
+    svc.clock.advance(61_000)
+    expect((await svc.signIn(LOAN)).uid).not.toBe(a.uid)
+  })
+})
+
+describe('the log', () => {
+  it('holds no phone, code or token, whatever passes through', async () => {
+    const app = { phone: '' }
+    svc = await startService({ LOG_LEVEL: 'debug' }, (fastify) => {
+      fastify.get('/borvex-api/test/fail', async () => {
+        throw new Error(`lookup failed for ${app.phone}`)
+      })
+    })
+    app.phone = LOAN
+    const { token } = await svc.signIn(LOAN)
+    const code = svc.sent[0]!.code
+    await svc.call('/borvex-api/app/getUserInfo', { token })
+    await svc.call('/h5/landing', { query: { token, phone: LOAN } })
+    await svc.call('/borvex-api/api/reg/province', { token: token + 'x' })
+    await svc.call('/borvex-api/app/login', { body: `{"phone":"${LOAN}","code":"${code}"` })
+    expect((await svc.call('/borvex-api/test/fail')).body).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试', data: null })
+
+    const log = svc.logs.join('')
+    expect(log).toContain('request failed')
+    expect(log).toContain('138****8000')
+    expect(log).not.toContain(LOAN)
+    expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+    expect(log).not.toContain(token)
+    expect(log).not.toContain(encodeURIComponent(token))
+  })
+})

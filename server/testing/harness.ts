@@ -1,0 +1,174 @@
+// A real service over loopback HTTP for the service's tests: fresh data folder, hand-moved clock,
+// an SMS gateway that records what it would have sent, and the log lines it wrote.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import zlib from 'node:zlib'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app.js'
+import { DB_FILE } from '../db/index.js'
+import { aesEncrypt } from '../lib/cipher.js'
+import type { Clock } from '../lib/clock.js'
+import { loadSettings, type Settings, DEFAULT_CIPHER_KEY } from '../settings.js'
+
+export class ManualClock implements Clock {
+  constructor(public t: number) {}
+  now(): number {
+    return this.t
+  }
+  advance(ms: number): void {
+    this.t += ms
+  }
+}
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number
+  headers: Headers
+  body: T
+  text: string
+}
+
+export interface CallOptions {
+  method?: string
+  body?: unknown
+  token?: string
+  query?: Record<string, string>
+  headers?: Record<string, string>
+}
+
+export interface Service {
+  base: string
+  app: FastifyInstance
+  clock: ManualClock
+  settings: Settings
+  dataDir: string
+  logs: string[]
+  sent: Array<{ phone: string; code: string }>
+  // The database file as a second reader sees it.
+  db(): Database.Database
+  call<T = Record<string, unknown>>(p: string, opts?: CallOptions): Promise<Reply<T>>
+  sendCode(phone: string): Promise<Reply>
+  signIn(phone: string): Promise<{ token: string; uid: number; flag: number }>
+  close(): Promise<void>
+}
+
+export const encrypt = (phone: string) => aesEncrypt(phone, DEFAULT_CIPHER_KEY)
+
+// A start time in the middle of a China day, so a few minutes' moves stay on that day.
+export const NOON_CST = Date.UTC(2025, 2, 10, 4, 0, 0)
+
+export async function startService(
+  env: Record<string, string> = {},
+  hook?: (app: FastifyInstance) => void,
+): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-svc-'))
+  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ...env })
+  const clock = new ManualClock(NOON_CST)
+  const logs: string[] = []
+  const sent: Array<{ phone: string; code: string }> = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp(settings, {
+    clock,
+    logStream,
+    smsGateway: settings.smsDevCode ? undefined : { send: async (phone, code) => void sent.push({ phone, code }) },
+  })
+  hook?.(app)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  let reader: Database.Database | null = null
+
+  async function call<T>(p: string, opts: CallOptions = {}): Promise<Reply<T>> {
+    const url = new URL(base + p)
+    for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
+    const headers: Record<string, string> = { appName: 'lrx', ...opts.headers }
+    if (opts.token !== undefined) headers.token = opts.token
+    let body: string | undefined
+    if (opts.body !== undefined) {
+      headers['content-type'] ??= 'application/json'
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
+    }
+    const res = await fetch(url, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+    const text = await res.text()
+    let parsed: unknown = text
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      // not JSON: the text is the body
+    }
+    return { status: res.status, headers: res.headers, body: parsed as T, text }
+  }
+
+  const service: Service = {
+    base,
+    app,
+    clock,
+    settings,
+    dataDir,
+    logs,
+    sent,
+    db() {
+      reader ??= new Database(path.join(dataDir, DB_FILE), { readonly: true })
+      return reader
+    },
+    call,
+    sendCode: (phone) => call('/borvex-api/app/appSendSms', { body: { phone: encrypt(phone) } }),
+    async signIn(phone) {
+      const s = await service.sendCode(phone)
+      if (s.body.code !== 0) throw new Error(`code refused: ${s.text}`)
+      const code = settings.smsDevCode || sent.filter((x) => x.phone === phone).at(-1)!.code
+      const r = await call<{ code: number; data: { token: string; uid: number; flag: number } }>('/borvex-api/app/login', {
+        body: { phone: encrypt(phone), code, channelFlag: 'common', type: 1 },
+      })
+      if (r.body.code !== 0) throw new Error(`login refused: ${r.text}`)
+      return r.body.data
+    },
+    async close() {
+      reader?.close()
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return service
+}
+
+// A real 2×2 PNG, small enough to read in a test.
+export function pngBytes(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(td) >>> 0)
+    return Buffer.concat([len, td, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(2, 0)
+  ihdr.writeUInt32BE(2, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const rows = Buffer.from([0, 255, 0, 0, 0, 0, 255, 0, 0, 255, 0, 0, 255, 0, 0])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+export async function upload(service: Service, token: string | undefined, bytes: Buffer, filename: string, field = 'file') {
+  const form = new FormData()
+  form.append(field, new Blob([new Uint8Array(bytes)]), filename)
+  const headers: Record<string, string> = {}
+  if (token !== undefined) headers.token = token
+  const res = await fetch(service.base + '/borvex-api/oss/upload', { method: 'POST', headers, body: form })
+  const text = await res.text()
+  return { status: res.status, text, body: JSON.parse(text) as { code: number; msg: string; data: string } }
+}
