@@ -201,7 +201,7 @@ describe('login screen: logging in', () => {
 
   it.each([[1], [4], ['1']])('flag %j stores the records and replaces the login by the freight home', async (flag) => {
     const { h, info, before } = await loggedIn(flag)
-    expect(h.routes()).toEqual(['pages/huoyun/home'])
+    await vi.waitFor(() => expect(h.routes()).toEqual(['pages/huoyun/home']))
     expect(h.navLog.at(-1)!.kind).toBe('replace')
     expect(h.storage.get('token')).toBe(info.token)
     expect(h.storage.get('userinfo')).toEqual(info)
@@ -214,7 +214,7 @@ describe('login screen: logging in', () => {
 
   it('any other flag opens the landing page with the token exactly as stored', async () => {
     const { h, info } = await loggedIn(2)
-    expect(h.routes()).toEqual(['pages/webview/webview'])
+    await vi.waitFor(() => expect(h.routes()).toEqual(['pages/webview/webview']))
     expect(h.backend.last('/app/getH5Url')!.headers).toEqual({})
     const web = h.top<{ state: { urls: string } }>()
     expect(new URL(web.state.urls).origin + new URL(web.state.urls).pathname).toBe('http://h5.test/landing')
