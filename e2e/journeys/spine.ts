@@ -32,6 +32,8 @@ const journeys: Journey[] = [
       const login = screen.getByRole('button', { name: '登录', exact: true })
       assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '0.3')
       await screen.getByPlaceholder('请输入本人手机号').fill('13800009999')
+      // The button fades in (a short transition): wait for it to settle.
+      await login.evaluate((el) => new Promise((r) => setTimeout(r, 400, el)))
       assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '1')
       await t.screenshot('login')
     },
