@@ -25,6 +25,15 @@ async function toAccountPage(t: JourneyContext): Promise<Account> {
   return account
 }
 
+// Taps the add tile and answers the picture chooser it opens, through its file input.
+async function choose(t: JourneyContext, file: { name: string; mimeType: string; buffer: Buffer } | 'cancel') {
+  const chooser = t.page.waitForEvent('filechooser')
+  await top(t.page).getByRole('button', { name: '添加照片' }).click()
+  const input = (await chooser).element()
+  if (file === 'cancel') await input.evaluate((el) => el.dispatchEvent(new Event('cancel')))
+  else await input.setInputFiles(file)
+}
+
 async function tapRow(t: JourneyContext, name: string) {
   await top(t.page).locator('.my__row', { hasText: name }).click()
 }
@@ -62,8 +71,7 @@ const journeys: Journey[] = [
 
       const picture = photo()
       const uploaded = t.page.waitForResponse((r) => r.url().endsWith('/borvex-api/oss/upload'))
-      await form.getByRole('button', { name: '添加照片' }).click()
-      await t.page.setInputFiles('body > input[type=file]', { name: 'damage.png', mimeType: 'image/png', buffer: picture })
+      await choose(t, { name: 'damage.png', mimeType: 'image/png', buffer: picture })
       assert.equal((await (await uploaded).json()).code, 0)
       const thumb = form.locator('.fb__thumb img')
       await thumb.waitFor()
@@ -76,8 +84,10 @@ const journeys: Journey[] = [
 
       await thumb.click()
       await t.page.locator('.van-image-preview').waitFor()
+      // Let the preview finish fading in.
+      await t.page.waitForTimeout(400)
       await t.screenshot('freight-feedback-preview')
-      await t.page.locator('.van-image-preview').click()
+      await t.page.locator('.van-image-preview').tap()
       await t.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
 
       const sent = t.page.waitForRequest((r) => r.url().endsWith('/borvex-api/market/feedBack'))
@@ -97,20 +107,16 @@ const journeys: Journey[] = [
       await tapRow(t, '投诉反馈')
       await t.waitForRoute('/pages/huoyun/feedback')
       const form = top(t.page)
-      const add = form.getByRole('button', { name: '添加照片' })
-      await add.click()
-      await t.page.locator('body > input[type=file]').evaluate((el) => el.dispatchEvent(new Event('cancel')))
+      await choose(t, 'cancel')
       await t.page.getByText('获取数据失败').waitFor()
       // Not a picture: the service refuses it and says why.
       const refused = t.page.waitForResponse((r) => r.url().endsWith('/borvex-api/oss/upload'))
-      await add.click()
-      await t.page.setInputFiles('body > input[type=file]', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+      await choose(t, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
       const body = await (await refused).json()
       assert.notEqual(body.code, 0)
       await t.page.getByText(String(body.msg)).waitFor()
       assert.equal(await form.locator('.fb__thumb').count(), 0)
-      await add.click()
-      await t.page.setInputFiles('body > input[type=file]', { name: 'ok.png', mimeType: 'image/png', buffer: photo() })
+      await choose(t, { name: 'ok.png', mimeType: 'image/png', buffer: photo() })
       await form.locator('.fb__thumb img').waitFor()
     },
   },
