@@ -1,0 +1,222 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildRegions } from './services/regions.js'
+import { pngBytes, startService, upload, type Service } from './testing/harness.js'
+
+let svc: Service
+afterEach(async () => {
+  await svc?.close()
+})
+
+type Region = { id: string; name: string }
+
+describe('provinces and cities', () => {
+  it('lists the provinces and each one’s cities as id and name, municipalities as one city', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const provinces = (await svc.call('/borvex-api/api/reg/province', { token })).body as { code: number; data: Region[] }
+    expect(provinces.code).toBe(0)
+    expect(provinces.data.length).toBe(31)
+    expect(provinces.data[0]).toEqual({ id: '11', name: '北京市' })
+    for (const p of provinces.data) expect(Object.keys(p).sort()).toEqual(['id', 'name'])
+
+    const cities = async (provinceId: string) =>
+      (await svc.call('/borvex-api/api/reg/city', { token, query: { provinceId } })).body as { code: number; msg: string; data: Region[] }
+    for (const [id, name] of [['11', '北京市'], ['12', '天津市'], ['31', '上海市'], ['50', '重庆市']]) {
+      const r = await cities(id!)
+      expect(r.data, name).toHaveLength(1)
+      expect(r.data[0]!.name).toBe(name)
+    }
+    const jiangsu = await cities('32')
+    expect(jiangsu.data).toContainEqual({ id: '3201', name: '南京市' })
+    expect(jiangsu.data).toHaveLength(13)
+    const henan = (await cities('41')).data.map((c) => c.name)
+    expect(henan).toContain('济源市')
+    expect(henan.some((n) => n.includes('直辖'))).toBe(false)
+
+  })
+
+  it('refuses a city request without a known province', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    expect((await svc.call('/borvex-api/api/reg/city', { token })).body).toMatchObject({ code: 500, msg: '请填写省份' })
+    expect((await svc.call('/borvex-api/api/reg/city', { token, query: { provinceId: '99' } })).body).toMatchObject({
+      code: 500,
+      msg: '省份不存在，请重新选择',
+    })
+  })
+
+  it('folds a municipality’s districts and expands county groups', () => {
+    const data = buildRegions(
+      [{ code: '50', name: '重庆市' }, { code: '41', name: '河南省' }],
+      [
+        { code: '5001', name: '市辖区', provinceCode: '50' },
+        { code: '5002', name: '县', provinceCode: '50' },
+        { code: '4101', name: '郑州市', provinceCode: '41' },
+        { code: '4190', name: '省直辖县级行政区划', provinceCode: '41' },
+      ],
+      [{ code: '419001', name: '济源市', cityCode: '4190', provinceCode: '41' }],
+    )
+    expect(data.cities.get('50')).toEqual([{ id: '5001', name: '重庆市' }])
+    expect(data.cities.get('41')).toEqual([{ id: '4101', name: '郑州市' }, { id: '419001', name: '济源市' }])
+  })
+})
+
+describe('picture upload', () => {
+  it('stores a picture under a random name and serves it back with its type', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const png = pngBytes()
+    const r = await upload(svc, token, png, '../../evil.html')
+    expect(r.body).toMatchObject({ code: 0 })
+    const url = new URL(r.body.data)
+    expect(url.origin).toBe(svc.base)
+    expect(url.pathname).toMatch(/^\/uploads\/[A-Za-z0-9_-]{24}\.png$/)
+
+    const got = await fetch(r.body.data)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toBe('image/png')
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true)
+    expect(fs.readdirSync(path.join(svc.dataDir, 'uploads'))).toEqual([url.pathname.split('/').pop()])
+  })
+
+  it.each([
+    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), 'x.bin', 'image/jpeg'],
+    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'image/gif'],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]), 'x.png', 'image/webp'],
+  ])('takes a %s file by its bytes, whatever its name', async (_kind, bytes, name, mime) => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const r = await upload(svc, token, bytes, name)
+    expect(r.body.code).toBe(0)
+    expect((await fetch(r.body.data)).headers.get('content-type')).toBe(mime)
+  })
+
+  it('refuses what it must not store', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const cases: Array<[string, string | undefined, Buffer, string, string, string]> = [
+      ['a text file named .jpg', token, Buffer.from('<html><script>alert(1)</script></html>'), 'photo.jpg', 'file', '仅支持 JPG、PNG、WebP 或 GIF 格式的图片'],
+      ['a 6 MB picture', token, Buffer.concat([pngBytes(), Buffer.alloc(6 * 1024 * 1024)]), 'big.png', 'file', '图片不能超过5MB'],
+      ['an empty file', token, Buffer.alloc(0), 'e.png', 'file', '请选择要上传的图片'],
+      ['a picture in another field', token, pngBytes(), 'a.png', 'image', '请选择要上传的图片'],
+      ['no token', undefined, pngBytes(), 'a.png', 'file', '令牌不能为空'],
+    ]
+    for (const [label, tk, bytes, name, field, msg] of cases) {
+      const r = await upload(svc, tk, bytes, name, field)
+      expect(r.body, label).toEqual({ code: 500, msg, data: null })
+    }
+    const dir = path.join(svc.dataDir, 'uploads')
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
+    const notForm = await svc.call('/borvex-api/oss/upload', { token, body: { file: 'x' } })
+    expect(notForm.body).toMatchObject({ code: 500, msg: '请选择要上传的图片' })
+  })
+
+  it('serves only the names it gave out', async () => {
+    svc = await startService()
+    fs.mkdirSync(path.join(svc.dataDir, 'uploads'))
+    fs.writeFileSync(path.join(svc.dataDir, 'uploads', 'AAAAAAAAAAAAAAAAAAAAAAAA.png'), pngBytes())
+    for (const p of ['/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png', '/uploads/..%2Flarnix.sqlite', '/uploads/%2e%2e%2flarnix.sqlite', '/uploads/../larnix.sqlite', '/uploads/']) {
+      const r = await svc.app.inject({ url: p })
+      expect(r.statusCode, p).toBe(404)
+      expect(r.headers['content-type']).toMatch(/^application\/json/)
+    }
+  })
+})
+
+describe('feedback', () => {
+  async function withPictures(n: number) {
+    svc = await startService()
+    const account = await svc.signIn('13800138000')
+    const pics: string[] = []
+    for (let i = 0; i < n; i++) pics.push((await upload(svc, account.token, pngBytes(), 'p.png')).body.data)
+    return { ...account, pics }
+  }
+  const send = (token: string, body: unknown) => svc.call('/borvex-api/market/feedBack', { token, body })
+
+  it('stores the text, the pictures and the answer with the account', async () => {
+    const { token, uid, pics } = await withPictures(3)
+    const content = '货'.repeat(200)
+    const r = await send(token, { content, feedBackImg: pics.join(','), isLose: 1 })
+    expect(r.body).toEqual({ code: 0, msg: '提交成功，感谢您的反馈', data: null })
+    const path0 = new URL(pics[0]!).pathname
+    expect((await send(token, { content: '无图片', feedBackImg: '', isLose: 0 })).body.code).toBe(0)
+    expect((await send(token, { content: '路径形式', feedBackImg: path0, isLose: '0' })).body.code).toBe(0)
+
+    const rows = svc.db().prepare('SELECT uid, content, images, is_lose FROM feedback ORDER BY id').all() as Array<Record<string, unknown>>
+    expect(rows.map((r) => [r.uid, r.content, JSON.parse(String(r.images)).length, r.is_lose])).toEqual([
+      [uid, content, 3, 1],
+      [uid, '无图片', 0, 0],
+      [uid, '路径形式', 1, 0],
+    ])
+  })
+
+  it('refuses a form it must not store, and stores nothing of it', async () => {
+    const { pics } = await withPictures(4)
+    const { token } = await (async () => {
+      // The pictures belong to the first account; a second one may not send them as its own.
+      svc.clock.advance(61_000)
+      return svc.signIn('13700137000')
+    })()
+    const owner = await (async () => {
+      svc.clock.advance(61_000)
+      return svc.signIn('13800138000')
+    })()
+    const cases: Array<[string, string, unknown, string]> = [
+      ['201 characters', owner.token, { content: 'a'.repeat(201), feedBackImg: '', isLose: 0 }, '反馈内容不能超过200个字'],
+      ['blank text', owner.token, { content: '   ', feedBackImg: '', isLose: 0 }, '请填写反馈内容'],
+      ['a fourth picture', owner.token, { content: 'x', feedBackImg: pics.join(','), isLose: 0 }, '最多上传3张图片'],
+      ['an address never issued', owner.token, { content: 'x', feedBackImg: `${svc.base}/uploads/BBBBBBBBBBBBBBBBBBBBBBBB.png`, isLose: 0 }, '反馈图片无效，请重新上传'],
+      ['an address elsewhere', owner.token, { content: 'x', feedBackImg: pics[0]!.replace(svc.base, 'https://evil.example.com'), isLose: 0 }, '反馈图片无效，请重新上传'],
+      ["another account's picture", token, { content: 'x', feedBackImg: pics[0], isLose: 0 }, '反馈图片无效，请重新上传'],
+      ['isLose 2', owner.token, { content: 'x', feedBackImg: '', isLose: 2 }, '是否造成财产损失不正确'],
+      ['no isLose', owner.token, { content: 'x', feedBackImg: '' }, '请填写是否造成财产损失'],
+    ]
+    for (const [label, tk, body, msg] of cases) {
+      expect((await send(tk, body)).body, label).toEqual({ code: 500, msg, data: null })
+    }
+    expect((svc.db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(0)
+  })
+})
+
+describe('reverse geocoding', () => {
+  it('answers the map provider’s shape with the nearest known place', async () => {
+    svc = await startService()
+    const r = await svc.call('/ws/geocoder/v1/', {
+      query: { location: '31.2304,121.4737', key: 'QWRTM-PKSDA-VBN3Y-EFG7H-JKLTR-MNBVC', get_poi: '1', output: 'jsonp', callback: 'steal' },
+    })
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/)
+    expect(r.text.startsWith('{')).toBe(true)
+    expect(r.body).toMatchObject({
+      status: 0,
+      message: 'query ok',
+      result: { address: '上海市黄浦区', formatted_addresses: { recommend: '上海市黄浦区人民广场附近' } },
+    })
+    const beijing = await svc.call('/ws/geocoder/v1/', { query: { location: '39.99,116.30', key: 'k' } })
+    expect((beijing.body.result as { formatted_addresses: { recommend: string } }).formatted_addresses.recommend).toBe('北京市东城区王府井附近')
+    const sea = await svc.call('/ws/geocoder/v1/', { query: { location: '0,0', key: 'k' } })
+    expect(sea.body).toMatchObject({ status: 0, result: { formatted_addresses: { recommend: expect.stringMatching(/^距.+约\d+公里$/) } } })
+  })
+
+  it.each([
+    ['no key', {}, { location: '31.2,121.4' }, 311],
+    ['another key than the set one', { GEOCODER_KEY: 'MINE' }, { location: '31.2,121.4', key: 'OTHER' }, 311],
+    ['no location', {}, { key: 'k' }, 310],
+    ['a location out of range', {}, { key: 'k', location: '91,10' }, 310],
+    ['a location that is not numbers', {}, { key: 'k', location: 'north,east' }, 310],
+  ])('refuses %s with a provider status', async (_label, env, query, status) => {
+    svc = await startService(env)
+    const r = await svc.call('/ws/geocoder/v1/', { query })
+    expect(r.status).toBe(200)
+    expect(r.body.status).toBe(status)
+    expect(typeof r.body.message).toBe('string')
+    expect(r.body.result).toBeUndefined()
+  })
+
+  it('takes the set key', async () => {
+    svc = await startService({ GEOCODER_KEY: 'MINE' })
+    expect((await svc.call('/ws/geocoder/v1/', { query: { location: '31.2,121.4', key: 'MINE' } })).body.status).toBe(0)
+  })
+})
