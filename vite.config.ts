@@ -69,9 +69,30 @@ function copyStatic(): VitePlugin {
   }
 }
 
+// A cold start without a login always shows the entry page: fetch its chunk and styles along
+// with the main bundle instead of after it has run.
+function preloadEntryPage(entryView: string): VitePlugin {
+  return {
+    name: 'preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle || {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entryView))
+        if (!chunk || chunk.type !== 'chunk') return []
+        const css = [...(chunk.viteMetadata?.importedCss || [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' as const },
+          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + href }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [noVantIconFont(), rpxInTemplates(), vue(), copyStatic()],
+  plugins: [noVantIconFont(), rpxInTemplates(), vue(), copyStatic(), preloadEntryPage('src/pages/huoyun/login.vue')],
   publicDir: false,
   css: { postcss: { plugins: [rpxPostcss] } },
   build: {
