@@ -26,6 +26,7 @@ async function chooseCity(t: JourneyContext, row: '始发地' | '到达地', pro
   await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: city }).first().waitFor()
   await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: new RegExp(`^\\s*${city}\\s*$`) }).click()
   await panel.locator('.region__item--on', { hasText: city }).waitFor()
+  await t.page.waitForTimeout(300)
 }
 
 async function confirmCity(t: JourneyContext) {
@@ -34,10 +35,15 @@ async function confirmCity(t: JourneyContext) {
   await panel.waitFor({ state: 'hidden' })
 }
 
-async function choose(t: JourneyContext, row: string, text: string) {
+async function choose(t: JourneyContext, row: string, text: string, shot?: string) {
   const screen = top(t.page)
   await screen.locator('.form__row', { hasText: row }).click()
   const sheet = screen.locator('.choice').filter({ visible: true })
+  await sheet.waitFor()
+  if (shot) {
+    await t.page.waitForTimeout(400)
+    await t.screenshot(shot)
+  }
   await sheet.getByRole('button', { name: text, exact: true }).click()
   await sheet.waitFor({ state: 'hidden' })
 }
@@ -94,13 +100,14 @@ const journeys: Journey[] = [
       await screen.locator('.form__row', { hasText: '发货时间' }).click()
       const picker = screen.locator('.van-picker-group')
       await picker.waitFor()
+      await t.page.waitForTimeout(400)
       await t.screenshot('freight-home-time')
       await picker.getByRole('button', { name: '下一步' }).click()
       await picker.getByRole('button', { name: '确认' }).click()
       await picker.waitFor({ state: 'hidden' })
       await screen.locator('.form__value', { hasText: '2026-05-04 09:07' }).waitFor()
 
-      await choose(t, '额外需求', '搬运（司机商议）')
+      await choose(t, '额外需求', '搬运（司机商议）', 'freight-home-needs')
       await choose(t, '货物类别', '行李')
       await t.screenshot('freight-home-filled')
 
@@ -173,8 +180,15 @@ const journeys: Journey[] = [
     async run(t) {
       const account = await t.signIn(t.phone('freight'))
       await t.storeLogin({ ...account, token: 'stale-' + Math.random().toString(36).slice(2) }, { colseList: [1], day: 4 })
+      const refused = t.page.waitForResponse((r) => r.url().includes('/borvex-api/api/reg/province'))
       await t.open()
+      const reply = (await (await refused).json()) as { code: number; msg: string }
+      assert.equal(reply.code, 500)
+      assert.match(reply.msg, /令牌/)
+      // The entry page is the login screen too: wait for the trip through the planner to end.
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:token') === null)
       await t.waitForRoute('/pages/huoyun/login')
+      assert.ok((await t.page.locator('.x-page').count()) === 1, 'the login screen is the only page')
       for (const key of ['token', 'userinfo', 'authStatus', 'colseList', 'day']) assert.equal(await t.stored(key), undefined, key)
       await top(t.page).getByPlaceholder('请输入本人手机号').waitFor()
     },
