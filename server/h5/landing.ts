@@ -3,13 +3,15 @@
 import { renderPage, type H5Page } from './page.js'
 
 const STYLE = `
-body{background:linear-gradient(180deg,#2f6bff 0,#4d8bff 220px,#f5f7fb 220px)}
+html{background:#f5f7fb}
+body{min-height:100vh;background:#f5f7fb linear-gradient(180deg,#2f6bff 0,#4d8bff 220px,#f5f7fb 220px) no-repeat}
 header{color:#fff;padding:36px 22px 18px;max-width:720px;margin:0 auto}
 header .brand{font-size:14px;opacity:.85;letter-spacing:1px}
 header h1{font-size:24px;margin:8px 0 0}
 .card{background:#fff;border-radius:16px;padding:22px 18px;box-shadow:0 6px 20px rgba(30,60,120,.10);margin-top:-4px}
 .greet{font-size:18px;font-weight:600;margin:0 0 6px}
-.note{font-size:13px;color:#8a90a0;margin:0 0 4px;min-height:1.4em}
+.note{font-size:13px;color:#8a90a0;margin:0 0 4px}
+.note:empty{display:none}
 .points{list-style:none;padding:0;margin:18px 0 22px}
 .points li{font-size:14px;padding:8px 0 8px 26px;position:relative;border-top:1px solid #f0f2f6}
 .points li::before{content:"";position:absolute;left:4px;top:15px;width:10px;height:10px;border-radius:50%;background:#2f6bff}
@@ -23,7 +25,6 @@ const BODY = `<header><div class="brand">Larnix极速服务</div><h1>极速借�
 <main>
 <section class="card">
 <p class="greet" id="greet">您好</p>
-<p class="note" id="token-note"></p>
 <p class="note" id="status-note"></p>
 <ul class="points">
 <li>多家合作机构，借款方案任您挑选</li>
@@ -39,7 +40,6 @@ const BODY = `<header><div class="brand">Larnix极速服务</div><h1>极速借�
 const SCRIPT = `(function () {
   var token = new URLSearchParams(window.location.search).get('token') || '';
   var greet = document.getElementById('greet');
-  var tokenNote = document.getElementById('token-note');
   var statusNote = document.getElementById('status-note');
   function post(value) {
     window.parent.postMessage({ type: 'larnix:webview', data: [value] }, '*');
@@ -50,24 +50,17 @@ const SCRIPT = `(function () {
   document.getElementById('enter').addEventListener('click', function () { post('enter'); });
   document.getElementById('back').addEventListener('click', function () { post('这是H5传递的值'); });
   if (!token) {
-    tokenNote.textContent = '未收到登录凭证，请返回登录';
+    statusNote.textContent = '未收到登录凭证，请返回登录';
     return;
   }
-  tokenNote.textContent = '已收到登录凭证（' + token.length + '位）';
-  if (window.crypto && window.crypto.subtle && window.TextEncoder) {
-    window.crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)).then(function (buf) {
-      var hex = Array.prototype.map.call(new Uint8Array(buf).slice(0, 4), function (b) {
-        return (b < 16 ? '0' : '') + b.toString(16);
-      }).join('');
-      tokenNote.textContent = '已收到登录凭证，指纹 ' + hex;
-    }, function () {});
-  }
+  statusNote.textContent = '正在获取账户信息…';
   fetch('/borvex-api/app/getUserInfo', { headers: { token: token, appName: 'lrx' } })
     .then(function (r) { return r.json(); })
     .then(function (body) {
       var phone = body && body.code === 0 && body.data ? maskPhone(String(body.data.phone || '')) : '';
       if (phone) {
         greet.textContent = '您好，' + phone;
+        statusNote.textContent = '欢迎回来，合适的借款方案已为您备好';
       } else {
         statusNote.textContent = body && typeof body.msg === 'string' ? body.msg : '暂时无法获取账户信息';
       }
