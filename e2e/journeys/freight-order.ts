@@ -80,6 +80,8 @@ const journeys: Journey[] = [
       await toPlanner(t)
       const screen = top(t.page)
       await screen.locator('.route__city').first().waitFor()
+      // Let the start-up splash fade before the picture.
+      await t.page.waitForTimeout(800)
       assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['上海', '北京'])
       await t.screenshot('freight-home')
 
@@ -110,6 +112,17 @@ const journeys: Journey[] = [
       await choose(t, '额外需求', '搬运（司机商议）', 'freight-home-needs')
       await choose(t, '货物类别', '行李')
       await t.screenshot('freight-home-filled')
+
+      // The vehicle page hands nothing back; the planner keeps every choice.
+      await screen.locator('.vehicle').click()
+      await t.waitForRoute('/pages/huoyun/chexing')
+      await top(t.page).locator('.vehicle').nth(2).waitFor()
+      assert.equal(await top(t.page).locator('.vehicle').count(), 3)
+      await t.screenshot('freight-vehicles')
+      await top(t.page).locator('.vehicle').nth(1).click()
+      await t.waitForRoute('/pages/huoyun/home')
+      assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['杭州市', '深圳市'])
+      assert.equal(await screen.getByPlaceholder('请输入货物信息').inputValue(), '两箱书和一台电脑')
 
       await submitPlan(t)
       const arr = (await t.stored('arr')) as Record<string, unknown>
