@@ -29,6 +29,22 @@ async function chooseCity(t: JourneyContext, row: '始发地' | '到达地', pro
   await t.page.waitForTimeout(300)
 }
 
+// The column's marked entry lies inside the column's visible box.
+async function markedInView(t: JourneyContext, column: string) {
+  const col = top(t.page).locator(column)
+  await t.page.waitForFunction(
+    (el) => {
+      const on = el?.querySelector('.region__item--on')
+      if (!el || !on) return false
+      const c = el.getBoundingClientRect()
+      const r = on.getBoundingClientRect()
+      return r.top >= c.top - 1 && r.bottom <= c.bottom + 1
+    },
+    await col.elementHandle(),
+    { timeout: 3000 },
+  )
+}
+
 async function confirmCity(t: JourneyContext) {
   const panel = top(t.page).locator('.region')
   await panel.getByRole('button', { name: '确认' }).click()
@@ -91,6 +107,15 @@ const journeys: Journey[] = [
 
       await chooseCity(t, '始发地', '广东省', '深圳市')
       await t.screenshot('freight-home-region')
+      // With the marked province scrolled out of sight above, the next city tap brings it back.
+      const provinces = top(t.page).locator('.region__col--p')
+      await provinces.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await t.page.waitForTimeout(300)
+      await top(t.page).locator('.region__col:not(.region__col--p) .region__item', { hasText: /^\s*广州市\s*$/ }).click()
+      await top(t.page).locator('.region__item--on', { hasText: '广州市' }).waitFor()
+      await markedInView(t, '.region__col--p')
+      await top(t.page).locator('.region__col:not(.region__col--p) .region__item', { hasText: /^\s*深圳市\s*$/ }).click()
+      await top(t.page).locator('.region__item--on', { hasText: '深圳市' }).waitFor()
       await confirmCity(t)
       await chooseCity(t, '到达地', '浙江省', '杭州市')
       await confirmCity(t)
