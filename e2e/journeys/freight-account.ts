@@ -52,6 +52,8 @@ const journeys: Journey[] = [
       await t.page.getByText('当前暂无新消息').waitFor()
       await tapRow(t, '版本升级')
       await t.page.locator('.van-dialog').getByText('检查当前是否存在新版本进行更新').waitFor()
+      // Let the dialog finish its entrance before the picture.
+      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-version')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('已是最新版本,无需更新').waitFor()
@@ -136,6 +138,7 @@ const journeys: Journey[] = [
       const account = await toAccountPage(t)
       await tapRow(t, '账户注销')
       await t.page.locator('.van-dialog').getByText('是否确定注销账户').waitFor()
+      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-delete')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('账户注销成功').waitFor()

@@ -93,6 +93,11 @@ const journeys: Journey[] = [
       const mine = screen.getByRole('button', { name: /我的位置/ })
       await mine.getByText('定位失败，点击重试').waitFor()
       await screen.getByText('Larnix货运服务点：').waitFor()
+      // The picture wants the map drawn and every icon in.
+      await screen.locator('.leaflet-container').waitFor()
+      await t.page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('.x-page--top img')).every((i) => i.complete && i.naturalWidth > 0),
+      )
       await t.screenshot('freight-map-denied')
       await toast(t.page, LOCATION_FAILED).waitFor({ state: 'hidden' })
       // Each tap asks again, and says so again.
