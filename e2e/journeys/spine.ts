@@ -89,6 +89,8 @@ const journeys: Journey[] = [
       await t.screenshot('landing')
       await landing.getByRole('button', { name: '进入借款首页' }).click()
       await t.waitForRoute('/pageA/home')
+      await t.page.locator('.x-page--top').getByText('此页面即将开放').waitFor()
+      await t.screenshot('loan-home-pending')
       // The reopened app goes straight to the landing page again.
       await t.page.reload()
       await t.waitForRoute('/pages/webview/webview')
