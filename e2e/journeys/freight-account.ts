@@ -57,8 +57,11 @@ const journeys: Journey[] = [
       await t.screenshot('freight-my-version')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('已是最新版本,无需更新').waitFor()
-      await screen.locator('.my__card', { hasText: '我的订单' }).click()
+      // A quick double tap opens the order list once.
+      await screen.locator('.my__card', { hasText: '我的订单' }).dblclick()
       await t.waitForRoute('/pages/huoyun/dingdan')
+      await t.page.waitForTimeout(300)
+      assert.deepEqual(await t.page.locator('.x-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))), ['pages/huoyun/my', 'pages/huoyun/dingdan'])
     },
   },
   {

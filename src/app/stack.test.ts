@@ -112,7 +112,12 @@ describe('page stack', () => {
     })
     const a = stack.relaunch('/pages/huoyun/home')
     const b = stack.open('/pages/huoyun/order')
-    await Promise.all([a, b])
+    // Counted from the moment they are asked for, so the view can hold taps at once.
+    expect(stack.navigating.count).toBe(2)
+    await a
+    expect(stack.navigating.count).toBe(1)
+    await b
+    expect(stack.navigating.count).toBe(0)
     expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home', 'pages/huoyun/order'])
   })
 
@@ -121,6 +126,7 @@ describe('page stack', () => {
     const stack = createStack({ load: () => Promise.reject(new Error('offline')), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })
     expect(await stack.open('/pages/huoyun/home')).toBe(false)
     expect(stack.depth()).toBe(0)
+    expect(stack.navigating.count).toBe(0)
     expect(toasts).toEqual(['页面加载失败，请检查网络'])
   })
 })

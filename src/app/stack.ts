@@ -31,6 +31,8 @@ export interface StackOptions {
 
 export interface PageStack extends Nav {
   entries: StackEntry[]
+  // How many navigations are asked for and not yet done; the view holds taps meanwhile.
+  navigating: { count: number }
   mounted(entry: StackEntry): void
   // The device back key: asks the top page first, then goes back when it does not consume it.
   backPress(from?: BackPressEvent['from']): Promise<'consumed' | 'back' | 'root'>
@@ -53,8 +55,12 @@ export function createStack(opts: StackOptions): PageStack {
   const entries = shallowReactive<StackEntry[]>([])
   // Navigations run one after another, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve()
+  const navigating = reactive({ count: 0 })
   const serial = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = queue.then(job, job)
+    navigating.count++
+    const run = queue.then(job, job).finally(() => {
+      navigating.count--
+    })
     queue = run.catch(() => undefined)
     return run
   }
@@ -108,6 +114,7 @@ export function createStack(opts: StackOptions): PageStack {
 
   const stack: PageStack = {
     entries,
+    navigating,
     open: (path) =>
       serial(async () => {
         const entry = await build(path)
