@@ -162,6 +162,8 @@ const journeys: Journey[] = [
       const fee = top(t.page)
       await fee.getByRole('tab', { name: '回头车计费' }).click()
       await fee.getByText('返程的司机').waitFor()
+      // The tab underline slides over; take the picture once it has arrived.
+      await t.page.waitForTimeout(400)
       await t.screenshot('freight-fee')
       await fee.getByRole('button', { name: '常规费用了解 >' }).click()
       await t.waitForRoute('/pages/huoyun/liaojie')
