@@ -138,15 +138,31 @@ describe('web view host: messages and closing', () => {
     expect(h.route()).toBe('pages/webview/webview')
   })
 
-  it('the back key goes back only when the view is gone, and never consumes', async () => {
-    const { vm, h } = await webview('url=' + encodeURIComponent('http://h5.test/p'), { token: 'tk', over: true })
-    expect(vm.hooks.onBackPress!({ from: 'backbutton' })).toBe(false)
+  it.each([
+    ['with the view the stack goes back', true, 'back'],
+    ['without the view the page goes back itself', false, 'consumed'],
+  ])('the back key leaves by exactly one page: %s', async (_n, present, result) => {
+    const h = createHarness({ storage: { token: 'tk' } })
+    await h.start('/pages/huoyun/my')
+    await h.ctx.nav.open('/pages/huoyun/collecthy')
+    await h.ctx.nav.open('/pages/webview/webview?url=' + encodeURIComponent('http://h5.test/p'))
     await flush()
-    expect(h.route()).toBe('pages/webview/webview')
-    vm.view.webview = undefined
-    expect(vm.hooks.onBackPress!({ from: 'backbutton' })).toBe(false)
+    const vm = h.top<WebVm>()
+    vm.view.webview = present ? fakeView().view : undefined
+    expect(await h.stack.backPress('backbutton')).toBe(result)
     await flush()
-    expect(h.route()).toBe('pages/huoyun/collecthy')
+    expect(h.routes()).toEqual(['pages/huoyun/my', 'pages/huoyun/collecthy'])
+  })
+
+  it('the back key on a page whose address was refused leaves it by one page', async () => {
+    const h = createHarness({ storage: { token: 'tk' } })
+    await h.start('/pages/huoyun/my')
+    await h.ctx.nav.open('/pages/huoyun/collecthy')
+    await h.ctx.nav.open('/pages/webview/webview?url=' + encodeURIComponent('javascript:alert(1)'))
+    await flush()
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/my', 'pages/huoyun/collecthy'])
   })
 })
 

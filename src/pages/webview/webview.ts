@@ -63,9 +63,12 @@ export default definePage({
       }, 1000)
     }
   },
+  // Once the embedded view is gone the page itself goes back one page; that back is taken here,
+  // so the stack's own back action does not pop the page below as well.
   onBackPress() {
-    if (!this.webview()) void this.ctx.nav.back()
-    return false
+    if (this.webview()) return false
+    void this.ctx.nav.back()
+    return true
   },
   handlers: {
     webview(): EmbeddedView | undefined {
