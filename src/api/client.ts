@@ -48,7 +48,8 @@ export function parseBody(text: string): unknown {
   }
 }
 
-async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+// AbortController and a timer rather than AbortSignal.timeout, which older phone browsers lack.
+export async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(), ms)
   try {

@@ -7,7 +7,7 @@ import type { ImageChooser } from '../platform/media'
 import type { LocationService } from '../platform/location'
 import { createGeocoder, type Geocoder } from '../platform/geocoder'
 import { createStack, type PageLoader, type PageStack, type StackOptions } from './stack'
-import { createHttp, createUpImg, parseBody, type FetchLike } from '../api/client'
+import { createHttp, createUpImg, parseBody, withTimeout, type FetchLike } from '../api/client'
 import { createCatalogue } from '../api/catalogue'
 import { makeCipher } from '../api/cipher'
 import { clearLoginState } from './login-state'
@@ -80,8 +80,10 @@ export function createAppContext(
     // Sent directly, not through the client: no headers, no parameters.
     async fetchH5Url() {
       try {
-        const res = await platform.fetch(settings.h5LookupUrl, { method: 'GET', signal: AbortSignal.timeout(settings.requestTimeoutMs) })
-        return parseBody(await res.text())
+        return await withTimeout(settings.requestTimeoutMs, async (signal) => {
+          const res = await platform.fetch(settings.h5LookupUrl, { method: 'GET', signal })
+          return parseBody(await res.text())
+        })
       } catch {
         return undefined
       }

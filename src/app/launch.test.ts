@@ -60,6 +60,21 @@ describe('launch routing', () => {
     expect(h.splashOpen).toBe(false)
   })
 
+  it('reaches the landing page on a browser without AbortSignal.timeout', async () => {
+    const missing = vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => {
+      throw new TypeError('AbortSignal.timeout is not a function')
+    })
+    try {
+      const h = lookupHarness({ token: 't', userinfo: { flag: 2 } }, ok('http://h5.test/landing'))
+      await launch(h.ctx)
+      await flush()
+      expect(h.route()).toBe('pages/webview/webview')
+      expect(h.ui.texts()).not.toContain('网络异常，请稍后重试')
+    } finally {
+      missing.mockRestore()
+    }
+  })
+
   it('keeps the splash up while the lookup is outstanding', async () => {
     const h = createHarness({ storage: { token: 't' } })
     const d = deferred()
