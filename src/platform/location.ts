@@ -18,9 +18,14 @@ export function browserLocation(): LocationService {
         }
         navigator.geolocation.getCurrentPosition(
           async (p) => {
-            const { default: gcoord } = await import('gcoord')
-            const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as number[]
-            resolve({ latitude: lat, longitude: lng })
+            // The converter is fetched on first use; should that fail, the caller still hears back.
+            try {
+              const { default: gcoord } = await import('gcoord')
+              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as number[]
+              resolve({ latitude: lat, longitude: lng })
+            } catch (e) {
+              reject({ errMsg: 'getLocation:fail ' + (e instanceof Error ? e.message : String(e)) })
+            }
           },
           (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
           { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
