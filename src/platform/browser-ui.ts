@@ -3,6 +3,8 @@ import { DEFAULT_TOAST_MS } from './ui'
 
 // Toast and loading are our own few lines, so the first screen need not fetch a widget kit;
 // the modal and the image preview load Vant's on first use.
+const CHUNK_FAILED = '页面加载失败，请检查网络'
+
 function layer(): HTMLElement {
   return document.getElementById('app') || document.body
 }
@@ -12,7 +14,7 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let loadingEl: HTMLDivElement | null = null
 
-  return {
+  const self: Ui = {
     toast(text, o) {
       if (!text) return
       if (!toastEl) {
@@ -28,7 +30,15 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
       toastTimer = setTimeout(() => toastEl?.classList.remove('x-toast--on'), o?.duration ?? DEFAULT_TOAST_MS)
     },
     async modal(o): Promise<ModalResult> {
-      const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
+      let kit: typeof import('vant/es/dialog')
+      try {
+        ;[kit] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
+      } catch {
+        // No network for the dialog's code: say so and answer as a cancel, so no caller is left waiting.
+        self.toast(CHUNK_FAILED)
+        return { confirm: false, cancel: true }
+      }
+      const { showConfirmDialog, showDialog } = kit
       const show = o.showCancel === false ? showDialog : showConfirmDialog
       try {
         await show({
@@ -64,7 +74,14 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
       opts.stopPullDown?.()
     },
     async previewImage(urls, current) {
-      const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
+      let kit: typeof import('vant/es/image-preview')
+      try {
+        ;[kit] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
+      } catch {
+        self.toast(CHUNK_FAILED)
+        return
+      }
+      const { showImagePreview } = kit
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
       showImagePreview({ images: urls, startPosition: start, teleport: layer() })
     },
@@ -72,4 +89,5 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
       opts.onTitle?.(title)
     },
   }
+  return self
 }
