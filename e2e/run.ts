@@ -2,77 +2,13 @@
 // chromium at a phone viewport through each journey in e2e/journeys/, and prints a summary line.
 // Usage: tsx e2e/run.ts [name-filter]
 // Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { FREIGHT_PHONES, SMS_CODE, makeContext, type Journey } from './harness'
+import { chromiumArgs, findChromium, root, startService } from '../scripts/local-service'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = path.join(root, 'e2e', 'out')
-
-function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH
-  if (set) return set
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('no chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
-async function startService(): Promise<{ base: string; proc: ChildProcess; dataDir: string }> {
-  const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-e2e-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SMS_DEV_CODE: SMS_CODE,
-      FREIGHT_PHONES: FREIGHT_PHONES.join(','),
-      SMS_DAILY_PER_ADDRESS: '100000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let log = ''
-  proc.stdout?.on('data', (d) => (log += d))
-  proc.stderr?.on('data', (d) => (log += d))
-  const base = `http://127.0.0.1:${port}`
-  const until = Date.now() + 30000
-  while (Date.now() < until) {
-    if (proc.exitCode !== null) throw new Error(`service exited early:\n${log}`)
-    try {
-      const res = await fetch(base + '/')
-      if (res.ok) return { base, proc, dataDir }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  proc.kill()
-  throw new Error(`service did not come up:\n${log}`)
-}
 
 async function loadJourneys(filter: string): Promise<Journey[]> {
   const dir = path.join(root, 'e2e', 'journeys')
@@ -108,12 +44,16 @@ async function main() {
   const filter = process.argv[2] || ''
   fs.mkdirSync(outDir, { recursive: true })
   const journeys = await loadJourneys(filter)
-  const { base, proc, dataDir } = await startService()
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  const service = await startService({
+    SMS_DEV_CODE: SMS_CODE,
+    FREIGHT_PHONES: FREIGHT_PHONES.join(','),
+    SMS_DAILY_PER_ADDRESS: '100000',
+  })
+  const base = service.base
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: process.env.E2E_HEADED !== '1',
-    args: isRoot ? ['--no-sandbox'] : [],
+    args: chromiumArgs(),
   })
   let passed = 0
   let failed = 0
@@ -136,8 +76,7 @@ async function main() {
     await Promise.all(workers)
   } finally {
     await browser.close().catch(() => {})
-    proc.kill()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    service.stop()
   }
   console.log(`\n${passed} passed, ${failed} failed`)
   process.exit(failed || journeys.length === 0 ? 1 : 0)

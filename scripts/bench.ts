@@ -2,65 +2,17 @@
 // service sends them, compressed) and the time until it is usable, next to a one-file static
 // page of the same screen measured the same way. Run after a build: `npm run bench`.
 // Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
-import { spawn, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
+import { chromiumArgs, findChromium, freePort, root, startService } from './local-service'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 // Slow 4G on a mid-range phone.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next
-    }
-  }
-  throw new Error('no chromium found: set CHROMIUM_PATH')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
-
-async function startService() {
-  const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-bench-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(base + '/')).ok) return { base, stop: () => (proc.kill(), fs.rmSync(dataDir, { recursive: true, force: true })) }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  proc.kill()
-  throw new Error('the service did not come up')
-}
 
 // The static page, served brotli-compressed like the app.
 async function startStatic() {
@@ -127,8 +79,8 @@ async function main() {
   const service = await startService()
   const staticPage = await startStatic()
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
+    executablePath: findChromium(),
+    args: chromiumArgs(),
   })
   try {
     // One warm-up each so the browser's own start-up is not counted.

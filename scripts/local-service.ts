@@ -1,0 +1,78 @@
+// What the browser journeys and the benchmark share: the browser to drive, and the real
+// service started on a free loopback port with a data folder of its own.
+import { spawn, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("no chromium found: install Debian's chromium or set CHROMIUM_PATH")
+}
+
+// Chromium's sandbox refuses to start as root; anywhere else it stays on.
+export function chromiumArgs(): string[] {
+  return typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : []
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+export interface LocalService {
+  base: string
+  stop(): void
+}
+
+// Starts server/main.ts and waits until it serves the app; `env` adds settings.
+export async function startService(env: Record<string, string> = {}): Promise<LocalService> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-local-'))
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  proc.stdout?.on('data', (d) => (log += d))
+  proc.stderr?.on('data', (d) => (log += d))
+  const stop = () => {
+    proc.kill()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  const base = `http://127.0.0.1:${port}`
+  const until = Date.now() + 30000
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) {
+      stop()
+      throw new Error(`service exited early:\n${log}`)
+    }
+    try {
+      if ((await fetch(base + '/')).ok) return { base, stop }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  stop()
+  throw new Error(`service did not come up:\n${log}`)
+}
