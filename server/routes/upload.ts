@@ -24,18 +24,19 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   app.post('/oss/upload', { preValidation: requireAccount(ctx) }, async (req) => {
     if (!req.isMultipart()) throw new ApiError(UPLOAD_MSG.noFile)
     let bytes: Buffer | null = null
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || bytes !== null) {
-        part.file.resume()
-        continue
-      }
-      try {
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file' || bytes !== null) {
+          part.file.resume()
+          continue
+        }
         bytes = await part.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(UPLOAD_MSG.tooLarge(limitText), 413)
-        throw err
       }
+    } catch (err) {
+      // The size limit surfaces from the part's buffer or from the form's iterator, whichever sees it first.
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(UPLOAD_MSG.tooLarge(limitText), 413)
+      throw err
     }
     if (bytes === null || bytes.length === 0) throw new ApiError(UPLOAD_MSG.noFile)
     const kind = sniffPicture(bytes.subarray(0, 16))
