@@ -204,6 +204,43 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'a double tap on a bottom button acts once: the second tap does not land on the page it opened',
+    async run(t) {
+      await toPlanner(t)
+      const screen = top(t.page)
+      await screen.getByPlaceholder('请输入货物信息').fill('一箱水果')
+      await screen.locator('.form__row', { hasText: '发货时间' }).click()
+      const picker = screen.locator('.van-picker-group')
+      await picker.getByRole('button', { name: '下一步' }).click()
+      await picker.getByRole('button', { name: '确认' }).click()
+      await picker.waitFor({ state: 'hidden' })
+      await choose(t, '货物类别', '水果')
+      await submitPlan(t)
+
+      // A finger's double tap: two taps on one spot, a little apart.
+      const doubleTap = async (name: string) => {
+        // As a person would, once the page has come in.
+        await t.page.waitForTimeout(500)
+        const box = await top(t.page).getByRole('button', { name }).boundingBox()
+        assert.ok(box, name)
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+        await t.page.touchscreen.tap(x, y)
+        await t.page.waitForTimeout(150)
+        await t.page.touchscreen.tap(x, y)
+        await t.page.waitForTimeout(600)
+      }
+      // The fee page's "立即下单" sits where "确认用车费用" was.
+      await doubleTap('确认用车费用')
+      assert.equal(await t.route(), '/pages/huoyun/feiyong')
+      assert.deepEqual(await t.stored('myorderlist'), [])
+      // The account page's tab bar sits where "立即下单" was.
+      await doubleTap('立即下单')
+      assert.equal(await t.route(), '/pages/huoyun/my')
+      assert.equal(await t.page.locator('.x-page').count(), 4)
+      assert.equal(((await t.stored('myorderlist')) as unknown[]).length, 1)
+    },
+  },
+  {
     name: 'an order list without orders shows its empty state',
     async run(t) {
       await toPlanner(t)
