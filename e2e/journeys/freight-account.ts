@@ -126,6 +126,36 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'the back action closes a dialog or the photo preview and keeps the half-filled form',
+    async run(t) {
+      await toAccountPage(t)
+      await tapRow(t, '投诉反馈')
+      await t.waitForRoute('/pages/huoyun/feedback')
+      const form = top(t.page)
+      await form.getByRole('textbox', { name: '反馈内容' }).fill('货物外箱破损')
+      await choose(t, { name: 'ok.png', mimeType: 'image/png', buffer: photo() })
+      await form.locator('.fb__thumb img').waitFor()
+
+      await form.getByRole('button', { name: '删除第1张照片' }).click()
+      const ask = t.page.getByText('确定要删除照片吗？')
+      await ask.waitFor()
+      await t.page.goBack()
+      await ask.waitFor({ state: 'hidden' })
+      await form.getByRole('button', { name: '查看第1张照片' }).click()
+      const preview = t.page.locator('.van-image-preview')
+      await preview.waitFor()
+      await t.page.goBack()
+      await preview.waitFor({ state: 'hidden' })
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.route(), '/pages/huoyun/feedback')
+      assert.equal(await form.getByRole('textbox', { name: '反馈内容' }).inputValue(), '货物外箱破损')
+      assert.equal(await form.locator('.fb__thumb img').count(), 1)
+      // Declined by the back action, the photo stays; the next back leaves the page as before.
+      await t.page.goBack()
+      await t.waitForRoute('/pages/huoyun/my')
+    },
+  },
+  {
     name: 'logout ends on the login screen with the login state cleared',
     async run(t) {
       await toAccountPage(t)

@@ -39,7 +39,13 @@ export function createAppContext(
   stackOpts: Pick<StackOptions, 'headless' | 'onChange'> = {},
 ): AppContext {
   // The stack asks for the context only once pages open, after it is built below.
-  const stack = createStack({ load, ctx: () => ctx, toast: (t) => platform.ui.toast(t), ...stackOpts })
+  const stack = createStack({
+    load,
+    ctx: () => ctx,
+    toast: (t) => platform.ui.toast(t),
+    dismissOverlay: () => platform.ui.dismissOverlay?.() ?? false,
+    ...stackOpts,
+  })
   let expiring = false
   const clientDeps = {
     baseUrl: settings.apiBaseUrl,

@@ -121,6 +121,35 @@ describe('page stack', () => {
     expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home', 'pages/huoyun/order'])
   })
 
+  it('the back key closes a dialog or preview on screen and leaves the page under it alone', async () => {
+    const log: string[] = []
+    const def = definePage({
+      state: () => ({}),
+      onBackPress() {
+        log.push(`${this.route}:backpress`)
+      },
+      onUnload() {
+        log.push(`${this.route}:unload`)
+      },
+    })
+    let overlays = 1
+    const stack = createStack({
+      load: async () => ({ def: def as unknown as PageDef }),
+      ctx: () => ({}) as Ctx,
+      toast: () => {},
+      headless: true,
+      dismissOverlay: () => overlays-- > 0,
+    })
+    await stack.open('/pages/huoyun/my')
+    await stack.open('/pages/huoyun/feedback')
+    expect(await stack.backPress()).toBe('consumed')
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/my', 'pages/huoyun/feedback'])
+    expect(log).toEqual([])
+    // With nothing on screen the next back key is the page's again.
+    expect(await stack.backPress()).toBe('back')
+    expect(log).toEqual(['pages/huoyun/feedback:backpress', 'pages/huoyun/feedback:unload'])
+  })
+
   it('a failing page load leaves the stack as it was', async () => {
     const toasts: string[] = []
     const stack = createStack({ load: () => Promise.reject(new Error('offline')), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })

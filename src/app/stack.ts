@@ -24,6 +24,8 @@ export interface StackOptions {
   load: PageLoader
   ctx: () => Ctx
   toast: (text: string) => void
+  // Closes a dialog or preview on screen; true when there was one.
+  dismissOverlay?: () => boolean
   // Headless stacks (tests) call onReady right after onShow; a view-backed stack waits for the mount.
   headless?: boolean
   onChange?: (top: StackEntry | undefined, kind: 'open' | 'replace' | 'relaunch' | 'back') => void
@@ -165,6 +167,8 @@ export function createStack(opts: StackOptions): PageStack {
     mounted: (entry) => markReady(entry),
     backPress: async (from = 'backbutton') => {
       await queue
+      // A dialog or preview takes the back key first; the page under it stays as it was.
+      if (opts.dismissOverlay?.()) return 'consumed'
       const t = top()
       if (!t) return 'root'
       const consumed = safeCall(t.vm.hooks.onBackPress && (() => t.vm.hooks.onBackPress!({ from })))

@@ -10,6 +10,8 @@ describe('browser ui without the network for the widget kit', () => {
   afterEach(() => {
     vi.doUnmock('vant/es/dialog')
     vi.doUnmock('vant/es/image-preview')
+    vi.doUnmock('vant/es/dialog/style/index')
+    vi.doUnmock('vant/es/image-preview/style/index')
     vi.resetModules()
     document.body.innerHTML = ''
   })
@@ -33,5 +35,55 @@ describe('browser ui without the network for the widget kit', () => {
     const preview = browserUi().previewImage
     await expect(Promise.resolve(preview(['/a.png'], 0))).resolves.toBeUndefined()
     expect(toastText()).toBe('页面加载失败，请检查网络')
+  })
+
+  it('the back key closes an open dialog, which answers as a cancel', async () => {
+    const shown: Record<string, unknown>[] = []
+    const closeDialog = vi.fn()
+    // A dialog the user never taps: it stays until something closes it.
+    vi.doMock('vant/es/dialog', () => ({
+      showConfirmDialog: (o: Record<string, unknown>) => (shown.push(o), new Promise(() => {})),
+      showDialog: () => new Promise(() => {}),
+      closeDialog,
+    }))
+    vi.doMock('vant/es/dialog/style/index', () => ({}))
+    const { browserUi } = await import('./browser-ui')
+    const ui = browserUi()
+    expect(ui.dismissOverlay!()).toBe(false)
+    const answer = ui.modal({ title: '提示', content: '确定要删除照片吗？' })
+    await vi.waitFor(() => expect(shown).toHaveLength(1))
+    // The widget must not close itself on the history change as well: the stack decides.
+    expect(shown[0].closeOnPopstate).toBe(false)
+    expect(ui.dismissOverlay!()).toBe(true)
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    expect(closeDialog).toHaveBeenCalledTimes(1)
+    expect(ui.dismissOverlay!()).toBe(false)
+  })
+
+  it('a confirmed dialog leaves nothing for the back key to close', async () => {
+    vi.doMock('vant/es/dialog', () => ({ showConfirmDialog: () => Promise.resolve('confirm'), showDialog: () => Promise.resolve('confirm'), closeDialog: vi.fn() }))
+    vi.doMock('vant/es/dialog/style/index', () => ({}))
+    const { browserUi } = await import('./browser-ui')
+    const ui = browserUi()
+    await expect(ui.modal({ content: '检查当前是否存在新版本进行更新' })).resolves.toEqual({ confirm: true, cancel: false })
+    expect(ui.dismissOverlay!()).toBe(false)
+  })
+
+  it('the back key closes an open picture preview', async () => {
+    const close = vi.fn()
+    const opened: Record<string, unknown>[] = []
+    vi.doMock('vant/es/image-preview', () => ({ showImagePreview: (o: Record<string, unknown>) => (opened.push(o), { close }) }))
+    vi.doMock('vant/es/image-preview/style/index', () => ({}))
+    const { browserUi } = await import('./browser-ui')
+    const ui = browserUi()
+    await ui.previewImage(['/uploads/a.png'], '/uploads/a.png')
+    expect(opened[0]).toMatchObject({ images: ['/uploads/a.png'], startPosition: 0, closeOnPopstate: false })
+    expect(ui.dismissOverlay!()).toBe(true)
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(ui.dismissOverlay!()).toBe(false)
+    // Closed by the user instead: nothing is left open either.
+    await ui.previewImage(['/uploads/b.png'], 0)
+    ;(opened[1].onClose as () => void)()
+    expect(ui.dismissOverlay!()).toBe(false)
   })
 })

@@ -13,6 +13,9 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
   let toastEl: HTMLDivElement | null = null
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let loadingEl: HTMLDivElement | null = null
+  // The one dialog or preview on screen. The widgets' own close-on-back is off: the back key
+  // reaches the stack, which closes the overlay here and keeps the page underneath.
+  let overlay: (() => void) | null = null
 
   const self: Ui = {
     toast(text, o) {
@@ -38,21 +41,33 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
         self.toast(CHUNK_FAILED)
         return { confirm: false, cancel: true }
       }
-      const { showConfirmDialog, showDialog } = kit
+      const { showConfirmDialog, showDialog, closeDialog } = kit
       const show = o.showCancel === false ? showDialog : showConfirmDialog
-      try {
-        await show({
+      // The widget reuses one dialog: a modal still open is answered as a cancel, not left waiting.
+      overlay?.()
+      return new Promise<ModalResult>((resolve) => {
+        const settle = (confirm: boolean) => {
+          if (overlay === dismiss) overlay = null
+          resolve({ confirm, cancel: !confirm })
+        }
+        const dismiss = () => {
+          closeDialog()
+          settle(false)
+        }
+        overlay = dismiss
+        show({
           title: o.title,
           message: o.content,
           confirmButtonText: o.confirmText || '确定',
           cancelButtonText: o.cancelText || '取消',
           confirmButtonColor: '#2f6bff',
           teleport: layer(),
-        })
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+          closeOnPopstate: false,
+        }).then(
+          () => settle(true),
+          () => settle(false),
+        )
+      })
     },
     showLoading(title = '') {
       if (!loadingEl) {
@@ -83,10 +98,29 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
       }
       const { showImagePreview } = kit
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
-      showImagePreview({ images: urls, startPosition: start, teleport: layer() })
+      overlay?.()
+      const dismiss = () => {
+        if (overlay === dismiss) overlay = null
+        preview?.close()
+      }
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: start,
+        teleport: layer(),
+        closeOnPopstate: false,
+        onClose: () => {
+          if (overlay === dismiss) overlay = null
+        },
+      }) as { close(): void } | undefined
+      overlay = dismiss
     },
     setNavigationBarTitle(title) {
       opts.onTitle?.(title)
+    },
+    dismissOverlay() {
+      if (!overlay) return false
+      overlay()
+      return true
     },
   }
   return self

@@ -25,6 +25,9 @@ export interface Ui {
   stopPullDownRefresh(): void
   previewImage(urls: string[], current?: number | string): void
   setNavigationBarTitle(title: string): void
+  // Closes the dialog or picture preview on screen, if any, and says whether there was one;
+  // the device's back key asks this first, as a phone closes a dialog before it leaves the page.
+  dismissOverlay?(): boolean
 }
 
 export const DEFAULT_TOAST_MS = 1500
