@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush } from '../../testing/harness'
-import { fail, ok, NO_REPLY, RawText } from '../../testing/backend'
+import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
 import { aes_decrypt } from '../../api/cipher'
 import { PHONE_RULE } from './login'
 
@@ -184,6 +184,43 @@ describe('login screen: logging in', () => {
     expect(h.ui.loading).toBeNull()
     expect(h.ui.texts()).toEqual([])
     expect(h.route()).toBe('pages/huoyun/login')
+  })
+
+  it.each([
+    ['freight', 1],
+    ['loan', 2],
+  ])('a %s login under way ignores further taps, also once another reply has hidden the spinner', async (_n, flag) => {
+    const { h, vm } = await loginScreen()
+    const reply = deferred()
+    const lookup = deferred()
+    h.backend.on('POST', '/app/login', () => reply.promise)
+    h.backend.on('GET', '/app/getH5Url', () => lookup.promise)
+    fill(vm, '13800001111', '123456')
+    const first = vm.phonegohome()
+    await flush()
+    h.ui.ui.hideLoading()
+    void vm.phonegohome()
+    reply.resolve(ok({ token: 't1', flag }))
+    await flush()
+    // A loan login waits for the landing address with the spinner gone.
+    if (flag === 2) void vm.phonegohome()
+    lookup.resolve(ok('http://h5.test/landing'))
+    await first
+    await flush()
+    expect(h.backend.count('/app/login')).toBe(1)
+    expect(h.backend.count('/app/getH5Url')).toBe(flag === 1 ? 0 : 1)
+    expect(h.ui.texts()).toEqual([])
+    await vi.waitFor(() => expect(h.routes()).toEqual([flag === 1 ? 'pages/huoyun/home' : 'pages/webview/webview']))
+  })
+
+  it('a refused login can be tried again', async () => {
+    const { h, vm } = await loginScreen()
+    h.backend.on('POST', '/app/login', fail('验证码错误'))
+    fill(vm, '13800001111', '123456')
+    await vm.phonegohome()
+    await vm.phonegohome()
+    expect(h.backend.count('/app/login')).toBe(2)
+    expect(h.ui.texts()).toEqual(['验证码错误', '验证码错误'])
   })
 
   async function loggedIn(flag: unknown, token = 'tok+en/with=signs', lookup: unknown = ok('http://h5.test/landing')) {

@@ -25,6 +25,9 @@ export default definePage({
     codeDownTimer: null as ReturnType<typeof setInterval> | null,
     xieyi: PLACEHOLDERS.map((p) => ({ ...p })) as Agreement[],
     agreenAll: [] as string[] | string,
+    // A login on its way: any completed request hides the loading indicator that holds taps,
+    // so a second tap would send the same one-time code again and toast its refusal.
+    loggingIn: false,
   }),
   onLoad() {
     this.goxieye()
@@ -77,6 +80,16 @@ export default definePage({
       s.loginTip = s.codeNum + '秒重发'
     },
     async phonegohome() {
+      const s = this.state
+      if (s.loggingIn) return
+      s.loggingIn = true
+      try {
+        await this.logIn()
+      } finally {
+        s.loggingIn = false
+      }
+    },
+    async logIn() {
       const s = this.state
       const ui = this.ctx.ui
       if (s.agreenAll !== 'ok') return ui.toast('请勾选注册协议')
