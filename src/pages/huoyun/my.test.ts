@@ -202,6 +202,26 @@ describe('freight account page: agreements', () => {
     expect(h.top<{ state: { urls: string; title: string } }>().state).toMatchObject({ urls: address, title: name })
   })
 
+  it('taps on the agreement rows while one is being looked up open a single web view', async () => {
+    const h = harness()
+    const reply = deferred()
+    h.backend.on('GET', '/app/getAppProtocol', () => reply.promise)
+    const vm = await start(h)
+    const taps = [tapRow(vm, '注册协议'), tapRow(vm, '注册协议'), tapRow(vm, '隐私协议')]
+    await flush()
+    reply.resolve(ok(LIST))
+    await Promise.all(taps)
+    await flush()
+    expect(h.backend.count('/app/getAppProtocol')).toBe(1)
+    expect(h.routes()).toEqual(['pages/huoyun/my', 'pages/webview/webview'])
+    // Back on the page, the row works again.
+    h.backend.on('GET', '/app/getAppProtocol', ok(LIST))
+    await h.stack.back()
+    await tapRow(vm, '隐私协议')
+    expect(h.routes()).toEqual(['pages/huoyun/my', 'pages/webview/webview'])
+    expect(h.opened.at(-1)).toContain('marketName=隐私协议')
+  })
+
   it.each([
     ['no record of that name', ok([{ protocolName: '用户注册协议', protocolValue: 'http://h5.test/x' }])],
     ['a refusal without a list', fail('系统繁忙')],

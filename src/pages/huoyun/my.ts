@@ -44,6 +44,8 @@ export default definePage({
     onecard: CARDS.map((c) => ({ ...c })),
     btmsub: MENU.map((r) => ({ ...r })),
     FootTabBar: FREIGHT_TABS.map((t) => ({ ...t })) as TabItem[],
+    // An agreement being looked up: more taps meanwhile would open one web view each.
+    lookingUp: false,
   }),
   async onLoad() {
     const res = envelope(await this.ctx.api.getUserInfo())
@@ -88,7 +90,10 @@ export default definePage({
         return
       }
       if (index !== undefined && AGREEMENT_ROWS.includes(index)) {
+        if (this.state.lookingUp) return
+        this.state.lookingUp = true
         const res = envelope(await api.getAppProtocol())
+        this.state.lookingUp = false
         const list = res && Array.isArray(res.data) ? res.data.filter(isRecord) : []
         const found = list.find((p) => p.protocolName === name)
         if (!found || this.closed) return
