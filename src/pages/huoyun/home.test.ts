@@ -300,9 +300,44 @@ describe('planner: the other choices', () => {
   it('shows the date-time widget the view lends it', async () => {
     const vm = await open(planner())
     const show = vi.fn()
-    vm.view.myPicker = { show }
+    vm.view.myPicker = { show, close: () => false }
     vm.openDatetimePicker()
     expect(show).toHaveBeenCalledOnce()
+  })
+})
+
+describe('planner: the back key', () => {
+  const panels: [string, (vm: HomeVm) => void, (vm: HomeVm) => boolean][] = [
+    ['the province-and-city panel', (vm) => vm.openPicker(1), (vm) => vm.state.addressData.show],
+    ['the extra-needs panel', (vm) => (vm.state.xuqiushow = true), (vm) => vm.state.xuqiushow],
+    ['the category panel', (vm) => (vm.state.leibieshow = true), (vm) => vm.state.leibieshow],
+  ]
+  it.each(panels)('closes %s and stays on the planner with its choices', async (_, openIt, isOpen) => {
+    const h = planner()
+    const vm = await open(h)
+    vm.clickPicker(0, 2, '广东省', 440000)
+    await flush()
+    vm.clickPicker(1, 1, '深圳市', 440300)
+    await flush()
+    vm.state.allxinxi = '两箱书'
+    openIt(vm)
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(isOpen(vm)).toBe(false)
+    expect(h.routes()).toEqual(['pages/huoyun/home'])
+    expect(vm.state).toMatchObject({ pChoseIndex: 2, cChoseIndex: 1, cityName: '深圳市', allxinxi: '两箱书', bigencity: '上海', endcity: '北京' })
+    // Closed: the next back has nothing to close.
+    expect(await h.stack.backPress('backbutton')).toBe('root')
+  })
+
+  it('closes the date-time widget the view lends it, and only when it is open', async () => {
+    const h = planner()
+    const vm = await open(h)
+    let shown = false
+    vm.view.myPicker = { show: () => (shown = true), close: () => { const was = shown; shown = false; return was } }
+    vm.openDatetimePicker()
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(shown).toBe(false)
+    expect(await h.stack.backPress('backbutton')).toBe('root')
   })
 })
 

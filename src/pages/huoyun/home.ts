@@ -32,6 +32,8 @@ export interface PickedTime {
 // What the view lends the page: the date-time widget.
 export interface DateTimeHandle {
   show(): void
+  // Closes the widget; false when it was not open.
+  close(): boolean
 }
 
 export default definePage({
@@ -63,6 +65,21 @@ export default definePage({
   onLoad() {
     this.state.deta2 = Date.now()
     void this.loadProvinces()
+  },
+  // The planner is the root of its stack, so the back key has nothing to leave; with a panel
+  // open it closes that panel, as it does a dialog.
+  onBackPress() {
+    const s = this.state
+    if (s.addressData.show) {
+      this.cancelPicker()
+      return true
+    }
+    if (s.xuqiushow || s.leibieshow) {
+      s.xuqiushow = false
+      s.leibieshow = false
+      return true
+    }
+    return (this.view.myPicker as DateTimeHandle | undefined)?.close() === true
   },
   handlers: {
     async loadProvinces() {
