@@ -57,6 +57,28 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'a phone number pasted with spaces or +86 keeps all its digits',
+    async run(t) {
+      await t.open()
+      await t.waitForRoute('/pages/huoyun/login')
+      const screen = top(t.page)
+      const phone = screen.getByPlaceholder('请输入本人手机号')
+      for (const pasted of ['138 0000 1234', '+86 138-0000-1234']) {
+        await phone.fill('')
+        await phone.focus()
+        await t.page.keyboard.insertText(pasted)
+        assert.equal(await phone.inputValue(), '13800001234')
+      }
+      // Typing goes no further than eleven digits, and letters never land.
+      await phone.pressSequentially('5a')
+      assert.equal(await phone.inputValue(), '13800001234')
+      const code = screen.getByPlaceholder('请输入验证码')
+      await code.focus()
+      await t.page.keyboard.insertText('验证码：246 810')
+      assert.equal(await code.inputValue(), '246810')
+    },
+  },
+  {
     name: 'the code request counts down',
     async run(t) {
       await t.open()

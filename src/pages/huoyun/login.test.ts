@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
 import { aes_decrypt } from '../../api/cipher'
-import { PHONE_RULE } from './login'
+import { PHONE_RULE, digitsOnly } from './login'
 
 interface LoginVm {
   state: { loginPhone: string; loginCode: string; loginTip: string; codeNum: number; xieyi: Record<string, string>[]; agreenAll: string | string[] }
@@ -73,6 +73,23 @@ describe('login screen: phone rule', () => {
     ['', false],
   ])('%s passes: %s', (phone, passes) => {
     expect(PHONE_RULE.test(phone)).toBe(passes)
+  })
+})
+
+describe('login screen: typing and pasting', () => {
+  it.each([
+    ['13800001234', 11, '13800001234'],
+    ['138 0000 1234', 11, '13800001234'],
+    ['138-0000-1234', 11, '13800001234'],
+    ['+86 138 0000 1234', 11, '13800001234'],
+    ['8613800001234', 11, '13800001234'],
+    ['1380000123456', 11, '13800001234'],
+    ['😀13800001234', 11, '13800001234'],
+    [' 246 810 ', 6, '246810'],
+    ['2468101', 6, '246810'],
+    ['验证码：246810', 6, '246810'],
+  ])('%j in a box of %i keeps %j', (text, max, want) => {
+    expect(digitsOnly(text, max)).toBe(want)
   })
 })
 

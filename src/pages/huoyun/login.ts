@@ -9,6 +9,16 @@ export interface Agreement {
 }
 
 export const PHONE_RULE = /^[1][1-9][0-9]{9}$/
+export const PHONE_MAX = 11
+export const CODE_MAX = 6
+
+// What lands in a numeric box is cut only after spaces, dashes and a +86 prefix are gone,
+// so a number pasted as "138 0000 1234" keeps its last digits.
+export function digitsOnly(text: string, max: number): string {
+  let digits = String(text ?? '').replace(/\D+/g, '')
+  if (max === PHONE_MAX && digits.length > PHONE_MAX && digits.startsWith('86')) digits = digits.slice(2)
+  return digits.slice(0, max)
+}
 
 const PLACEHOLDERS: Agreement[] = [
   { value: '0', name: '第三方产品风险知情书' },
@@ -43,6 +53,12 @@ export default definePage({
       } else {
         this.state.agreenAll = 'ok'
       }
+    },
+    setPhone(text: string) {
+      this.state.loginPhone = digitsOnly(text, PHONE_MAX)
+    },
+    setCode(text: string) {
+      this.state.loginCode = digitsOnly(text, CODE_MAX)
     },
     agree(value: string = 'ok') {
       this.state.agreenAll = value
