@@ -241,6 +241,38 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'turned sideways, the tab bar, the bottom button and the city panel stay inside the app\'s column',
+    async run(t) {
+      await toPlanner(t)
+      await t.page.setViewportSize({ width: 812, height: 375 })
+      const column = await t.page.locator('#app').boundingBox()
+      assert.ok(column && column.width < 812, 'the app is a column narrower than the window')
+      const inColumn = async (what: string, selector: string) => {
+        const box = await top(t.page).locator(selector).filter({ visible: true }).first().boundingBox()
+        assert.ok(box, what)
+        assert.ok(box.x >= column.x - 1 && box.x + box.width <= column.x + column.width + 1, `${what} spans ${box.x}..${box.x + box.width}, the column ${column.x}..${column.x + column.width}`)
+      }
+      await inColumn('the tab bar', '.tabbar')
+      await top(t.page).locator('.route__row', { hasText: '始发地' }).click()
+      await top(t.page).locator('.region__item').first().waitFor()
+      await t.page.waitForTimeout(400)
+      await inColumn('the city panel', '.region')
+      await inColumn('its mask', '.van-overlay')
+      await t.screenshot('freight-home-region-sideways')
+      await top(t.page).getByRole('button', { name: '取消' }).click()
+      await top(t.page).locator('.region').waitFor({ state: 'hidden' })
+      await top(t.page).getByPlaceholder('请输入货物信息').fill('一箱书')
+      await choose(t, '货物类别', '文件')
+      await top(t.page).locator('.form__row', { hasText: '发货时间' }).click()
+      const picker = top(t.page).locator('.van-picker-group')
+      await picker.getByRole('button', { name: '下一步' }).click()
+      await picker.getByRole('button', { name: '确认' }).click()
+      await picker.waitFor({ state: 'hidden' })
+      await submitPlan(t)
+      await inColumn('the order page\'s button', '.order__foot')
+    },
+  },
+  {
     name: 'an order list without orders shows its empty state',
     async run(t) {
       await toPlanner(t)
