@@ -56,9 +56,12 @@ describe('province-and-city panel', () => {
     w.unmount()
   })
 
-  it('says so when there are no provinces', () => {
-    const w = panel({ provinces: [], cities: [], pIndex: -1, cIndex: -1 })
-    expect(w.find('.region__empty').text()).toBe('暂无数据')
+  it.each([
+    [false, '暂无数据'],
+    [true, '加载中…'],
+  ])('without provinces, says so (loading: %s)', (loading, text) => {
+    const w = panel({ provinces: [], cities: [], pIndex: -1, cIndex: -1, loading })
+    expect(w.find('.region__empty').text()).toBe(text)
     w.unmount()
   })
 })

@@ -100,6 +100,19 @@ describe('planner: loading the regions', () => {
     expect(vm.state.bigencity).toBe('上海')
   })
 
+  it('is loading the provinces until the reply comes, whatever it holds', async () => {
+    for (const reply of [ok(PROVINCES), fail('系统繁忙'), NO_REPLY]) {
+      const gate = deferred<Reply>()
+      const h = planner()
+      h.backend.on('GET', '/api/reg/province', () => gate.promise)
+      const vm = await open(h)
+      expect(vm.state.provinceLoading).toBe(true)
+      gate.resolve(reply)
+      await flush()
+      expect(vm.state.provinceLoading).toBe(false)
+    }
+  })
+
   it('asks no city list for a province list without entries', async () => {
     const h = planner({ province: ok([]) })
     await open(h)

@@ -42,6 +42,8 @@ export default definePage({
     endcity: '北京',
     citynumber: '' as number | '',
     province: [] as Region[],
+    // The province list is on its way; the panel says so rather than "no data".
+    provinceLoading: false,
     city: [] as Region[] | '',
     provinceid: '' as unknown,
     cityid: '' as unknown,
@@ -83,7 +85,9 @@ export default definePage({
   },
   handlers: {
     async loadProvinces() {
+      this.state.provinceLoading = true
       const res = envelope(await this.ctx.api.getcityList())
+      this.state.provinceLoading = false
       if (!res || !sameValue(res.code, 0)) return
       const list = regionList(res.data)
       if (!list) return
