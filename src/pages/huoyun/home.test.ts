@@ -8,7 +8,7 @@ interface Region { id: unknown; name: string }
 interface HomeVm {
   state: {
     bigencity: string; endcity: string; citynumber: number | ''
-    province: Region[]; city: Region[] | ''
+    province: Region[]; provinceLoading: boolean; city: Region[] | ''
     provinceid: unknown; cityid: unknown; provinceName: string; cityName: string
     pChoseIndex: number; cChoseIndex: number
     addressData: { show: boolean; provinceName: string; cityName: string }

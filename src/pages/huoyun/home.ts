@@ -70,7 +70,7 @@ export default definePage({
   },
   // The planner is the root of its stack, so the back key has nothing to leave; with a panel
   // open it closes that panel, as it does a dialog.
-  onBackPress() {
+  onBackPress(): boolean {
     const s = this.state
     if (s.addressData.show) {
       this.cancelPicker()
