@@ -83,6 +83,36 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'turning the phone sizes the map again, with the pin still over my position',
+    context: SHANGHAI,
+    async run(t) {
+      await freightHome(t)
+      await openMapTab(t)
+      const screen = top(t.page)
+      await screen.locator('.leaflet-container').waitFor()
+      await t.page.waitForFunction(() => !!document.querySelector('.x-page--top .leaflet-overlay-pane path'))
+      for (const size of [
+        { width: 812, height: 375 },
+        { width: 375, height: 812 },
+      ]) {
+        await t.page.setViewportSize(size)
+        await t.page.waitForTimeout(400)
+        const stage = (await screen.locator('.mimap__stage').boundingBox())!
+        assert.equal(Math.round(stage.height), size.height - 210, `the map is the window less 210 px at ${size.width}×${size.height}`)
+        const pin = (await screen.locator('.mimap__pin').boundingBox())!
+        const dot = (await screen.locator('.leaflet-overlay-pane path').boundingBox())!
+        for (const [what, box] of [['pin', pin], ['dot', dot]] as const) {
+          assert.ok(box.y >= 0 && box.y + box.height <= stage.y + stage.height, `the ${what} is within the map at ${size.width}×${size.height}`)
+        }
+        // The map's own size followed, so my position is still drawn under the pin.
+        assert.ok(Math.abs(dot.x + dot.width / 2 - (pin.x + pin.width / 2)) < 3, 'dot and pin line up')
+      }
+      await t.page.setViewportSize({ width: 812, height: 375 })
+      await t.page.waitForTimeout(400)
+      await t.screenshot('freight-map-landscape')
+    },
+  },
+  {
     name: 'a refused position leaves the map usable and the card offers to try again',
     async run(t) {
       const lookups = geocoderRequests(t.page)
