@@ -64,6 +64,20 @@ async function choose(t: JourneyContext, row: string, text: string, shot?: strin
   await sheet.waitFor({ state: 'hidden' })
 }
 
+async function pickTime(t: JourneyContext, shot?: string) {
+  const screen = top(t.page)
+  await screen.locator('.form__row', { hasText: '发货时间' }).click()
+  const picker = screen.locator('.van-picker-group')
+  await picker.waitFor()
+  if (shot) {
+    await t.page.waitForTimeout(400)
+    await t.screenshot(shot)
+  }
+  await picker.getByRole('button', { name: '下一步' }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
 async function submitPlan(t: JourneyContext) {
   await top(t.page).getByRole('button', { name: '查询用车' }).click()
   await t.waitForRoute('/pages/huoyun/order')
@@ -124,14 +138,7 @@ const journeys: Journey[] = [
       assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['杭州市', '深圳市'])
 
       await screen.getByPlaceholder('请输入货物信息').fill('两箱书和一台电脑')
-      await screen.locator('.form__row', { hasText: '发货时间' }).click()
-      const picker = screen.locator('.van-picker-group')
-      await picker.waitFor()
-      await t.page.waitForTimeout(400)
-      await t.screenshot('freight-home-time')
-      await picker.getByRole('button', { name: '下一步' }).click()
-      await picker.getByRole('button', { name: '确认' }).click()
-      await picker.waitFor({ state: 'hidden' })
+      await pickTime(t, 'freight-home-time')
       await screen.locator('.form__value', { hasText: '2026-05-04 09:07' }).waitFor()
 
       await choose(t, '额外需求', '搬运（司机商议）', 'freight-home-needs')
@@ -209,11 +216,7 @@ const journeys: Journey[] = [
       await toPlanner(t)
       const screen = top(t.page)
       await screen.getByPlaceholder('请输入货物信息').fill('一箱水果')
-      await screen.locator('.form__row', { hasText: '发货时间' }).click()
-      const picker = screen.locator('.van-picker-group')
-      await picker.getByRole('button', { name: '下一步' }).click()
-      await picker.getByRole('button', { name: '确认' }).click()
-      await picker.waitFor({ state: 'hidden' })
+      await pickTime(t)
       await choose(t, '货物类别', '水果')
       await submitPlan(t)
 
@@ -263,11 +266,7 @@ const journeys: Journey[] = [
       await top(t.page).locator('.region').waitFor({ state: 'hidden' })
       await top(t.page).getByPlaceholder('请输入货物信息').fill('一箱书')
       await choose(t, '货物类别', '文件')
-      await top(t.page).locator('.form__row', { hasText: '发货时间' }).click()
-      const picker = top(t.page).locator('.van-picker-group')
-      await picker.getByRole('button', { name: '下一步' }).click()
-      await picker.getByRole('button', { name: '确认' }).click()
-      await picker.waitFor({ state: 'hidden' })
+      await pickTime(t)
       await submitPlan(t)
       await inColumn('the order page\'s button', '.order__foot')
     },
