@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { SCHEMA, SEED_SEQUENCE } from './schema.js'
+import { LOAN_SCHEMA } from './schema-loan.js'
 
 export type Db = Database.Database
 
@@ -14,6 +15,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  db.exec(LOAN_SCHEMA)
   db.exec(SEED_SEQUENCE)
   return db
 }

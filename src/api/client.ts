@@ -1,7 +1,7 @@
 import type { KeyValueStorage } from '../platform/storage'
 import type { ImageChooser } from '../platform/media'
 import type { Http, RequestOptions, Api } from './catalogue'
-import { sameValue, isRecord } from '../app/page'
+import { sameValue, isRecord } from '../lib/values'
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 

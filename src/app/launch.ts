@@ -1,5 +1,5 @@
 import type { Ctx } from './page'
-import { sameValue, isRecord } from './page'
+import { sameValue, isRecord } from '../lib/values'
 import { clearLoginState, storedToken, storedFlag } from './login-state'
 
 export const LOGIN_PAGE = '/pages/huoyun/login'

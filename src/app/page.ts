@@ -111,20 +111,3 @@ export function instantiate<S extends object, H extends object>(
   inst.hooks = hooks
   return inst
 }
-
-// Server flags and tags compare by value: 0 and "0" alike.
-export function sameValue(a: unknown, b: number | string): boolean {
-  if (a === null || a === undefined || a === '') return false
-  if (typeof a !== 'number' && typeof a !== 'string') return false
-  return String(a).trim() === String(b)
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-// Reads an envelope defensively: anything that is not an object has no code.
-export function envelope(v: unknown): { code: unknown; msg: string; data: unknown } | undefined {
-  if (!isRecord(v)) return undefined
-  return { code: v.code, msg: typeof v.msg === 'string' ? v.msg : v.msg == null ? '' : String(v.msg), data: v.data }
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStack } from './stack'
-import { definePage, type Ctx, type PageDef, sameValue } from './page'
+import { definePage, type Ctx, type PageDef } from './page'
+import { sameValue } from '../lib/values'
 import { parsePath, PAGES, findPage } from './pages'
 
 function recordingStack() {

@@ -1,4 +1,4 @@
-import { isRecord } from '../app/page'
+import { isRecord } from '../lib/values'
 
 // One entry of a province or city column, as the region service sends it.
 export interface Region {

@@ -1,4 +1,5 @@
-import { definePage, isRecord } from '../../app/page'
+import { definePage } from '../../app/page'
+import { isRecord } from '../../lib/values'
 import type { PlanRecord } from './home'
 
 export const ORDER_TABS = ['全部订单', '待接单', '已接单', '已完成']

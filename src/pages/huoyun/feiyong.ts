@@ -1,4 +1,5 @@
-import { definePage, isRecord } from '../../app/page'
+import { definePage } from '../../app/page'
+import { isRecord } from '../../lib/values'
 
 export interface FeeScheme {
   title: string

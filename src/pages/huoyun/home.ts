@@ -1,4 +1,5 @@
-import { definePage, envelope, sameValue } from '../../app/page'
+import { definePage } from '../../app/page'
+import { envelope, sameValue } from '../../lib/values'
 import { FREIGHT_TABS, type TabItem } from '../../components/tabbar'
 import { regionList, sameId, type Region } from '../../components/region'
 

@@ -1,4 +1,5 @@
-import { definePage, sameValue, envelope, isRecord } from '../../app/page'
+import { definePage } from '../../app/page'
+import { sameValue, envelope, isRecord } from '../../lib/values'
 import { isFreightFlag, landingAddress, landingTarget, FREIGHT_HOME } from '../../app/launch'
 
 export interface Agreement {

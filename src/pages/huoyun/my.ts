@@ -1,4 +1,5 @@
-import { definePage, sameValue, envelope, isRecord } from '../../app/page'
+import { definePage } from '../../app/page'
+import { sameValue, envelope, isRecord } from '../../lib/values'
 import { LOGIN_PAGE } from '../../app/launch'
 import { FREIGHT_TABS, type TabItem } from '../../components/tabbar'
 

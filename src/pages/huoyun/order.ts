@@ -1,4 +1,5 @@
-import { definePage, isRecord } from '../../app/page'
+import { definePage } from '../../app/page'
+import { isRecord } from '../../lib/values'
 import type { PlanRecord } from './home'
 
 const TEXT_FIELDS = ['bigencity', 'endcity', 'xuqiu', 'leibie', 'birthday', 'allxinxi'] as const

@@ -1,4 +1,5 @@
-import { definePage, sameValue, envelope } from '../../app/page'
+import { definePage } from '../../app/page'
+import { sameValue, envelope } from '../../lib/values'
 
 // The complaint and feedback form of both faces; each face registers it under its own path,
 // and the path's window options give it its title.

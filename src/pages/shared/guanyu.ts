@@ -1,4 +1,5 @@
-import { definePage, sameValue } from '../../app/page'
+import { definePage } from '../../app/page'
+import { sameValue } from '../../lib/values'
 import { storedFlag } from '../../app/login-state'
 
 // The about page of both faces: the same screen, each with its own description of the service.
