@@ -149,6 +149,9 @@ const journeys: Journey[] = [
       const home = top(t.page)
       const cards = home.getByTestId('card')
       await home.getByText('蓝鲸速贷').waitFor()
+      await home.getByTestId('countdown').waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('loan-home')
       const before = await cards.count()
       await home.getByText('蓝鲸速贷').click()
       await t.page.getByTestId('consent').getByRole('button', { name: '同意并继续' }).click()
@@ -157,8 +160,7 @@ const journeys: Journey[] = [
       await home.getByText('蓝鲸速贷').waitFor({ state: 'detached' })
       assert.equal(await cards.count(), before - 1)
       assert.equal(await t.route(), '/pageA/home')
-      await t.page.waitForTimeout(300)
-      await t.screenshot('loan-home')
+      await t.screenshot('loan-home-cards')
     },
   },
 ]
