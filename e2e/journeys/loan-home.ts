@@ -163,6 +163,43 @@ const journeys: Journey[] = [
       await t.screenshot('loan-home-cards')
     },
   },
+  {
+    name: 'loan home: a pull-down reloads the offer and opens the first-show pop-up again',
+    async run(t) {
+      await enterHome(t)
+      await giveUp(t)
+      const cdp = await t.context.newCDPSession(t.page)
+      const touch = (type: string, y?: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 187, y }] })
+      await touch('touchStart', 260)
+      for (let y = 270; y <= 520; y += 10) await touch('touchMove', y)
+      await touch('touchEnd')
+      const popup = await firstShow(t)
+      // The dismissed plan stays away: the next one is offered.
+      await popup.getByText('远岫金融信息服务有限公司').waitFor()
+      await t.page.locator('.van-pull-refresh__head').getByText('加载中...').waitFor({ state: 'hidden' })
+    },
+  },
+  {
+    name: 'loan home: a name made of HTML reads as text in the letter and runs nothing',
+    async run(t) {
+      const evil = '<img src=x onerror="window.__ran=1">'
+      await t.page.route('**/borvex-api/app/matchOrg', async (route) => {
+        const res = await route.fetch()
+        const body = (await res.json()) as { code: number; data: Array<Record<string, unknown>> }
+        body.data = body.data.map((p) => ({ ...p, name: evil, corpName: '<b>青禾</b>' }))
+        await route.fulfill({ response: res, json: body })
+      })
+      await enterHome(t)
+      const popup = await firstShow(t)
+      await popup.getByRole('button', { name: '领取额度' }).click()
+      const letter = sheet(t).getByTestId('letter')
+      await letter.getByText('授权人姓名：' + evil).waitFor()
+      await sheet(t).getByText('恭喜！' + evil + '！').waitFor()
+      assert.equal(await letter.locator('img, b:has-text("青禾")').count(), 0)
+      assert.equal(await t.page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined)
+    },
+  },
 ]
 
 export default journeys
