@@ -56,6 +56,14 @@ describe('apptabbar', () => {
     expect(w.findAll('.tabbar__text')).toHaveLength(3)
   })
 
+  it.each([
+    ['loan', LOAN_TABS, true],
+    ['freight', FREIGHT_TABS, false],
+  ])('the %s face marks its items in its own colour', (_face, tabs, loan) => {
+    const { w } = render({ FootTabBar: tabs, TabberIndex: 0 })
+    expect(w.findAll('button').every((b) => b.classes('tabbar__item--loan') === loan)).toBe(true)
+  })
+
   it('hides the text or the whole bar when told', () => {
     expect(render({ FootTabBar: FREIGHT_TABS, ShowText: false }).w.findAll('.tabbar__text')).toHaveLength(0)
     expect(render({ FootTabBar: FREIGHT_TABS, ShowTabBar: false }).w.find('nav').exists()).toBe(false)
