@@ -1,0 +1,5 @@
+package cn.larnix.jisu;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
