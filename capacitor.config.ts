@@ -43,8 +43,9 @@ const config: CapacitorConfig = {
       overlaysWebView: false,
     },
     Keyboard: {
-      // The page column shrinks above the keyboard, so a focused box stays in sight.
-      resize: 'body',
+      // The whole web view shrinks above the keyboard (the app's column is as tall as the view),
+      // so a focused box stays in sight.
+      resize: 'native',
       resizeOnFullScreen: true,
     },
   },
