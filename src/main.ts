@@ -55,9 +55,8 @@ const app = createAppContext(
   },
 )
 
-history.onBack(() => backKeyLeaves(app.stack))
-
 function start() {
+  history.onBack(() => backKeyLeaves(app.stack))
   createApp(App, { stack: app.stack, ctx: app.ctx, titles }).mount('#app')
 
   void app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx))

@@ -12,26 +12,27 @@ describe('choosing the platform', () => {
     expect(isNativeShell(w)).toBe(native)
   })
 
-  it('holds the back key and show hooks until the native shell is there, then hands them over', async () => {
+  it('stands for the native shell until it is there, then forwards every part to it', async () => {
     let resolve!: (s: Shell) => void
     const chosen = deferredShell(new Promise<Shell>((r) => (resolve = r)))
-    const backs: Array<() => Promise<boolean>> = []
-    const shows: Array<() => void> = []
-    chosen.backKey.onBack(async () => true)
-    chosen.onForeground(() => {})
-    chosen.backKey.show('/pages/huoyun/login')
-    expect(() => chosen.storage.get('token')).toThrow()
+    expect(() => chosen.storage.get('token')).toThrow(/not ready/)
+    expect(() => chosen.onForeground(() => {})).toThrow(/not ready/)
 
     const storage = createStorage(memoryStore())
     storage.set('token', 'abc')
-    const real = {
+    const backs: Array<() => Promise<boolean>> = []
+    const shows: Array<() => void> = []
+    resolve({
       storage,
       backKey: { show: () => {}, onBack: (h: () => Promise<boolean>) => backs.push(h) },
       onForeground: (fn: () => void) => shows.push(fn),
-    } as unknown as Shell
-    resolve(real)
+    } as unknown as Shell)
     await chosen.ready
     expect(chosen.storage.get('token')).toBe('abc')
+    chosen.storage.set('day', 5)
+    expect(storage.get('day')).toBe(5)
+    chosen.backKey.onBack(async () => true)
+    chosen.onForeground(() => {})
     expect(backs).toHaveLength(1)
     expect(await backs[0]()).toBe(true)
     expect(shows).toHaveLength(1)

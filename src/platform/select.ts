@@ -33,8 +33,8 @@ export interface Shell {
 }
 
 export interface ChosenShell extends Shell {
-  // Set while a native shell is still loading its plugins and stored keys: nothing may run
-  // before it has resolved.
+  // Set while a native shell is still loading its plugins and stored keys: nothing may use the
+  // shell before it has resolved.
   ready: Promise<void> | null
 }
 
@@ -60,47 +60,33 @@ export function webShell(settings: Settings): Shell {
   }
 }
 
-// Forwards to the shell once it is there.
-function later<T extends object>(get: () => T): T {
-  return new Proxy({} as T, {
-    get(_t, key) {
-      const target = get() as Record<PropertyKey, unknown>
-      const v = target[key]
-      return typeof v === 'function' ? v.bind(target) : v
-    },
-  })
-}
-
+// Stands for a native shell while its plugins and stored keys load. Nothing may use it before
+// `ready` has resolved; from then on each part forwards to the shell's own.
 export function deferredShell(loading: Promise<Shell>): ChosenShell {
   let shell: Shell | undefined
-  let backHandler: (() => Promise<boolean>) | undefined
-  const waiting: Array<() => void> = []
-  const now = (): Shell => {
-    if (!shell) throw new Error('the platform is still starting')
-    return shell
-  }
   const ready = loading.then((s) => {
     shell = s
-    if (backHandler) s.backKey.onBack(backHandler)
-    waiting.splice(0).forEach((fn) => s.onForeground(fn))
   })
-  return {
-    storage: later(() => now().storage),
-    device: later(() => now().device),
-    splash: later(() => now().splash),
-    chooser: later(() => now().chooser),
-    location: later(() => now().location),
-    backKey: {
-      show: (path) => shell?.backKey.show(path),
-      onBack(handler) {
-        backHandler = handler
-        shell?.backKey.onBack(handler)
+  const now = (): Shell => {
+    if (!shell) throw new Error('platform not ready')
+    return shell
+  }
+  const part = <K extends keyof Shell>(name: K): Shell[K] =>
+    new Proxy({} as Shell[K], {
+      get(_t, key) {
+        const target = now()[name] as unknown as Record<PropertyKey, unknown>
+        const v = target[key]
+        return typeof v === 'function' ? v.bind(target) : v
       },
-    },
-    onForeground(fn) {
-      if (shell) shell.onForeground(fn)
-      else waiting.push(fn)
-    },
+    })
+  return {
+    storage: part('storage'),
+    device: part('device'),
+    splash: part('splash'),
+    chooser: part('chooser'),
+    location: part('location'),
+    backKey: part('backKey'),
+    onForeground: (fn) => now().onForeground(fn),
     ready,
   }
 }
@@ -112,7 +98,7 @@ export function selectShell(settings: Settings, w: unknown = globalThis): Chosen
       .then((m) => m.nativeShell(settings))
       .catch((e: unknown) => {
         // Without its plugins the app still runs, on the browser stand-ins.
-        console.error('[shell] native platform failed to start', e)
+        console.error(e)
         return webShell(settings)
       }),
   )
