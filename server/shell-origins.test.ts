@@ -22,16 +22,19 @@ describe('the Android and iOS shells as app origins', () => {
 
   it('answers both shells\u2019 requests and lets them frame the landing page, but not an opaque origin', async () => {
     svc = await startService({ CORS_ORIGINS: SHELLS })
-    const pre = (origin: string) =>
-      fetch(svc!.base + '/borvex-api/app/login', {
+    // Each body is read to its end, so no connection is left open when the service closes.
+    const allowed = async (origin: string) => {
+      const r = await fetch(svc!.base + '/borvex-api/app/login', {
         method: 'OPTIONS',
         headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,appname,token' },
       })
-    for (const origin of ['https://localhost', 'capacitor://localhost']) {
-      expect((await pre(origin)).headers.get('access-control-allow-origin')).toBe(origin)
+      await r.arrayBuffer()
+      return r.headers.get('access-control-allow-origin')
     }
-    expect((await pre('null')).headers.get('access-control-allow-origin')).toBeNull()
+    for (const origin of ['https://localhost', 'capacitor://localhost']) expect(await allowed(origin)).toBe(origin)
+    expect(await allowed('null')).toBeNull()
     const landing = await fetch(svc.base + '/h5/landing?token=t')
+    await landing.text()
     expect(landing.headers.get('content-security-policy')).toContain("frame-ancestors 'self' https://localhost capacitor://localhost")
   })
 })
