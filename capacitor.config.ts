@@ -10,7 +10,8 @@ const service = process.env.LARNIX_SERVICE_ORIGIN ?? ''
 const plainHttp = service.startsWith('http://')
 
 const config: CapacitorConfig = {
-  appId: process.env.LARNIX_NATIVE_APP_ID || 'cn.larnix.jisu',
+  // Also the Android application id and the iOS bundle id in the projects: change all three together.
+  appId: 'cn.larnix.jisu',
   appName: 'Larnix极速服务',
   webDir: 'dist',
   backgroundColor: '#ffffff',
