@@ -2,6 +2,7 @@
 // the plugins answer through it. The bridge here is a stand-in that records what the app asks of
 // each plugin, so the start-up, storage, back key and app-show paths are driven in a real browser.
 import assert from 'node:assert/strict'
+import { Resvg } from '@resvg/resvg-js'
 import type { Page } from 'playwright-core'
 import type { Journey, JourneyContext } from '../harness'
 
@@ -11,11 +12,15 @@ interface ShellState {
 }
 
 // Runs in the page before the app: plays the part of the shell's native side.
-function installBridge(seed: { prefs: Record<string, string>; legacy: Record<string, string> }) {
+// Each Camera.getPhoto call takes the next answer: a picture's address, or the plugin's refusal.
+type PhotoAnswer = { webPath: string; format: string } | { error: string }
+
+function installBridge(seed: { prefs: Record<string, string>; legacy: Record<string, string>; photos: PhotoAnswer[] }) {
   if (sessionStorage.getItem('e2e:shell')) return
   sessionStorage.setItem('e2e:shell', '1')
   for (const [k, v] of Object.entries(seed.legacy)) localStorage.setItem(k, v)
   const state = { prefs: { ...seed.prefs }, calls: [] as string[] }
+  const photos = [...seed.photos]
   const listeners: Record<string, Array<(data: unknown) => void>> = {}
   const promise = (name: string) => ({ name, rtype: 'promise' })
   const callback = (name: string) => ({ name, rtype: 'callback' })
@@ -38,6 +43,12 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
     'SplashScreen.hide': () => undefined,
     'SplashScreen.show': () => undefined,
     'Browser.open': () => undefined,
+    'Camera.getPhoto': () => {
+      const next = photos.shift()
+      if (!next) throw new Error('no picture left in the stand-in')
+      if ('error' in next) throw new Error(next.error)
+      return next
+    },
   }
   w.Capacitor = {
     isNativePlatform: () => true,
@@ -48,13 +59,19 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
       { name: 'Device', methods: ['getInfo'].map(promise) },
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
       { name: 'Browser', methods: ['open'].map(promise) },
+      { name: 'Camera', methods: ['getPhoto'].map(promise) },
       { name: 'Keyboard', methods: [promise('removeListener'), callback('addListener')] },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       const key = `${plugin}.${method}`
       state.calls.push(key + (options.key ? ' ' + String(options.key) : ''))
       const answer = answers[key]
-      return answer ? Promise.resolve(answer(options)) : Promise.reject(new Error(`${key} not in the stand-in`))
+      if (!answer) return Promise.reject(new Error(`${key} not in the stand-in`))
+      try {
+        return Promise.resolve(answer(options))
+      } catch (e) {
+        return Promise.reject(e)
+      }
     },
     nativeCallback(plugin: string, method: string, options: Record<string, unknown>, cb: (data: unknown) => void) {
       state.calls.push(`${plugin}.${method} ${String(options.eventName)}`)
@@ -68,8 +85,8 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
 const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state)
 const fire = (page: Page, event: string) => page.evaluate((e) => (window as unknown as { __shell: { fire(e: string): void } }).__shell.fire(e), event)
 
-async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; legacy?: Record<string, string> }) {
-  const arg = JSON.stringify({ prefs: seed.prefs ?? {}, legacy: seed.legacy ?? {} })
+async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; legacy?: Record<string, string>; photos?: PhotoAnswer[] }) {
+  const arg = JSON.stringify({ prefs: seed.prefs ?? {}, legacy: seed.legacy ?? {}, photos: seed.photos ?? [] })
   // The runner's compiler may wrap named functions in a helper of its own; the page has none.
   await t.context.addInitScript({ content: `var __name = (f) => f;\n(${installBridge.toString()})(${arg})` })
   await t.open()
@@ -78,6 +95,8 @@ async function startShell(t: JourneyContext, seed: { prefs?: Record<string, stri
 async function waitForTitle(page: Page, title: string) {
   await page.waitForFunction((want) => document.title === want, title, { timeout: 15000 })
 }
+
+const top = (page: Page) => page.locator('.x-page--top')
 
 const journeys: Journey[] = [
   {
@@ -131,6 +150,45 @@ const journeys: Journey[] = [
       assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
       assert.equal(await t.page.evaluate(() => document.title), '首页')
       await t.screenshot('native-freight-home')
+    },
+  },
+  {
+    name: 'feedback with a picture from the camera plugin reaches the service; a cancelled camera leaves the form as it was',
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="12"><rect width="20" height="12" fill="#ff8a00"/></svg>'
+      const picture = Buffer.from(new Resvg(svg).render().asPng())
+      await startShell(t, {
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+        photos: [{ error: 'User cancelled photos app' }, { webPath: 'data:image/png;base64,' + picture.toString('base64'), format: 'png' }],
+      })
+      await waitForTitle(t.page, '首页')
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await waitForTitle(t.page, '我的')
+      await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()
+      await waitForTitle(t.page, '投诉反馈')
+      const form = top(t.page)
+      await form.getByPlaceholder('请填写反馈内容').fill('车辆迟到一小时')
+
+      // The user backs out of the camera: the same toast as on the web, no picture, the text stays.
+      await form.getByRole('button', { name: '添加照片' }).click()
+      await t.page.getByText('获取数据失败').waitFor()
+      assert.equal(await form.locator('.fb__thumb img').count(), 0)
+      assert.equal(await form.getByPlaceholder('请填写反馈内容').inputValue(), '车辆迟到一小时')
+
+      const uploaded = t.page.waitForResponse((r) => r.url().endsWith('/borvex-api/oss/upload'))
+      await form.getByRole('button', { name: '添加照片' }).click()
+      assert.equal((await (await uploaded).json()).code, 0)
+      const thumb = form.locator('.fb__thumb img')
+      await thumb.waitFor()
+      const served = await fetch(new URL(String(await thumb.getAttribute('src')), t.base))
+      assert.ok(Buffer.from(await served.arrayBuffer()).equals(picture), 'the stored picture is the one the camera gave')
+      const asked = (await shell(t.page)).calls.filter((c) => c === 'Camera.getPhoto')
+      assert.equal(asked.length, 2)
+      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+      // Let the toast finish fading out.
+      await t.page.waitForTimeout(400)
+      await t.screenshot('native-feedback')
     },
   },
 ]
