@@ -1,11 +1,14 @@
 // Renders the artwork sources in art/ to the PNGs the pages load from static/.
 // art/huoyun/a1.svg becomes static/huoyun/a1.png at the size the SVG declares
 // (its width attribute, or its viewBox width), scaled by an optional `data-scale`.
+// art/native/ holds the shells' icons and launch screens: scripts/native-art.ts renders those into
+// the Android and iOS projects instead.
 // Usage: tsx scripts/art.ts [--check]   (--check fails when a PNG is missing or older than its source)
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import { renderNativeArt } from './native-art'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = path.join(root, 'art')
@@ -16,8 +19,9 @@ function* svgs(dir: string): Generator<string> {
   if (!fs.existsSync(dir)) return
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name)
-    if (e.isDirectory()) yield* svgs(p)
-    else if (e.name.endsWith('.svg')) yield p
+    if (e.isDirectory()) {
+      if (p !== path.join(artDir, 'native')) yield* svgs(p)
+    } else if (e.name.endsWith('.svg')) yield p
   }
 }
 
@@ -46,8 +50,10 @@ for (const src of svgs(artDir)) {
   fs.writeFileSync(out, resvg.render().asPng())
   made++
 }
+const native = renderNativeArt(root, { check, fontDirs })
+for (const out of native.stale) console.error(`stale: ${out}`)
 if (check) {
-  if (stale) process.exit(1)
+  if (stale || native.stale.length) process.exit(1)
 } else {
-  console.log(`rendered ${made} picture(s) into static/`)
+  console.log(`rendered ${made} picture(s) into static/, ${native.made} into the native projects`)
 }

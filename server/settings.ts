@@ -57,6 +57,14 @@ function dir(env: Env, name: string, fallback: string): string {
   return path.resolve(REPO_ROOT, text(env, name, fallback))
 }
 
+// An app origin as a browser sends it. The iOS shell's own scheme (capacitor://localhost) has no
+// origin that URL parsing knows of ("null"), so that one is made of its scheme and host.
+export function appOrigin(raw: string): string {
+  const u = new URL(raw)
+  if (u.host === '') throw new Error(`setting CORS_ORIGINS: "${raw}" names no host`)
+  return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`
+}
+
 function origin(env: Env, name: string): string {
   const raw = text(env, name, '')
   if (raw === '') return ''
@@ -77,7 +85,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cipherKey,
     smsDevCode,
     freightPhones: list(env, 'FREIGHT_PHONES'),
-    corsOrigins: list(env, 'CORS_ORIGINS').map((o) => new URL(o).origin),
+    corsOrigins: list(env, 'CORS_ORIGINS').map(appOrigin),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),

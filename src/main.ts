@@ -6,13 +6,8 @@ import type { PageDef } from './app/page'
 import { ENTRY_PAGE, findPage } from './app/pages'
 import { launch, onAppShow } from './app/launch'
 import { settings } from './settings'
-import { browserStorage } from './platform/storage'
 import { browserUi } from './platform/browser-ui'
-import { browserDevice } from './platform/device'
-import { browserSplash } from './platform/splash'
-import { browserImageChooser } from './platform/media'
-import { browserLocation } from './platform/location'
-import { connectHistory } from './platform/history'
+import { selectShell, backKeyLeaves } from './platform/select'
 import PendingPage from './components/PendingPage.vue'
 import { pullDown } from './app/pull-down'
 
@@ -26,6 +21,9 @@ async function loadPage(route: string) {
   return { def: component.page, component }
 }
 
+// The browser stand-ins on the web; inside an Android or iOS shell, the native plugins.
+const shell = selectShell(settings)
+
 const titles = reactive<Record<number, string>>({})
 const ui = browserUi({
   onTitle: (title) => {
@@ -37,15 +35,15 @@ const ui = browserUi({
   stopPullDown: () => pullDown.stop(),
 })
 
-const history = connectHistory()
+const history = shell.backKey
 const app = createAppContext(
   {
-    storage: browserStorage(),
+    storage: shell.storage,
     ui,
-    device: browserDevice({ platform: settings.platform, channel: settings.installChannel, appId: settings.appId, version: settings.version, versionCode: settings.versionCode }),
-    splash: browserSplash(),
-    chooser: browserImageChooser(),
-    location: browserLocation(),
+    device: shell.device,
+    splash: shell.splash,
+    chooser: shell.chooser,
+    location: shell.location,
     fetch: (url, init) => window.fetch(url, init),
   },
   settings,
@@ -59,17 +57,15 @@ const app = createAppContext(
   },
 )
 
-history.onBack(async () => {
-  const result = await app.stack.backPress('backbutton')
-  const top = app.stack.entries[app.stack.entries.length - 1]
-  // The back key on a page marked to quit leaves the app; anywhere else the app stays.
-  return result === 'root' && !!top?.options.isQuit
-})
+function start() {
+  history.onBack(() => backKeyLeaves(app.stack))
+  createApp(App, { stack: app.stack, ctx: app.ctx, titles }).mount('#app')
 
-createApp(App, { stack: app.stack, ctx: app.ctx, titles }).mount('#app')
+  void app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx))
+  onAppShow(app.ctx)
+  shell.onForeground(() => onAppShow(app.ctx))
+}
 
-void app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx))
-onAppShow(app.ctx)
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') onAppShow(app.ctx)
-})
+// A native shell first loads its plugins and every stored key; the web starts at once.
+if (shell.ready) void shell.ready.then(start)
+else start()

@@ -1,0 +1,112 @@
+// The platform is chosen once, at start-up: the browser stand-ins on the mobile web, the
+// Capacitor plugins inside the Android and iOS shells. Pages see the same interfaces either way.
+import type { KeyValueStorage } from './storage'
+import type { Device } from './device'
+import type { Splash } from './splash'
+import type { ImageChooser } from './media'
+import type { LocationService } from './location'
+import type { PageStack } from '../app/stack'
+import type { Settings } from '../settings'
+import { browserStorage } from './storage'
+import { browserDevice } from './device'
+import { browserSplash } from './splash'
+import { browserImageChooser } from './media'
+import { browserLocation } from './location'
+import { connectHistory } from './history'
+
+export interface BackKey {
+  // The page now on top (the browser shows it in the address bar).
+  show(path: string): void
+  // The device's back key; the handler answers true when the app is to be left.
+  onBack(handler: () => Promise<boolean>): void
+}
+
+export interface Shell {
+  storage: KeyValueStorage
+  device: Device
+  splash: Splash
+  chooser: ImageChooser
+  location: LocationService
+  backKey: BackKey
+  // Each return to the foreground (not the first start).
+  onForeground(fn: () => void): void
+}
+
+export interface ChosenShell extends Shell {
+  // Set while a native shell is still loading its plugins and stored keys: nothing may use the
+  // shell before it has resolved.
+  ready: Promise<void> | null
+}
+
+// The shells' bridge is in the page before any script of ours runs, so asking it needs no import.
+export function isNativeShell(w: unknown = globalThis): boolean {
+  const cap = (w as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true
+}
+
+export function webShell(settings: Settings): Shell {
+  return {
+    storage: browserStorage(),
+    device: browserDevice({ platform: settings.platform, channel: settings.installChannel, appId: settings.appId, version: settings.version, versionCode: settings.versionCode }),
+    splash: browserSplash(),
+    chooser: browserImageChooser(),
+    location: browserLocation(),
+    backKey: connectHistory(),
+    onForeground(fn) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') fn()
+      })
+    },
+  }
+}
+
+// Stands for a native shell while its plugins and stored keys load. Nothing may use it before
+// `ready` has resolved; from then on each part forwards to the shell's own.
+export function deferredShell(loading: Promise<Shell>): ChosenShell {
+  let shell: Shell | undefined
+  const ready = loading.then((s) => {
+    shell = s
+  })
+  const now = (): Shell => {
+    if (!shell) throw new Error('platform not ready')
+    return shell
+  }
+  const part = <K extends keyof Shell>(name: K): Shell[K] =>
+    new Proxy({} as Shell[K], {
+      get(_t, key) {
+        const target = now()[name] as unknown as Record<PropertyKey, unknown>
+        const v = target[key]
+        return typeof v === 'function' ? v.bind(target) : v
+      },
+    })
+  return {
+    storage: part('storage'),
+    device: part('device'),
+    splash: part('splash'),
+    chooser: part('chooser'),
+    location: part('location'),
+    backKey: part('backKey'),
+    onForeground: (fn) => now().onForeground(fn),
+    ready,
+  }
+}
+
+export function selectShell(settings: Settings, w: unknown = globalThis): ChosenShell {
+  if (!isNativeShell(w)) return { ...webShell(settings), ready: null }
+  return deferredShell(
+    import('./native')
+      .then((m) => m.nativeShell(settings))
+      .catch((e: unknown) => {
+        // Without its plugins the app still runs, on the browser stand-ins.
+        console.error(e)
+        return webShell(settings)
+      }),
+  )
+}
+
+// The back key on a page marked to quit leaves the app; anywhere else the app stays.
+export async function backKeyLeaves(stack: Pick<PageStack, 'backPress' | 'entries'>): Promise<boolean> {
+  const result = await stack.backPress('backbutton')
+  const top = stack.entries[stack.entries.length - 1]
+  return result === 'root' && !!top?.options.isQuit
+}

@@ -1,0 +1,91 @@
+// Fakes of the plugin interfaces the native shell uses, for the tests.
+import type { NativePlugins } from '../platform/native/shell'
+
+type Listener = (...args: unknown[]) => unknown
+
+export function fakePreferences(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial))
+  const calls: string[] = []
+  // Each entry fails one call of that kind, in order.
+  const failNext = { set: 0, remove: 0, keys: 0 }
+  return {
+    data,
+    calls,
+    failNext,
+    async keys() {
+      calls.push('keys')
+      if (failNext.keys > 0 && failNext.keys--) throw new Error('storage unavailable')
+      return { keys: [...data.keys()] }
+    },
+    async get({ key }: { key: string }) {
+      return { value: data.has(key) ? (data.get(key) as string) : null }
+    },
+    async set({ key, value }: { key: string; value: string }) {
+      calls.push('set ' + key)
+      if (failNext.set > 0 && failNext.set--) throw new Error('disk full')
+      data.set(key, value)
+    },
+    async remove({ key }: { key: string }) {
+      calls.push('remove ' + key)
+      if (failNext.remove > 0 && failNext.remove--) throw new Error('disk full')
+      data.delete(key)
+    },
+  }
+}
+
+export function fakeLocalStorage(entries: Record<string, string>) {
+  const keys = Object.keys(entries)
+  return { length: keys.length, key: (i: number) => keys[i] ?? null, getItem: (k: string) => (k in entries ? entries[k] : null) }
+}
+
+export function fakePlugins(over: Partial<NativePlugins> = {}) {
+  const listeners = new Map<string, Listener[]>()
+  const log: string[] = []
+  const app = {
+    async addListener(event: string, fn: Listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn])
+      return { remove: async () => {} }
+    },
+    async exitApp() {
+      log.push('exitApp')
+    },
+    async getInfo() {
+      return { name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }
+    },
+  }
+  const plugins = {
+    app,
+    preferences: fakePreferences(),
+    splashScreen: {
+      async hide() {
+        log.push('splash hide')
+      },
+    },
+    camera: {
+      async getPhoto() {
+        return { webPath: 'https://localhost/_capacitor_file_/photo.jpeg', format: 'jpeg', saved: false }
+      },
+    },
+    geolocation: {
+      async getCurrentPosition() {
+        return { timestamp: 0, coords: { latitude: 39.9, longitude: 116.4, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null } }
+      },
+    },
+    device: {
+      async getInfo() {
+        return { platform: 'android' }
+      },
+    },
+    browser: {
+      async open({ url }: { url: string }) {
+        log.push('browser ' + url)
+      },
+    },
+    ...over,
+  } as unknown as NativePlugins
+  // Fires a plugin event as the shell would, and waits for what its listeners start.
+  async function fire(event: string, ...args: unknown[]) {
+    await Promise.all((listeners.get(event) ?? []).map((fn) => fn(...args)))
+  }
+  return { plugins, log, listeners, fire }
+}
