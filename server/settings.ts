@@ -24,6 +24,9 @@ export interface Settings {
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
+  // The place getCurrentLocation answers: ids of the region lists.
+  defaultProvinceId: string
+  defaultCityId: string
 }
 
 type Env = Record<string, string | undefined>
@@ -84,5 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    defaultProvinceId: text(env, 'DEFAULT_PROVINCE_ID', '44'),
+    defaultCityId: text(env, 'DEFAULT_CITY_ID', '4403'),
   }
 }

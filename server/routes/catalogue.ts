@@ -69,6 +69,7 @@ export const BUILT = new Set<string>([
   'getcityList',
   'getcityLists',
   'postfeedBack',
+  'getitemList', 'getCurrentLocation', 'getregister', 'postappMatchDe', 'getUserApplyInfo', 'postdispatchBanner',
 ])
 
 export function notYetOpen(): Array<readonly [string, Method, string]> {
