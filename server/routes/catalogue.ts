@@ -70,6 +70,9 @@ export const BUILT = new Set<string>([
   'getcityLists',
   'postfeedBack',
   'getitemList', 'getCurrentLocation', 'getregister', 'postappMatchDe', 'getUserApplyInfo', 'postdispatchBanner',
+  // the loan home
+  'postmatchOrg', 'postdispatch', 'getmarketList', 'getmarketFirst', 'getmarketTopSide', 'posttraceProduct', 'postunionLogin',
+  'postbannerList', 'postbannerProductDetail', 'postqueryAppAdvList', 'getadvProductDetail', 'getgetInfoList',
 ])
 
 export function notYetOpen(): Array<readonly [string, Method, string]> {
