@@ -162,10 +162,10 @@ describe('large-loan plans', () => {
     expect(await call('/app/appMatchDe', {})).toMatchObject({ code: 0, data: [] })
     const other = await svc.signIn('13800138001')
     const theirs = (await svc.call<Env>(API + '/app/appMatchDe', { token: other.token, body: {} })).body
-    // Nothing on file there: every plan, and no name or ID from anyone.
+    // Nothing on file there: every plan, with the demo applicant and nobody's real data.
     const list = theirs.data as Array<Record<string, unknown>>
     expect(list).toHaveLength(LARGE_PLANS.length)
-    for (const p of list) expect([p.name, p.idcard]).toEqual(['', ''])
+    for (const p of list) expect([p.name, p.idcard]).toEqual([svc.settings.demoApplicantName, svc.settings.demoApplicantIdcard])
   })
 })
 

@@ -8,6 +8,7 @@ import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { ANSWER_FIELDS, itemList, LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS } from '../seed/apply-questions.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
+import { largePlans, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
 // The app's own checks, matched on the whole text: 18 characters ending in a digit or X/x, or 15 digits.
@@ -36,102 +37,36 @@ export const APPLY_MSG = {
 const OPTION_CODES = new Map(QUESTION_GROUPS.flatMap((g) => g.ismetall.map((q) => [q.filed, new Set(q.array.map((o) => o.code))] as const)))
 const FIXED_FIELD_MAX = 16
 
-interface PlanRow {
-  plan_id: number
-  plan_tag: number
-  product_name: string
-  product_org_name: string
-  corp_name: string
-  logo: string
-  loan_amount: string
-  loan_term: number
-  loan_rate: string
-  protocols: string | null
-  rule: string | null
-}
-
 interface ApplicationRow {
-  name: string
-  idcard: string
   answers: string
 }
 
 export type Answers = Record<string, string>
 
-function parseJson(text: string | null): unknown {
-  if (text === null) return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return null
-  }
-}
-
-// A rule is {field: [accepted codes]}; every field it names must hold one of its codes.
-// No answers at all (nothing on file) leaves every plan open.
-export function ruleAccepts(rule: unknown, answers: Answers | null): boolean {
-  if (answers === null || rule === null || typeof rule !== 'object' || Array.isArray(rule)) return true
-  for (const [field, codes] of Object.entries(rule as Record<string, unknown>)) {
-    if (!Array.isArray(codes)) continue
-    const given = answers[field]
-    if (given === undefined || !codes.map(String).includes(given)) return false
-  }
-  return true
-}
-
-function application(db: Db, uid: number): ApplicationRow | undefined {
-  return db.prepare('SELECT name, idcard, answers FROM applications WHERE uid = ?').get(uid) as ApplicationRow | undefined
-}
-
-function storedAnswers(row: ApplicationRow | undefined): Answers | null {
+function storedAnswers(db: Db, uid: number): Answers | null {
+  const row = db.prepare('SELECT answers FROM applications WHERE uid = ?').get(uid) as ApplicationRow | undefined
   if (!row) return null
-  const v = parseJson(row.answers)
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return {}
+  let v: unknown = null
+  try {
+    v = JSON.parse(row.answers)
+  } catch {
+    // an unreadable record counts as no answers
+  }
   const out: Answers = {}
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return out
   for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (typeof x === 'string') out[k] = x
   return out
 }
 
-function absolute(origin: string, address: string): string {
-  return address.startsWith('/') ? origin + address : address
+function hasApplication(db: Db, uid: number): boolean {
+  return db.prepare('SELECT 1 FROM applications WHERE uid = ?').get(uid) !== undefined
 }
 
-// A plan as the app reads it, with the applicant's name and ID from this account's own application.
-function planRecord(p: PlanRow, app: ApplicationRow | undefined, origin: string) {
-  const protocols = parseJson(p.protocols)
-  return {
-    planId: p.plan_id,
-    planTag: p.plan_tag,
-    logo: absolute(origin, p.logo),
-    name: app?.name ?? '',
-    idcard: app?.idcard ?? '',
-    loanAmount: p.loan_amount,
-    loanTerm: p.loan_term,
-    loanRate: p.loan_rate,
-    productName: p.product_name,
-    productOrgName: p.product_org_name,
-    corpName: p.corp_name,
-    userProtocolVos: Array.isArray(protocols)
-      ? protocols.map((x: { protocolName: string; protocolValue: string }) => ({
-          protocolName: x.protocolName,
-          protocolValue: absolute(origin, x.protocolValue),
-        }))
-      : null,
-    isAgree: 0,
-  }
-}
-
-export function largePlansFor(db: Db, uid: number): PlanRow[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM loan_plans p
-       WHERE p.kind = 'large' AND p.enabled = 1
-         AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.uid = ? AND d.plan_id = p.plan_id)
-       ORDER BY p.sort, p.plan_id`,
-    )
-    .all(uid) as PlanRow[]
-  const answers = storedAnswers(application(db, uid))
-  return rows.filter((p) => ruleAccepts(parseJson(p.rule), answers))
+// The large-loan plans the stored answers open, less the ones this account has already applied for,
+// so that "继续领取" on the result page means there is another plan to take.
+export function largeOffers(db: Db, uid: number, shape: PlanShape) {
+  const done = new Set((db.prepare('SELECT plan_id FROM dispatches WHERE uid = ?').all(uid) as { plan_id: number }[]).map((r) => r.plan_id))
+  return largePlans(db, uid, undefined, shape).filter((p) => !done.has(p.planId))
 }
 
 function text(v: unknown): string {
@@ -184,7 +119,14 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   const auth = requireAccount(ctx)
   const { db } = ctx
   seedLargePlans(db)
-  const origin = (req: FastifyRequest) => publicOrigin(ctx.settings, req)
+  // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
+  const shape = (req: FastifyRequest): PlanShape => {
+    const origin = publicOrigin(ctx.settings, req)
+    return {
+      fallback: { name: ctx.settings.demoApplicantName, idcard: ctx.settings.demoApplicantIdcard },
+      absolute: (a) => (a.startsWith('/') && !a.startsWith('//') ? origin + a : a),
+    }
+  }
   const noBody = { body: { type: ['object', 'null'] } } as const
 
   app.get('/api/h5/itemList', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => ok(itemList()))
@@ -215,14 +157,11 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   )
 
   app.post('/app/appMatchDe', { schema: noBody, preValidation: auth }, async (req) => {
-    const uid = req.account!.uid
-    const on = application(db, uid)
-    const base = origin(req)
-    return ok(largePlansFor(db, uid).map((p) => planRecord(p, on, base)))
+    return ok(largeOffers(db, req.account!.uid, shape(req)))
   })
 
   app.post('/app/getUserApplyInfo', { schema: noBody, preValidation: auth }, async (req) => {
-    const answers = storedAnswers(application(db, req.account!.uid))
+    const answers = storedAnswers(db, req.account!.uid)
     if (answers === null) throw new ApiError(APPLY_MSG.noApplication)
     return ok({
       loanAmount: LOAN_AMOUNT_TEXT[answers.loanAmount ?? ''] ?? '',
@@ -247,7 +186,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       const planId = Number(req.body.planId)
       const plan = db.prepare('SELECT plan_id FROM loan_plans WHERE plan_id = ? AND enabled = 1').get(planId)
       if (!plan) throw new ApiError(APPLY_MSG.planUnknown)
-      if (!application(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
+      if (!hasApplication(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
       const done = db
         .prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`)
         .run(uid, planId, ctx.clock.now())
