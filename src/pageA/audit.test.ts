@@ -14,7 +14,9 @@ const TWO = ok([{ planId: 1 }, { planId: 2 }])
 function harness(storage: Record<string, unknown> = { arr: ARR }) {
   const h = createHarness({ storage: { token: 't', ...storage } })
   const reply = deferred<Reply>()
-  h.backend.on('POST', '/app/matchOrg', () => reply.promise)
+  // The loader's request is held; the platform matching page's own request never answers.
+  let asked = 0
+  h.backend.on('POST', '/app/matchOrg', () => (asked++ === 0 ? reply.promise : new Promise(() => {})))
   // The pages it leads to find nothing to do.
   h.backend.on('POST', '/app/appMatchDe', () => new Promise(() => {}))
   h.backend.on('POST', '/app/getUserApplyInfo', () => new Promise(() => {}))

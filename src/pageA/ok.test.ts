@@ -7,7 +7,7 @@ import type page from './ok'
 type Vm = PageInstance<ReturnType<typeof page.state>, { gotoHome(): void; goorder(): void }>
 
 beforeAll(async () => {
-  for (const r of ['pageA/ok', 'pageA/index', 'pageA/home', 'pageA/dingdan', 'pageA/platformmatching']) await loadDef(r)
+  for (const r of ['pageA/ok', 'pageA/index', 'pageA/home', 'pageA/dingdan', 'pages/huoyun/liaojie']) await loadDef(r)
 })
 
 function harness(match: unknown = ok([{ planId: 1 }]), large: unknown = ok([{ planId: 2 }])) {
@@ -17,8 +17,11 @@ function harness(match: unknown = ok([{ planId: 1 }]), large: unknown = ok([{ pl
   return h
 }
 
+// Under a page that asks for nothing, as the result page is opened above the page that dispatched.
+const BELOW = '/pages/huoyun/liaojie'
+
 async function open(h: ReturnType<typeof harness>, path: string) {
-  await h.stack.relaunch('/pageA/platformmatching')
+  await h.stack.relaunch(BELOW)
   await h.stack.open(path)
   await flush()
   return h.top<Vm>()
@@ -69,6 +72,6 @@ describe('result page', () => {
     const vm = await open(h, '/pageA/ok')
     vm.goorder()
     await flush()
-    expect(h.routes()).toEqual(['pageA/platformmatching', 'pageA/dingdan'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/dingdan'])
   })
 })
