@@ -2,7 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY, type Reply } from '../testing/backend'
 
+// The page underneath asks for nothing, so only this page's requests are in play.
+const BELOW = '/pages/huoyun/liaojie'
+
 beforeAll(async () => {
+  await loadDef('pages/huoyun/liaojie')
   for (const r of ['pageA/audit', 'pageA/platformmatching', 'pageA/index', 'pageA/home']) await loadDef(r)
 })
 beforeEach(() => vi.useFakeTimers())
@@ -24,7 +28,7 @@ function harness(storage: Record<string, unknown> = { arr: ARR }) {
 }
 
 async function start(h: ReturnType<typeof harness>['h']) {
-  await h.stack.relaunch('/pageA/home')
+  await h.stack.relaunch(BELOW)
   await h.stack.replace('/pageA/audit')
   await flush()
 }
@@ -60,7 +64,7 @@ describe('review loader', () => {
     expect(h.storage.get('allhtml')).toEqual(answer)
     expect(h.routes()).toEqual(['pageA/index'])
     await vi.advanceTimersByTimeAsync(20000)
-    expect(h.navLog.map((n) => n.path)).toEqual(['/pageA/home', '/pageA/audit', '/pageA/index'])
+    expect(h.navLog.map((n) => n.path)).toEqual([BELOW, '/pageA/audit', '/pageA/index'])
   })
 
   it('no answer at all: platform matching after 12 s, not before', async () => {
@@ -96,7 +100,7 @@ describe('review loader', () => {
     ['after the back key left it', -1],
   ])('an answer arriving %s replaces nothing', async (_n, wait) => {
     const { h, reply } = harness()
-    await h.stack.relaunch('/pageA/home')
+    await h.stack.relaunch(BELOW)
     await h.stack.open('/pageA/audit')
     await flush()
     if (wait > 0) await vi.advanceTimersByTimeAsync(wait)
@@ -107,18 +111,18 @@ describe('review loader', () => {
     await flush()
     await vi.advanceTimersByTimeAsync(20000)
     expect(h.routes()).toEqual(before)
-    expect(h.routes()).toEqual(wait > 0 ? ['pageA/home', 'pageA/platformmatching'] : ['pageA/home'])
+    expect(h.routes()).toEqual(wait > 0 ? ['pages/huoyun/liaojie', 'pageA/platformmatching'] : ['pages/huoyun/liaojie'])
   })
 
   it('a timer armed after a match ends with the page', async () => {
     const { h, reply } = harness()
-    await h.stack.relaunch('/pageA/home')
+    await h.stack.relaunch(BELOW)
     await h.stack.open('/pageA/audit')
     await flush()
     reply.resolve(TWO)
     await flush()
     await h.stack.backPress('backbutton')
     await vi.advanceTimersByTimeAsync(6000)
-    expect(h.routes()).toEqual(['pageA/home'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
   })
 })

@@ -7,7 +7,11 @@ import type page from './platformmatching'
 type State = ReturnType<typeof page.state>
 type Vm = PageInstance<State, { agree(v: unknown): void; gowebs(e: unknown): void; nohelp(): void; goendtan(): void; goend(): Promise<void> }>
 
+// The page underneath asks for nothing, so only this page's requests are in play.
+const BELOW = '/pages/huoyun/liaojie'
+
 beforeAll(async () => {
+  await loadDef('pages/huoyun/liaojie')
   for (const r of ['pageA/platformmatching', 'pageA/index', 'pageA/home', 'pageA/ok', 'pages/webview/webview']) await loadDef(r)
 })
 
@@ -39,7 +43,7 @@ function harness(storage: Record<string, unknown> = {}) {
 }
 
 async function open(h: ReturnType<typeof harness>, path = '/pageA/platformmatching') {
-  await h.stack.relaunch('/pageA/home')
+  await h.stack.relaunch(BELOW)
   await h.stack.open(path)
   await flush()
   return h.top<Vm>()
@@ -100,7 +104,7 @@ describe('platform matching: showing the match', () => {
     const h = harness(storage)
     if (answer) h.backend.on('POST', '/app/matchOrg', answer)
     await open(h)
-    expect(h.routes()).toEqual(['pageA/home', 'pageA/index'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/index'])
     expect(h.navLog.at(-1)!.kind).toBe('replace')
   })
 
@@ -135,7 +139,7 @@ describe('platform matching: consent and dispatch', () => {
     await flush()
     expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
     expect(h.navLog.at(-1)).toEqual({ kind: 'open', path: '/pageA/ok' })
-    expect(h.routes()).toEqual(['pageA/home', 'pageA/platformmatching', 'pageA/ok'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/platformmatching', 'pageA/ok'])
   })
 
   it('with the box ticked "提交借款" dispatches; two taps within 5 s send one; back on the page the guard re-arms', async () => {
@@ -202,7 +206,7 @@ describe('platform matching: consent and dispatch', () => {
     await flush()
     await vi.advanceTimersByTimeAsync(6000)
     expect(h.ui.toasts).toEqual([])
-    expect(h.routes()).toEqual(['pageA/home'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
   })
 
   it('with no plan on screen nothing is dispatched', async () => {

@@ -23,7 +23,11 @@ type Vm = PageInstance<
   }
 >
 
+// The page underneath asks for nothing, so only this page's requests are in play.
+const BELOW = '/pages/huoyun/liaojie'
+
 beforeAll(async () => {
+  await loadDef('pages/huoyun/liaojie')
   for (const r of ['pageA/audit', 'pages/huoyun/login', 'pageA/home']) await loadDef(r)
 })
 
@@ -70,7 +74,7 @@ function harness(opts: { items?: unknown; location?: unknown } = {}) {
 
 async function open(h = harness()): Promise<Vm> {
   // Opened above the loan home, as the loan home does.
-  await h.stack.relaunch('/pageA/home')
+  await h.stack.relaunch(BELOW)
   await h.stack.open('/pageA/posstion')
   await flush()
   return h.top<Vm>()
@@ -127,7 +131,7 @@ describe('questionnaire: loading', () => {
     const vm = await open(h)
     expect(vm.state).toMatchObject({ provinceid: 11, pChoseIndex: -1, provinceName: '', cChoseIndex: -1 })
     expect(vm.state.city).toEqual(CITIES['11'])
-    expect(h.routes()).toEqual(['pageA/home', 'pageA/posstion'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/posstion'])
     // A city tapped now reloads the cities that are shown: the first province's.
     vm.clickPicker(1, 0, '北京市', 1101)
     expect(vm.state.city).toEqual([])
@@ -347,7 +351,7 @@ describe('questionnaire: submission', () => {
     expect(h.storage.get('arr')).toEqual(sent)
     expect(h.storage.get('userinfo')).toEqual({ token: 't', flag: 2, uid: 100001, status: 1 })
     expect(h.navLog.at(-1)).toEqual({ kind: 'replace', path: '/pageA/audit' })
-    expect(h.routes()).toEqual(['pageA/home', 'pageA/audit'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/audit'])
   })
 
   it('the fixed fields replace an answer of the same name', async () => {
@@ -371,7 +375,7 @@ describe('questionnaire: submission', () => {
     expect((h.storage.get('arr') as Record<string, unknown>).provinceId).toBe('44')
     expect(h.storage.get('userinfo')).toMatchObject({ status: 0 })
     expect(vm.state).toMatchObject({ username: '张三', card: GOOD })
-    expect(h.routes()).toEqual(['pageA/home', 'pageA/posstion'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/posstion'])
     // It may be sent again.
     h.backend.on('POST', '/api/reg/register', ok(null))
     await vm.goaudit()
@@ -392,7 +396,7 @@ describe('questionnaire: submission', () => {
     await h.stack.back()
     reply.resolve(ok(null))
     await flush()
-    expect(h.routes()).toEqual(['pageA/home'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
     expect(h.storage.get('userinfo')).toMatchObject({ status: 0 })
   })
 
@@ -421,13 +425,13 @@ describe('questionnaire: leaving', () => {
     await h.stack.backPress('backbutton')
     vm.back()
     await flush()
-    expect(h.routes()).toEqual(['pageA/home'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
   })
 
   it('a back started by the page passes', async () => {
     const h = harness()
     await open(h)
     expect(await h.stack.backPress('navigateBack')).toBe('back')
-    expect(h.routes()).toEqual(['pageA/home'])
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, flush } from '../../testing/harness'
+import { createHarness, flush, loadDef } from '../../testing/harness'
 import type { EmbeddedView } from './webview'
 
 interface WebVm {
@@ -104,6 +104,8 @@ describe('web view host: messages and closing', () => {
     ['with a token goes on into the loan face', 'tk', 'pageA/home'],
     ['without a token goes to the login', undefined, 'pages/huoyun/login'],
   ])('a message on a page with nothing behind it %s', async (_n, token, target) => {
+    // The target is a real page with its own module: loaded ahead, opening it settles in a flush.
+    await loadDef(target)
     const { vm, h } = await webview('url=' + encodeURIComponent('http://h5.test/landing'), { token })
     vm.message({ detail: { data: ['enter'] } })
     await vi.advanceTimersByTimeAsync(100)
