@@ -21,11 +21,7 @@ type Vm = PageInstance<
   }
 >
 
-// The page underneath asks for nothing, so only this page's requests are in play.
-const BELOW = '/pages/huoyun/liaojie'
-
 beforeAll(async () => {
-  await loadDef('pages/huoyun/liaojie')
   for (const r of ['pageA/index', 'pageA/posstion', 'pageA/ok', 'pageA/platformmatching', 'pages/webview/webview']) await loadDef(r)
 })
 
