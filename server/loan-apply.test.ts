@@ -159,7 +159,7 @@ describe('large-loan plans', () => {
   it('offers none to an application without assets, and none of another account’s data', async () => {
     const { call } = await signedIn()
     await call('/api/reg/register', submission({}, NO_ASSETS))
-    expect(await call('/app/appMatchDe', {})).toMatchObject({ code: 0, data: [] })
+    expect(await call('/app/appMatchDe', {})).toEqual({ code: 0, msg: '暂未匹配到合适的机构，请稍后再试', data: [] })
     const other = await svc.signIn('13800138001')
     const theirs = (await svc.call<Env>(API + '/app/appMatchDe', { token: other.token, body: {} })).body
     // Nothing on file there: every plan, with the demo applicant and nobody's real data.

@@ -118,6 +118,7 @@ const journeys: Journey[] = [
       await screen.getByRole('button', { name: /提交借款/ }).click()
       await t.waitForRoute('/pageA/audit')
       await top(t.page).getByText('尊敬的用户，您已完成认证').waitFor()
+      await t.page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => undefined)
       await t.screenshot('apply-loader')
       const info = (await t.stored('userinfo')) as Record<string, unknown>
       assert.equal(String(info.status), '1')
@@ -215,6 +216,7 @@ const journeys: Journey[] = [
       // Shown once per app show: this time the sheet stays closed.
       await t.page.waitForTimeout(500)
       assert.equal(await again.getByTestId('plan-sheet').isVisible(), false)
+      await t.page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => undefined)
       await t.screenshot('large-loan-list')
       // A card's sheet, closed with no advert for this page, leaves the plan listed.
       await again.getByRole('button', { name: '申请借款' }).first().click()
@@ -237,7 +239,7 @@ const journeys: Journey[] = [
       await page.getByText('未匹配上机构，5分钟后后重新匹配！').waitFor()
       await t.screenshot('large-loan-matched-none')
       await page.getByRole('button', { name: '快速匹配' }).click()
-      await t.page.getByText('操作成功').waitFor()
+      await t.page.getByText('暂未匹配到合适的机构，请稍后再试').waitFor()
 
       // The same tab for an account without an application on file.
       const stored = (await t.stored('userinfo')) as Record<string, unknown>

@@ -31,6 +31,7 @@ export const APPLY_MSG = {
   planUnknown: '该方案不存在或已下线',
   dispatched: '您已申请过该方案，请勿重复提交',
   dispatchDone: '申请已提交',
+  noLargePlans: '暂未匹配到合适的机构，请稍后再试',
 } as const
 
 // Codes each question accepts, by field.
@@ -157,7 +158,9 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   )
 
   app.post('/app/appMatchDe', { schema: noBody, preValidation: auth }, async (req) => {
-    return ok(largeOffers(db, req.account!.uid, shape(req)))
+    const list = largeOffers(db, req.account!.uid, shape(req))
+    // The large-loan page shows this text when a new match finds nothing.
+    return list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans)
   })
 
   app.post('/app/getUserApplyInfo', { schema: noBody, preValidation: auth }, async (req) => {
