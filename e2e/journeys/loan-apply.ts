@@ -118,7 +118,8 @@ const journeys: Journey[] = [
       await screen.getByRole('button', { name: /提交借款/ }).click()
       await t.waitForRoute('/pageA/audit')
       await top(t.page).getByText('尊敬的用户，您已完成认证').waitFor()
-      await t.page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => undefined)
+      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+      await t.page.waitForTimeout(300)
       await t.screenshot('apply-loader')
       const info = (await t.stored('userinfo')) as Record<string, unknown>
       assert.equal(String(info.status), '1')
@@ -138,8 +139,10 @@ const journeys: Journey[] = [
       await match.getByTestId('letter').getByText('张三', { exact: false }).first().waitFor()
       await match.locator('.x-bar__title', { hasText: '匹配结果' }).waitFor()
       await t.screenshot('apply-platform-matching')
-      await match.locator('.pm__letter').scrollIntoViewIfNeeded()
-      await t.screenshot('apply-platform-matching-letter')
+      await t.page.locator('.x-page--top').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await match.getByTestId('pm-agree').waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('apply-platform-matching-consent')
 
       // Without the box ticked the consent sheet opens; its button dispatches.
       await match.getByRole('button', { name: '提交借款' }).click()
@@ -216,7 +219,8 @@ const journeys: Journey[] = [
       // Shown once per app show: this time the sheet stays closed.
       await t.page.waitForTimeout(500)
       assert.equal(await again.getByTestId('plan-sheet').isVisible(), false)
-      await t.page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => undefined)
+      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+      await t.page.waitForTimeout(300)
       await t.screenshot('large-loan-list')
       // A card's sheet, closed with no advert for this page, leaves the plan listed.
       await again.getByRole('button', { name: '申请借款' }).first().click()
