@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
 import type { EmbeddedView } from './webview'
+
+// The loan home is a real page: load it once so that opening it settles under fake timers.
+beforeAll(async () => {
+  await loadDef('pageA/home')
+})
 
 interface WebVm {
   state: { urls: string; title: string; blocked: boolean }
@@ -104,8 +109,6 @@ describe('web view host: messages and closing', () => {
     ['with a token goes on into the loan face', 'tk', 'pageA/home'],
     ['without a token goes to the login', undefined, 'pages/huoyun/login'],
   ])('a message on a page with nothing behind it %s', async (_n, token, target) => {
-    // The target is a real page with its own module: loaded ahead, opening it settles in a flush.
-    await loadDef(target)
     const { vm, h } = await webview('url=' + encodeURIComponent('http://h5.test/landing'), { token })
     vm.message({ detail: { data: ['enter'] } })
     await vi.advanceTimersByTimeAsync(100)
