@@ -94,6 +94,15 @@ describe('large-loan page: screens', () => {
     expect(vm.state).toMatchObject({ nomatchorg: false, renzheng: false })
   })
 
+  it('entries that are no plan records are left out; odd fields show as empty text', async () => {
+    const h = harness({ plans: ok([null, 'x', { planId: 9, planTag: '9', productName: '<b>贷</b>', loanTerm: { n: 1 }, loanAmount: null }]) })
+    const vm = await open(h)
+    expect(vm.state.btmlist).toHaveLength(1)
+    expect(vm.state.topque.map((r) => r.value)).toEqual(['', '', '<b>贷</b>', ''])
+    // In the letter the name of the product is text, not markup.
+    expect(vm.state.html).toContain('&lt;b&gt;贷&lt;/b&gt;')
+  })
+
   it.each([
     ['a refusal', fail('系统繁忙'), { nomatchorg: true, renzheng: true }],
     ['no reply', NO_REPLY, { nomatchorg: false, renzheng: false }],

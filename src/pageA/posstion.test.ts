@@ -119,6 +119,27 @@ describe('questionnaire: loading', () => {
     expect(vm.state.twowidth).toBe(50)
   })
 
+  it('a reply with broken entries keeps what can be shown and stays usable', async () => {
+    const metall = [
+      null,
+      { title: 7, ismetall: [null, { name: '<b>职业</b>', filed: 'job', array: [null, { name: '<i>A</i>', code: 1 }, 'x'], text: null }] },
+      'group',
+      { title: '资产', ismetall: 'none' },
+      { title: '信用', ismetall: [{ name: '信用卡', filed: 'card', array: [{ name: '有', code: '1' }] }] },
+    ]
+    const vm = await open(harness({ items: { metall } }))
+    expect(vm.state.metall.map((g) => g.ismetall.length)).toEqual([1, 0, 1])
+    const q = vm.state.metall[0].ismetall[0]
+    expect(q).toMatchObject({ name: '<b>职业</b>', text: '', isshow: true, show: true, array: [{ name: '<i>A</i>', code: 1 }] })
+    expect(vm.state.alllength).toBe(2)
+    answer(vm)
+    // The group without questions is passed by: the next question to answer is open.
+    expect(vm.state).toMatchObject({ oneindex: 2, index: 0, btmshow: false })
+    expect(vm.state.metall[2]).toMatchObject({ allshow: true, btmshow: true })
+    answer(vm)
+    expect(vm.state).toMatchObject({ btmshow: true, twowidth: 85 })
+  })
+
   it('the location prefills the panel without confirming it', async () => {
     const vm = await open()
     expect(vm.state).toMatchObject({ provinceid: '44', cityid: '4403', provinceName: '广东省', pChoseIndex: 1, cityName: '深圳市', cChoseIndex: 1 })

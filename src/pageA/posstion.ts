@@ -240,7 +240,9 @@ export default definePage({
       q.value = code
       q.show = false
       s.index += 1
-      const lastGroup = s.metall[s.metall.length - 1]
+      // A group the server sent without questions has nothing to answer: the flow passes it by.
+      const asked = s.metall.filter((g) => g.ismetall.length > 0)
+      const lastGroup = asked[asked.length - 1]
       const last = lastGroup?.ismetall[lastGroup.ismetall.length - 1]
       const allAnswered = () => !last || last.text !== ''
       const next = group.ismetall[s.index]
@@ -248,11 +250,13 @@ export default definePage({
         next.isshow = true
         next.show = next.text === ''
       } else if (!allAnswered()) {
-        const following = s.metall[s.oneindex + 1]
+        let to = s.oneindex + 1
+        while (s.metall[to] && s.metall[to].ismetall.length === 0) to++
+        const following = s.metall[to]
         if (following) {
           group.btmshow = !group.btmshow
           s.index = 0
-          s.oneindex += 1
+          s.oneindex = to
           following.allshow = true
           following.btmshow = true
           const firstQ = following.ismetall[0]
