@@ -51,6 +51,12 @@ async function registered(t: JourneyContext, picks: number[]): Promise<Account> 
   return { ...account, userinfo: { ...account.userinfo, status: 1 } }
 }
 
+// Waits until no toast is on screen, for a screenshot of the page alone.
+async function noToast(t: JourneyContext) {
+  await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+  await t.page.waitForTimeout(300)
+}
+
 // Taps, in the open question, the chip at this position.
 async function pick(screen: Locator, position: number) {
   const chips = screen.locator('.ask__chips')
@@ -118,8 +124,7 @@ const journeys: Journey[] = [
       await screen.getByRole('button', { name: /提交借款/ }).click()
       await t.waitForRoute('/pageA/audit')
       await top(t.page).getByText('尊敬的用户，您已完成认证').waitFor()
-      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
-      await t.page.waitForTimeout(300)
+      await noToast(t)
       await t.screenshot('apply-loader')
       const info = (await t.stored('userinfo')) as Record<string, unknown>
       assert.equal(String(info.status), '1')
@@ -219,8 +224,7 @@ const journeys: Journey[] = [
       // Shown once per app show: this time the sheet stays closed.
       await t.page.waitForTimeout(500)
       assert.equal(await again.getByTestId('plan-sheet').isVisible(), false)
-      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
-      await t.page.waitForTimeout(300)
+      await noToast(t)
       await t.screenshot('large-loan-list')
       // A card's sheet, closed with no advert for this page, leaves the plan listed.
       await again.getByRole('button', { name: '申请借款' }).first().click()
@@ -255,6 +259,7 @@ const journeys: Journey[] = [
       const unverified = top(t.page)
       await unverified.getByText('用户资料未认证').waitFor()
       await unverified.getByText('未匹配上机构，请检查是否完善资料哦！').waitFor()
+      await noToast(t)
       await t.screenshot('large-loan-unverified')
       await unverified.getByRole('button', { name: '极速认证' }).click()
       await t.waitForRoute('/pageA/posstion')
