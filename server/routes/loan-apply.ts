@@ -8,7 +8,7 @@ import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { ANSWER_FIELDS, itemList, LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS } from '../seed/apply-questions.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
-import { largePlans, type PlanShape } from '../services/matching.js'
+import { largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
 // The app's own checks, matched on the whole text: 18 characters ending in a digit or X/x, or 15 digits.
@@ -121,13 +121,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   const { db } = ctx
   seedLargePlans(db)
   // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
-  const shape = (req: FastifyRequest): PlanShape => {
-    const origin = publicOrigin(ctx.settings, req)
-    return {
-      fallback: { name: ctx.settings.demoApplicantName, idcard: ctx.settings.demoApplicantIdcard },
-      absolute: (a) => (a.startsWith('/') && !a.startsWith('//') ? origin + a : a),
-    }
-  }
+  const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
   const noBody = { body: { type: ['object', 'null'] } } as const
 
   app.get('/api/h5/itemList', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => ok(itemList()))
