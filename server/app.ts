@@ -15,6 +15,7 @@ import { catalogueFallback } from './routes/catalogue.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { geocoderRoutes } from './routes/geocoder.js'
 import { h5Routes } from './routes/h5.js'
+import { loanApplyRoutes } from './routes/loan-apply.js'
 import { loanMarketRoutes, loanPagesRoutes } from './routes/loan-market.js'
 import { regionRoutes } from './routes/region.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -128,6 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(regionRoutes, { ctx })
       await api.register(feedbackRoutes, { ctx })
       await api.register(uploadRoutes, { ctx })
+      await api.register(loanApplyRoutes, { ctx })
       await api.register(loanMarketRoutes, { ctx })
       await api.register(catalogueFallback)
     },

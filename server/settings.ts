@@ -24,6 +24,9 @@ export interface Settings {
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
+  // The place getCurrentLocation answers: ids of the region lists.
+  defaultProvinceId: string
+  defaultCityId: string
   // The loan face: which advert modules have their advert, and the applicant shown to an
   // account with no application on file.
   loanAdvertModules: number[]
@@ -97,6 +100,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    defaultProvinceId: text(env, 'DEFAULT_PROVINCE_ID', '44'),
+    defaultCityId: text(env, 'DEFAULT_CITY_ID', '4403'),
     loanAdvertModules: list({ LOAN_ADVERT_MODULES: text(env, 'LOAN_ADVERT_MODULES', '1,2') }, 'LOAN_ADVERT_MODULES').filter((m) => m !== 'none').map(Number).filter(Number.isInteger),
     demoApplicantName: text(env, 'DEMO_APPLICANT_NAME', '林知远'),
     demoApplicantIdcard: text(env, 'DEMO_APPLICANT_IDCARD', '330106199205183216'),

@@ -69,6 +69,7 @@ export const BUILT = new Set<string>([
   'getcityList',
   'getcityLists',
   'postfeedBack',
+  'getitemList', 'getCurrentLocation', 'getregister', 'postappMatchDe', 'getUserApplyInfo', 'postdispatchBanner',
   // the loan home
   'postmatchOrg', 'postdispatch', 'getmarketList', 'getmarketFirst', 'getmarketTopSide', 'posttraceProduct', 'postunionLogin',
   'postbannerList', 'postbannerProductDetail', 'postqueryAppAdvList', 'getadvProductDetail', 'getgetInfoList',

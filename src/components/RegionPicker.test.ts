@@ -50,6 +50,15 @@ describe('province-and-city panel', () => {
     w.unmount()
   })
 
+  it.each([
+    [{}, '选择城市'],
+    [{ title: '选择工作城市' }, '选择工作城市'],
+  ])('titles its bar (%j)', (props, title) => {
+    const w = panel(props)
+    expect(w.find('.region__title').text()).toBe(title)
+    w.unmount()
+  })
+
   it('shows nothing while hidden', () => {
     const w = panel({ show: false })
     expect(w.find('.region__cols').exists()).toBe(false)

@@ -60,6 +60,8 @@ const product = (marketId: number, extra: Record<string, unknown> = {}) => ({
 beforeAll(async () => {
   await loadDef('pages/webview/webview')
   await loadDef('pageA/home')
+  // The pages it opens are real pages now; loaded ahead, opening them settles within a flush.
+  for (const r of ['pageA/posstion', 'pageA/ok', 'pageA/platformmatching', 'pageA/index']) await loadDef(r)
 })
 
 interface Setup {

@@ -1,0 +1,194 @@
+// The loan application path: the questionnaire, the place prefill, registration of an application,
+// large-loan plans, the applied amount and term, and dispatch of a plan reached from a banner.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { publicOrigin, type Ctx } from '../context.js'
+import type { Db } from '../db/index.js'
+import { aesDecrypt } from '../lib/cipher.js'
+import { ApiError, ok } from '../lib/envelope.js'
+import { requireAccount } from '../lib/hooks.js'
+import { ANSWER_FIELDS, itemList, LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS } from '../seed/apply-questions.js'
+import { seedLargePlans } from '../seed/apply-plans.js'
+import { largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
+import { regions } from '../services/regions.js'
+
+// The app's own checks, matched on the whole text: 18 characters ending in a digit or X/x, or 15 digits.
+export const IDCARD_18 = /^([1-6][1-9]|50)\d{4}(18|19|20)\d{2}((0[1-9])|10|11|12)(([0-2][1-9])|10|20|30|31)\d{3}[0-9Xx]$/
+export const IDCARD_15 = /^([1-6][1-9]|50)\d{4}\d{2}((0[1-9])|10|11|12)(([0-2][1-9])|10|20|30|31)\d{3}$/
+export const NAME_MAX_CHARS = 30
+
+export const APPLY_MSG = {
+  name: '请输入姓名',
+  nameBad: '姓名信息无效，请重新填写',
+  nameLong: `姓名不能超过${NAME_MAX_CHARS}个字`,
+  idcard: '请输入正确的身份证号码',
+  province: '请选择省份',
+  provinceUnknown: '省份不存在，请重新选择',
+  city: '请选择城市',
+  cityUnknown: '城市不存在，请重新选择',
+  answer: '问卷答案不正确，请重新选择',
+  registered: '提交成功',
+  noApplication: '请先提交申请资料',
+  planUnknown: '该方案不存在或已下线',
+  dispatched: '您已申请过该方案，请勿重复提交',
+  dispatchDone: '申请已提交',
+  noLargePlans: '暂未匹配到合适的机构，请稍后再试',
+} as const
+
+// Codes each question accepts, by field.
+const OPTION_CODES = new Map(QUESTION_GROUPS.flatMap((g) => g.ismetall.map((q) => [q.filed, new Set(q.array.map((o) => o.code))] as const)))
+const FIXED_FIELD_MAX = 16
+
+interface ApplicationRow {
+  answers: string
+}
+
+export type Answers = Record<string, string>
+
+function storedAnswers(db: Db, uid: number): Answers | null {
+  const row = db.prepare('SELECT answers FROM applications WHERE uid = ?').get(uid) as ApplicationRow | undefined
+  if (!row) return null
+  let v: unknown = null
+  try {
+    v = JSON.parse(row.answers)
+  } catch {
+    // an unreadable record counts as no answers
+  }
+  const out: Answers = {}
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return out
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (typeof x === 'string') out[k] = x
+  return out
+}
+
+function hasApplication(db: Db, uid: number): boolean {
+  return db.prepare('SELECT 1 FROM applications WHERE uid = ?').get(uid) !== undefined
+}
+
+// The large-loan plans the stored answers open, less the ones this account has already applied for,
+// so that "继续领取" on the result page means there is another plan to take.
+export function largeOffers(db: Db, uid: number, shape: PlanShape) {
+  const done = new Set((db.prepare('SELECT plan_id FROM dispatches WHERE uid = ?').all(uid) as { plan_id: number }[]).map((r) => r.plan_id))
+  return largePlans(db, uid, undefined, shape).filter((p) => !done.has(p.planId))
+}
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+interface Registration {
+  name: string
+  idcard: string
+  provinceId: string
+  cityId: string
+  answers: Answers
+}
+
+// Checks a submission in the app's order: name, ID number, then the place; the answers last.
+// Nothing of the decrypted values goes into a message or the log.
+export function readRegistration(body: Record<string, unknown>, key: string): Registration {
+  const nameCipher = text(body.name).trim()
+  if (nameCipher === '') throw new ApiError(APPLY_MSG.name)
+  const name = aesDecrypt(nameCipher, key)
+  if (name === null) throw new ApiError(APPLY_MSG.nameBad)
+  if (name.trim() === '') throw new ApiError(APPLY_MSG.name)
+  if ([...name].length > NAME_MAX_CHARS) throw new ApiError(APPLY_MSG.nameLong)
+  const idcard = aesDecrypt(text(body.idcard).trim(), key)
+  if (idcard === null || !(IDCARD_18.test(idcard) || IDCARD_15.test(idcard))) throw new ApiError(APPLY_MSG.idcard)
+
+  const provinceId = text(body.provinceId).trim()
+  const cityId = text(body.cityId).trim()
+  if (provinceId === '') throw new ApiError(APPLY_MSG.province)
+  if (cityId === '') throw new ApiError(APPLY_MSG.city)
+  const data = regions()
+  const cities = data.cities.get(provinceId)
+  if (!cities) throw new ApiError(APPLY_MSG.provinceUnknown)
+  if (!cities.some((c) => c.id === cityId)) throw new ApiError(APPLY_MSG.cityUnknown)
+
+  const answers: Answers = {}
+  for (const field of ANSWER_FIELDS) {
+    if (!(field in body)) continue
+    const value = text(body[field]).trim()
+    const codes = OPTION_CODES.get(field)
+    if (codes ? !codes.has(value) : value === '' || value.length > FIXED_FIELD_MAX) throw new ApiError(APPLY_MSG.answer)
+    answers[field] = value
+  }
+  return { name, idcard, provinceId, cityId, answers }
+}
+
+export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const auth = requireAccount(ctx)
+  const { db } = ctx
+  seedLargePlans(db)
+  // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
+  const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
+  const noBody = { body: { type: ['object', 'null'] } } as const
+
+  app.get('/api/h5/itemList', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => ok(itemList()))
+
+  app.get('/api/reg/getCurrentLocation', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () =>
+    ok({ provinceId: ctx.settings.defaultProvinceId, cityId: ctx.settings.defaultCityId }),
+  )
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/reg/register',
+    { schema: { body: { type: 'object', maxProperties: 40 } }, preValidation: auth },
+    async (req) => {
+      const uid = req.account!.uid
+      const r = readRegistration(req.body, ctx.settings.cipherKey)
+      const now = ctx.clock.now()
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(uid) DO UPDATE SET name = excluded.name, idcard = excluded.idcard,
+             province_id = excluded.province_id, city_id = excluded.city_id, answers = excluded.answers,
+             updated_at = excluded.updated_at`,
+        ).run(uid, r.name, r.idcard, r.provinceId, r.cityId, JSON.stringify(r.answers), now, now)
+        db.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
+      })()
+      return ok(null, APPLY_MSG.registered)
+    },
+  )
+
+  app.post('/app/appMatchDe', { schema: noBody, preValidation: auth }, async (req) => {
+    const list = largeOffers(db, req.account!.uid, shape(req))
+    // The large-loan page shows this text when a new match finds nothing.
+    return list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans)
+  })
+
+  app.post('/app/getUserApplyInfo', { schema: noBody, preValidation: auth }, async (req) => {
+    const answers = storedAnswers(db, req.account!.uid)
+    if (answers === null) throw new ApiError(APPLY_MSG.noApplication)
+    return ok({
+      loanAmount: LOAN_AMOUNT_TEXT[answers.loanAmount ?? ''] ?? '',
+      loanTime: LOAN_TIME_TEXT[answers.loanTime ?? ''] ?? '',
+    })
+  })
+
+  app.post<{ Body: { planId: number | string } }>(
+    '/app/dispatchBanner',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['planId'],
+          properties: { planId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,9}$' }] } },
+        },
+      },
+      preValidation: auth,
+    },
+    async (req) => {
+      const uid = req.account!.uid
+      const planId = Number(req.body.planId)
+      const plan = db.prepare('SELECT plan_id FROM loan_plans WHERE plan_id = ? AND enabled = 1').get(planId)
+      if (!plan) throw new ApiError(APPLY_MSG.planUnknown)
+      if (!hasApplication(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
+      const done = db
+        .prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`)
+        .run(uid, planId, ctx.clock.now())
+      if (done.changes === 0) throw new ApiError(APPLY_MSG.dispatched)
+      return ok(null, APPLY_MSG.dispatchDone)
+    },
+  )
+}

@@ -1,0 +1,95 @@
+// Large-loan plans (loan_plans kind 'large'), seeded once. Agreement addresses are the service's
+// own pages, made absolute when sent. Each asks for some asset on file, so an
+// application with no house, car or housing fund is offered none.
+import type { Db } from '../db/index.js'
+
+interface LargePlanSeed {
+  planId: number
+  planTag: number
+  productName: string
+  productOrgName: string
+  corpName: string
+  logo: string
+  loanAmount: string
+  loanTerm: number
+  loanRate: string
+  protocols: Array<{ protocolName: string; protocolValue: string }> | null
+  rule: Record<string, string[]> | null
+  sort: number
+}
+
+// Plan ids of this area start at 2001, clear of the match plans'.
+export const LARGE_PLANS: LargePlanSeed[] = [
+  {
+    planId: 2001,
+    planTag: 9,
+    productName: '安居大额贷',
+    productOrgName: '瑞丰融资担保有限公司',
+    corpName: '瑞丰信息科技有限公司',
+    logo: '/static/loan/plan-anju.png',
+    loanAmount: '50000-200000',
+    loanTerm: 36,
+    loanRate: '年化7.2%起',
+    protocols: [
+      { protocolName: '第三方产品风险知情书', protocolValue: '/h5/agreement/third-party-risk' },
+      { protocolName: '隐私协议', protocolValue: '/h5/agreement/privacy' },
+    ],
+    rule: { house: ['1', '2'] },
+    sort: 1,
+  },
+  {
+    planId: 2002,
+    planTag: 0,
+    productName: '车主周转金',
+    productOrgName: '',
+    corpName: '远途数字科技有限公司',
+    logo: '/static/loan/plan-chezhu.png',
+    loanAmount: '30000-100000',
+    loanTerm: 24,
+    loanRate: '年化8.8%起',
+    protocols: null,
+    rule: { car: ['1', '2'] },
+    sort: 2,
+  },
+  {
+    planId: 2003,
+    planTag: 0,
+    productName: '公积金信用贷',
+    productOrgName: '嘉禾小额贷款有限公司',
+    corpName: '嘉禾金融信息服务有限公司',
+    logo: '/static/loan/plan-gongjijin.png',
+    loanAmount: '20000-150000',
+    loanTerm: 36,
+    loanRate: '年化9.6%起',
+    protocols: [{ protocolName: '第三方产品风险知情书', protocolValue: '/h5/agreement/third-party-risk' }],
+    rule: { fund: ['1', '2'] },
+    sort: 3,
+  },
+]
+
+export function seedLargePlans(db: Db): void {
+  const insert = db.prepare(
+    `INSERT INTO loan_plans (plan_id, kind, plan_tag, product_name, product_org_name, corp_name, logo, loan_amount,
+       loan_term, loan_rate, protocols, rule, sort, enabled)
+     VALUES (?, 'large', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+     ON CONFLICT(plan_id) DO NOTHING`,
+  )
+  db.transaction(() => {
+    for (const p of LARGE_PLANS) {
+      insert.run(
+        p.planId,
+        p.planTag,
+        p.productName,
+        p.productOrgName,
+        p.corpName,
+        p.logo,
+        p.loanAmount,
+        p.loanTerm,
+        p.loanRate,
+        p.protocols === null ? null : JSON.stringify(p.protocols),
+        p.rule === null ? null : JSON.stringify(p.rule),
+        p.sort,
+      )
+    }
+  })()
+}

@@ -1,0 +1,35 @@
+import { definePage } from '../app/page'
+import { envelope, isRecord, sameValue } from '../lib/values'
+import { cancelPageTimer, clearPageTimers, pageTimer } from './timers'
+
+export const FALLBACK_MS = 12000
+export const AFTER_MATCH_MS = 5000
+
+// The waiting screen between the questionnaire and the offers.
+export default definePage({
+  state: () => ({}),
+  async onLoad() {
+    const { storage, api, nav } = this.ctx
+    const fallback = pageTimer(this, FALLBACK_MS, () => void nav.replace('/pageA/platformmatching'))
+    const arr = storage.get('arr')
+    const reply = await api.postmatchOrg(isRecord(arr) ? arr : {})
+    // Left meanwhile (back key, or the fallback already moved on): the answer replaces nothing.
+    if (this.closed) return
+    const res = envelope(reply)
+    if (!res) {
+      // Nothing usable came back; the fallback leads on, and that page asks again.
+      storage.set('allhtml', '')
+      return
+    }
+    cancelPageTimer(this, fallback)
+    storage.set('allhtml', reply)
+    if (sameValue(res.code, 0) && Array.isArray(res.data) && res.data.length > 0) {
+      pageTimer(this, AFTER_MATCH_MS, () => void nav.replace('/pageA/platformmatching'))
+      return
+    }
+    void nav.replace('/pageA/index')
+  },
+  onUnload() {
+    clearPageTimers(this)
+  },
+})
