@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment, with its default.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadAccountSettings, type AccountSettings } from './seed/account-settings.js'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -24,6 +25,7 @@ export interface Settings {
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
+  account: AccountSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -84,5 +86,6 @@ export function loadSettings(env: Env = process.env): Settings {
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    account: loadAccountSettings(env),
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { SCHEMA, SEED_SEQUENCE } from './schema.js'
 import { LOAN_SCHEMA } from './schema-loan.js'
+import { ACCOUNT_SCHEMA } from './schema-account.js'
 
 export type Db = Database.Database
 
@@ -16,6 +17,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   db.exec(LOAN_SCHEMA)
+  db.exec(ACCOUNT_SCHEMA)
   db.exec(SEED_SEQUENCE)
   return db
 }

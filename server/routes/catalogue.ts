@@ -69,6 +69,7 @@ export const BUILT = new Set<string>([
   'getcityList',
   'getcityLists',
   'postfeedBack',
+  ...['getRiskUrl', 'gettoRepaymentOrder', 'getloanRecords', 'getmyRepayRecord', 'getgetMyProductApplyList', 'getgetApplyOrder', 'getCooperation', 'getisagree', 'getdispatch'],
 ])
 
 export function notYetOpen(): Array<readonly [string, Method, string]> {
