@@ -24,6 +24,8 @@ export interface Platform {
   fetch: FetchLike
   // Defaults to the provider's web service reached through `fetch`.
   geocoder?: Geocoder
+  // Defaults to Date.now.
+  now?: () => number
 }
 
 export interface AppContext {
@@ -82,6 +84,7 @@ export function createAppContext(
       platform.geocoder ??
       createGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),
     settings,
+    now: platform.now ?? (() => Date.now()),
     clearLoginState: (scope = 'all') => clearLoginState(platform.storage, scope),
     // Sent directly, not through the client: no headers, no parameters.
     async fetchH5Url() {

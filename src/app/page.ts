@@ -43,6 +43,8 @@ export interface Ctx {
   // Addresses for map points, from the map provider's web service.
   geocoder: Geocoder
   settings: Settings
+  // The device's clock in milliseconds; tests fix it to a known day.
+  now(): number
   // The landing-page lookup: one GET without headers; resolves with the body or nothing.
   fetchH5Url(): Promise<unknown>
   clearLoginState(scope?: 'all' | 'account'): void

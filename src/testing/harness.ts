@@ -39,6 +39,8 @@ export function createHarness(opts: HarnessOptions = {}) {
   const position: { next: (() => Promise<Position>) | null } = { next: null }
   const systemBrowser: string[] = []
   let splashOpen = true
+  // Null follows Date.now (and so vitest's fake clock); setNow fixes the device clock.
+  let fixedNow: number | null = null
   const app = createAppContext(
     {
       storage,
@@ -66,6 +68,7 @@ export function createHarness(opts: HarnessOptions = {}) {
         getLocation: () => (position.next ? position.next() : Promise.reject({ errMsg: 'getLocation:fail denied' })),
       },
       fetch: backend.fetch,
+      now: () => fixedNow ?? Date.now(),
     },
     settings,
     async (route) => ({ def: await loadDef(route) }),
@@ -91,6 +94,9 @@ export function createHarness(opts: HarnessOptions = {}) {
     systemBrowser,
     chooseImage(fn: () => Promise<ChosenImage[]>) {
       chosen.next = fn
+    },
+    setNow(ms: number | Date | null) {
+      fixedNow = ms === null ? null : +ms
     },
     setPosition(fn: () => Promise<Position>) {
       position.next = fn
