@@ -44,7 +44,7 @@ describe('the envelope on every failure', () => {
     svc = await startService()
     const { token } = await svc.signIn('13800138000')
     const open = CATALOGUE.filter(([name]) => !BUILT.has(name))
-    expect(open.map(([n]) => n)).toEqual(expect.arrayContaining(['postmatchOrg', 'getregister', 'postdispatch', 'getmarketList']))
+    expect(open.map(([n]) => n)).toEqual(expect.arrayContaining(['postapply', 'getmyBill', 'postrepayment']))
     for (const [name, method, p] of open) {
       const r = await svc.call(`/borvex-api${p}`, {
         method,

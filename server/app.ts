@@ -15,6 +15,7 @@ import { catalogueFallback } from './routes/catalogue.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { geocoderRoutes } from './routes/geocoder.js'
 import { h5Routes } from './routes/h5.js'
+import { loanMarketRoutes, loanPagesRoutes } from './routes/loan-market.js'
 import { loanAccountPages, loanAccountRoutes } from './routes/loan-account.js'
 import { regionRoutes } from './routes/region.js'
 import { uploadRoutes } from './routes/upload.js'
@@ -128,12 +129,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(regionRoutes, { ctx })
       await api.register(feedbackRoutes, { ctx })
       await api.register(uploadRoutes, { ctx })
+      await api.register(loanMarketRoutes, { ctx })
       await api.register(loanAccountRoutes, { ctx })
       await api.register(catalogueFallback)
     },
     { prefix: API_PREFIX },
   )
   await app.register(h5Routes, { ctx })
+  await app.register(loanPagesRoutes, { ctx })
   await app.register(loanAccountPages, { ctx })
   await app.register(geocoderRoutes, { ctx })
   await app.register(web.plugin)

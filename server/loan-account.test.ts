@@ -115,12 +115,12 @@ describe('applications and orders', () => {
   function seedShared(db: Database.Database) {
     db.prepare(
       `INSERT INTO market_products (market_id, market_name, logo, loan_amount, period, rate, apply_url, is_union_login, sort)
-       VALUES (1, '安心借', '/static/a.png', '1000-50000', '12期', '0.02%', 'https://p.example/a', 0, 1),
-              (2, '随心贷', '/static/b.png', '5000-200000', '24期', '0.03%', 'https://p.example/b', 1, 2)`,
+       VALUES (9001, '安心借', '/static/a.png', '1000-50000', '12期', '0.02%', 'https://p.example/a', 0, 1),
+              (9002, '随心贷', '/static/b.png', '5000-200000', '24期', '0.03%', 'https://p.example/b', 1, 2)`,
     ).run()
     db.prepare(
       `INSERT INTO loan_plans (plan_id, product_name, product_org_name, corp_name, sort)
-       VALUES (10, '融易花', '', '深圳融易科技有限公司', 1), (11, '信达贷', '信达金融服务', '信达科技', 2)`,
+       VALUES (9010, '融易花', '', '深圳融易科技有限公司', -2), (9011, '信达贷', '信达金融服务', '信达科技', -1)`,
     ).run()
   }
 
@@ -131,14 +131,14 @@ describe('applications and orders', () => {
     const db = writer()
     seedShared(db)
     const trace = db.prepare('INSERT INTO product_traces (uid, market_id, created_at) VALUES (?, ?, ?)')
-    trace.run(me.uid, 1, NOON_CST)
-    trace.run(me.uid, 2, NOON_CST + 1)
-    trace.run(me.uid, 1, NOON_CST + 2)
-    trace.run(other.uid, 2, NOON_CST)
+    trace.run(me.uid, 9001, NOON_CST)
+    trace.run(me.uid, 9002, NOON_CST + 1)
+    trace.run(me.uid, 9001, NOON_CST + 2)
+    trace.run(other.uid, 9002, NOON_CST)
     db.close()
     const mine = await get<Record<string, unknown>[]>('/market/getMyProductApplyList', me.token, { page: '1', size: '10' })
-    expect(mine.data.map((p) => p.marketId)).toEqual([1, 2])
-    expect(mine.data[1]).toMatchObject({ marketName: '随心贷', loanAmount: '5000-200000', rate: '0.03%', period: '24期', isUnionLogin: 1, applyUrl: 'https://p.example/b', logo: '/static/b.png' })
+    expect(mine.data.map((p) => p.marketId)).toEqual([9001, 9002])
+    expect(mine.data[1]).toMatchObject({ marketName: '随心贷', loanAmount: '5000-200000', rate: '0.03%', period: '24期', isUnionLogin: 1, applyUrl: 'https://p.example/b', logo: svc.base + '/static/b.png' })
     expect((await get<unknown[]>('/market/getMyProductApplyList', me.token, { page: '2', size: '10' })).data).toEqual([])
     expect((await get<unknown[]>('/market/getMyProductApplyList', other.token)).data).toHaveLength(1)
   })
@@ -149,8 +149,8 @@ describe('applications and orders', () => {
     const db = writer()
     seedShared(db)
     const d = db.prepare("INSERT INTO dispatches (uid, plan_id, via, created_at) VALUES (?, ?, 'home', ?)")
-    d.run(me.uid, 10, NOON_CST)
-    d.run(me.uid, 11, NOON_CST + 60000)
+    d.run(me.uid, 9010, NOON_CST)
+    d.run(me.uid, 9011, NOON_CST + 60000)
     db.close()
     const orders = await get<Record<string, unknown>[]>('/market/getApplyOrder', me.token, { page: '1', size: '10' })
     expect(orders.data.map((o) => [o.orgName, o.time])).toEqual([
@@ -160,18 +160,21 @@ describe('applications and orders', () => {
     expect((await get('/market/getApplyOrder', (await svc.signIn('13800138013')).token)).data).toEqual([])
   })
 
-  it('getdispatch sends the application to the next plan not yet taken, then says none is left', async () => {
+  it('getdispatch sends the application to the next matched plan not yet taken, until none is left', async () => {
     svc = await startService()
     const me = await svc.signIn('13800138014')
     const db = writer()
     seedShared(db)
     db.close()
     const post = async (p: string) => (await svc.call<Env<{ planId: number } | null>>('/borvex-api' + p, { method: 'POST', token: me.token })).body
+    const offered = (await post('/app/matchOrg')).data as unknown as { planId: number }[]
+    expect(offered.slice(0, 2).map((p) => p.planId)).toEqual([9010, 9011])
     expect(await post('/api/reg/agree')).toMatchObject({ code: 0 })
-    expect(await post('/api/reg/dispatch')).toMatchObject({ code: 0, data: { planId: 10 } })
-    expect(await post('/api/reg/dispatch')).toMatchObject({ code: 0, data: { planId: 11 } })
+    const sent: number[] = []
+    for (let i = 0; i < offered.length; i++) sent.push((await post('/api/reg/dispatch')).data!.planId)
+    expect(sent).toEqual(offered.map((p) => p.planId))
     expect(await post('/api/reg/dispatch')).toMatchObject({ code: 500, msg: '暂无可匹配的机构，请稍后再试' })
-    expect((await get<unknown[]>('/market/getApplyOrder', me.token)).data).toHaveLength(2)
+    expect((await get<unknown[]>('/market/getApplyOrder', me.token, { size: '50' })).data).toHaveLength(offered.length)
     expect(svc.db().prepare('SELECT COUNT(*) AS n FROM account_consents').get()).toEqual({ n: 1 })
   })
 })

@@ -25,6 +25,11 @@ export interface Settings {
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
+  // The loan face: which advert modules have their advert, and the applicant shown to an
+  // account with no application on file.
+  loanAdvertModules: number[]
+  demoApplicantName: string
+  demoApplicantIdcard: string
   account: AccountSettings
 }
 
@@ -86,6 +91,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    loanAdvertModules: list({ LOAN_ADVERT_MODULES: text(env, 'LOAN_ADVERT_MODULES', '1,2') }, 'LOAN_ADVERT_MODULES').filter((m) => m !== 'none').map(Number).filter(Number.isInteger),
+    demoApplicantName: text(env, 'DEMO_APPLICANT_NAME', '林知远'),
+    demoApplicantIdcard: text(env, 'DEMO_APPLICANT_IDCARD', '330106199205183216'),
     account: loadAccountSettings(env),
   }
 }

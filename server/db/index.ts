@@ -3,6 +3,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { SCHEMA, SEED_SEQUENCE } from './schema.js'
 import { LOAN_SCHEMA } from './schema-loan.js'
+import { MARKET_SCHEMA } from './schema-market.js'
+import { seedMarket } from '../seed/loan-market.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
 
 export type Db = Database.Database
@@ -17,6 +19,8 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   db.exec(LOAN_SCHEMA)
+  db.exec(MARKET_SCHEMA)
+  seedMarket(db)
   db.exec(ACCOUNT_SCHEMA)
   db.exec(SEED_SEQUENCE)
   return db

@@ -69,6 +69,9 @@ export const BUILT = new Set<string>([
   'getcityList',
   'getcityLists',
   'postfeedBack',
+  // the loan home
+  'postmatchOrg', 'postdispatch', 'getmarketList', 'getmarketFirst', 'getmarketTopSide', 'posttraceProduct', 'postunionLogin',
+  'postbannerList', 'postbannerProductDetail', 'postqueryAppAdvList', 'getadvProductDetail', 'getgetInfoList',
   ...['getRiskUrl', 'gettoRepaymentOrder', 'getloanRecords', 'getmyRepayRecord', 'getgetMyProductApplyList', 'getgetApplyOrder', 'getCooperation', 'getisagree', 'getdispatch'],
 ])
 

@@ -8,6 +8,7 @@ import { requireAccount } from '../lib/hooks.js'
 import { chinaDateTime, seedDemoRecords } from '../seed/account-demo.js'
 import { renderRiskCheck } from '../seed/account-risk.js'
 import type { Account } from '../services/auth.js'
+import { matchPlans } from '../services/matching.js'
 
 export const PAGE_MAX = 50
 export const RISK_CHECK_PATH = '/h5/risk-check'
@@ -88,20 +89,26 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
            WHERE t.uid = ? GROUP BY p.market_id ORDER BY last_trace DESC LIMIT ? OFFSET ?`,
         )
         .all(req.account!.uid, ...window(req.query)) as Record<string, unknown>[]
+      // The service's own paths (logos, partner pages) go out as whole addresses, as on the market list.
+      const origin = publicOrigin(ctx.settings, req)
+      const abs = (v: unknown) => {
+        const a = typeof v === 'string' ? v : ''
+        return a.startsWith('/') && !a.startsWith('//') ? origin + a : a
+      }
       return ok(
         rows.map((p) => ({
           marketId: p.market_id,
           marketName: p.market_name,
           marketType: p.market_type,
-          logo: p.logo,
+          logo: abs(p.logo),
           badge: p.badge,
           loanAmount: p.loan_amount,
           period: p.period,
           rate: p.rate,
-          applyUrl: p.apply_url,
+          applyUrl: abs(p.apply_url),
           isUnionLogin: p.is_union_login,
           unionProtocolName: p.union_protocol_name,
-          unionProtocol: p.union_protocol,
+          unionProtocol: abs(p.union_protocol),
           isAgree: p.is_agree,
         })),
       )
@@ -145,24 +152,18 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
     return ok(null, '授权成功')
   })
 
-  // Sends the account's application to the first plan it has not been sent to yet.
+  // Sends the account's application to the first plan it is matched with and not yet sent to.
   app.post('/api/reg/dispatch', { schema: noBody, preValidation: auth }, async (req) => {
     const uid = req.account!.uid
     const run = db.transaction(() => {
-      const plan = db
-        .prepare(
-          `SELECT plan_id FROM loan_plans p WHERE kind = 'match' AND enabled = 1
-           AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.uid = ? AND d.plan_id = p.plan_id)
-           ORDER BY sort, plan_id LIMIT 1`,
-        )
-        .get(uid) as { plan_id: number } | undefined
+      const plan = matchPlans(db, uid)[0]
       if (!plan) return null
-      db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?)").run(
+      db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?) ON CONFLICT (uid, plan_id) DO NOTHING").run(
         uid,
-        plan.plan_id,
+        plan.planId,
         ctx.clock.now(),
       )
-      return plan.plan_id
+      return plan.planId
     })
     const planId = run()
     return planId === null ? fail(NO_PLAN_LEFT) : ok({ planId }, '提交成功')

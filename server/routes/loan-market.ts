@@ -1,0 +1,331 @@
+// The loan home's endpoints: matches and dispatch, market products and their tracing and union
+// login, the carousel, the retention adverts and the notice lines; and the partner and advert
+// demo pages they lead to.
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { publicOrigin, type Ctx } from '../context.js'
+import { ApiError, fail, MSG, ok } from '../lib/envelope.js'
+import { requireAccount } from '../lib/hooks.js'
+import { renderAgreement } from '../h5/agreement.js'
+import { renderPartnerPage } from '../h5/partner.js'
+import type { H5Page } from '../h5/page.js'
+import { LOAN_DOCS } from '../seed/loan-docs.js'
+import { answersFor, bannerPlans, findPlan, matchPlans, type PlanShape } from '../services/matching.js'
+
+export const LOAN_MSG = {
+  unknownPlan: '该方案不存在或已下线，请刷新后重试',
+  unknownProduct: '该产品不存在或已下线',
+  unknownBanner: '该活动不存在或已结束',
+  unknownAdvert: '该广告不存在或已下线',
+  dispatched: '申请已提交，请留意合作机构的来电',
+  badModule: '广告位置不正确',
+} as const
+
+export const PAGE_SIZE_MAX = 50
+
+interface ProductRow {
+  market_id: number
+  market_name: string
+  market_type: string
+  logo: string
+  badge: string
+  loan_amount: string
+  period: string
+  rate: string
+  apply_url: string
+  is_union_login: number
+  union_protocol_name: string | null
+  union_protocol: string | null
+  is_agree: number
+  show: number | null
+  union_null: number
+}
+
+interface BannerRow {
+  id: number
+  if_fill: number
+  image_url: string
+  product_logo: string
+  product_name: string
+  trait: string
+  org_superiority: string
+  product_type: number
+  product_id: number | null
+  plan_ids: string | null
+}
+
+interface AdvertRow {
+  id: number
+  module: number | null
+  image_url: string
+  product_id: number | null
+  second_id: number | null
+}
+
+const id = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\s*\\d{1,12}\\s*$' }] } as const
+const emptyQuery = { querystring: { type: 'object' } }
+const anyBody = { body: { type: ['object', 'null'] } }
+
+function toId(v: unknown): number {
+  return Number(String(v).trim())
+}
+
+export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const auth = requireAccount(ctx)
+  const { db } = ctx
+
+  function shape(req: FastifyRequest): PlanShape {
+    const origin = publicOrigin(ctx.settings, req)
+    return {
+      fallback: { name: ctx.settings.demoApplicantName, idcard: ctx.settings.demoApplicantIdcard },
+      absolute: (a) => (a.startsWith('/') && !a.startsWith('//') ? origin + a : a),
+    }
+  }
+
+  function product(row: ProductRow, req: FastifyRequest) {
+    const abs = shape(req).absolute
+    const record: Record<string, unknown> = {
+      marketId: row.market_id,
+      marketName: row.market_name,
+      marketType: row.market_type,
+      logo: row.logo ? abs(row.logo) : '',
+      badge: row.badge,
+      loanAmount: row.loan_amount,
+      period: row.period,
+      rate: row.rate,
+      applyUrl: row.apply_url ? abs(row.apply_url) : '',
+      isUnionLogin: row.is_union_login,
+      unionProtocolName: row.union_protocol_name,
+      unionProtocol: row.union_protocol ? abs(row.union_protocol) : '',
+      isAgree: row.is_agree,
+    }
+    // A product without a stored `show` sends none, as the app shows those.
+    if (row.show !== null) record.show = row.show
+    return record
+  }
+
+  const productById = db.prepare('SELECT * FROM market_products WHERE market_id = ?')
+  function findProduct(marketId: number): ProductRow {
+    const row = productById.get(marketId) as ProductRow | undefined
+    if (!row) throw new ApiError(LOAN_MSG.unknownProduct)
+    return row
+  }
+
+  app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req) => {
+    const uid = req.account!.uid
+    return ok(matchPlans(db, uid, answersFor(db, uid, req.body), shape(req)))
+  })
+
+  app.post<{ Body: { planId: number | string; ifApp?: number | string } }>(
+    '/app/dispatch',
+    {
+      schema: { body: { type: 'object', required: ['planId'], properties: { planId: id, ifApp: { enum: [0, 1, '0', '1'], default: 0 } } } },
+      preValidation: auth,
+    },
+    async (req) => {
+      const planId = toId(req.body.planId)
+      const plan = findPlan(db, planId)
+      if (!plan || (plan.kind !== 'match' && plan.kind !== 'large')) throw new ApiError(LOAN_MSG.unknownPlan)
+      const ifApp = Number(req.body.ifApp ?? 0)
+      // A second dispatch of the same plan is accepted again and stored once.
+      db.prepare('INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uid, plan_id) DO NOTHING').run(
+        req.account!.uid,
+        planId,
+        ifApp,
+        ifApp === 1 ? 'large' : 'home',
+        ctx.clock.now(),
+      )
+      return ok(null, LOAN_MSG.dispatched)
+    },
+  )
+
+  app.get<{ Querystring: { page?: number; size?: number } }>(
+    '/market/marketList',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 }, size: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX, default: 10 } },
+        },
+      },
+      preValidation: auth,
+    },
+    async (req) => {
+      const size = req.query.size ?? 10
+      const page = req.query.page ?? 1
+      const rows = db.prepare('SELECT * FROM market_products ORDER BY sort, market_id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as ProductRow[]
+      return ok(rows.map((r) => product(r, req)))
+    },
+  )
+
+  function slotRoute(url: string, slot: string) {
+    app.get(url, { schema: emptyQuery, preValidation: auth }, async (req) => {
+      const row = db.prepare('SELECT p.* FROM market_slots s JOIN market_products p ON p.market_id = s.market_id WHERE s.slot = ?').get(slot) as ProductRow | undefined
+      if (!row) return fail('暂无推荐产品')
+      return ok(product(row, req))
+    })
+  }
+  slotRoute('/market/marketFirst', 'first')
+  slotRoute('/market/marketTopSide', 'topside')
+
+  app.post<{ Body: { marketId: number | string } }>(
+    '/market/traceProduct',
+    { schema: { body: { type: 'object', required: ['marketId'], properties: { marketId: id } } }, preValidation: auth },
+    async (req) => {
+      const row = findProduct(toId(req.body.marketId))
+      db.prepare('INSERT INTO product_traces (uid, market_id, created_at) VALUES (?, ?, ?)').run(req.account!.uid, row.market_id, ctx.clock.now())
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { marketId: number | string } }>(
+    '/market/unionLogin',
+    { schema: { body: { type: 'object', required: ['marketId'], properties: { marketId: id } } }, preValidation: auth },
+    async (req) => {
+      const row = findProduct(toId(req.body.marketId))
+      if (row.is_union_login !== 1 || row.union_null === 1) return ok(null, '当前产品暂时无法匹配')
+      const ticket = randomBytes(18).toString('base64url')
+      db.prepare('INSERT INTO union_tickets (ticket, uid, market_id, created_at) VALUES (?, ?, ?, ?)').run(ticket, req.account!.uid, row.market_id, ctx.clock.now())
+      return ok(`${publicOrigin(ctx.settings, req)}/h5/partner/union/${row.market_id}?ticket=${ticket}`)
+    },
+  )
+
+  app.post('/app/bannerList', { schema: anyBody, preValidation: auth }, async (req) => {
+    const abs = shape(req).absolute
+    const rows = db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    return ok(
+      rows.map((b) => ({
+        id: b.id,
+        ifFill: b.if_fill,
+        imageUrl: b.image_url ? abs(b.image_url) : '',
+        productLogo: b.product_logo ? abs(b.product_logo) : '',
+        productName: b.product_name,
+        trait: b.trait,
+        orgSuperiority: b.org_superiority,
+        productType: b.product_type,
+        productId: b.product_id,
+      })),
+    )
+  })
+
+  app.get<{ Querystring: { bannerId: number | string } }>(
+    '/app/bannerProductDetail',
+    { schema: { querystring: { type: 'object', required: ['bannerId'], properties: { bannerId: id } } }, preValidation: auth },
+    async (req) => {
+      const b = db.prepare('SELECT * FROM banners WHERE id = ?').get(toId(req.query.bannerId)) as BannerRow | undefined
+      if (!b) throw new ApiError(LOAN_MSG.unknownBanner)
+      if (b.product_type === 1) {
+        let ids: unknown = []
+        try {
+          ids = JSON.parse(b.plan_ids ?? '[]')
+        } catch {
+          ids = []
+        }
+        const plans = bannerPlans(db, req.account!.uid, Array.isArray(ids) ? ids.map(Number).filter(Number.isInteger) : [], shape(req))
+        return ok(plans.length ? ok(plans) : fail('当前产品未匹配上，请稍后再试！'))
+      }
+      if (b.product_id === null) return ok('')
+      const row = productById.get(b.product_id) as ProductRow | undefined
+      return ok(row?.apply_url ? shape(req).absolute(row.apply_url) : '')
+    },
+  )
+
+  const advertById = db.prepare('SELECT * FROM adverts WHERE id = ?')
+  function advertRecord(row: AdvertRow, req: FastifyRequest, withSecond: boolean): Record<string, unknown> {
+    const second = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
+    return {
+      id: row.id,
+      imageUrl: shape(req).absolute(row.image_url),
+      productId: row.product_id ?? '',
+      appAdvVoTwo: second ? advertRecord(second, req, false) : null,
+    }
+  }
+
+  app.get<{ Querystring: { module: number } }>(
+    '/app/queryAppAdvList',
+    { schema: { querystring: { type: 'object', required: ['module'], properties: { module: { type: 'integer', minimum: 0, maximum: 99 } } } }, preValidation: auth },
+    async (req) => {
+      const module = req.query.module
+      if (!ctx.settings.loanAdvertModules.includes(module)) return ok(null)
+      const row = db.prepare('SELECT * FROM adverts WHERE module = ? ORDER BY id LIMIT 1').get(module) as AdvertRow | undefined
+      return ok(row ? advertRecord(row, req, true) : null)
+    },
+  )
+
+  app.get<{ Querystring: { advId: number | string } }>(
+    '/app/advProductDetail',
+    { schema: { querystring: { type: 'object', required: ['advId'], properties: { advId: id } } }, preValidation: auth },
+    async (req) => {
+      const row = advertById.get(toId(req.query.advId)) as AdvertRow | undefined
+      if (!row || row.product_id === null) throw new ApiError(LOAN_MSG.unknownAdvert)
+      return ok(`${publicOrigin(ctx.settings, req)}/h5/partner/product/${row.product_id}?from=advert`)
+    },
+  )
+
+  app.get('/market/getInfoList', { schema: emptyQuery, preValidation: auth }, async () => {
+    const rows = db.prepare('SELECT phone, msg FROM info_lines ORDER BY sort, id').all() as Array<{ phone: string; msg: string }>
+    return ok(rows)
+  })
+}
+
+function send(reply: FastifyReply, page: H5Page): FastifyReply {
+  return reply
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', page.csp)
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-cache')
+    .send(page.html)
+}
+
+function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
+}
+
+// Demo pages standing in for the partners' own sites.
+export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const ancestors = ctx.settings.corsOrigins
+  const docs = new Map(LOAN_DOCS.map((d) => [d.slug, renderAgreement(d, ancestors)]))
+  const idParam = { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } }, querystring: { type: 'object' } }
+
+  app.get<{ Params: { slug: string } }>(
+    '/h5/loan/doc/:slug',
+    { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 64 } } } } },
+    async (req, reply) => {
+      const page = docs.get(req.params.slug)
+      if (!page) return reply.status(404).send(fail(MSG.notFound))
+      return send(reply, page)
+    },
+  )
+
+  app.get<{ Params: { id: number } }>('/h5/partner/product/:id', { schema: idParam }, async (req, reply) => {
+    const row = ctx.db.prepare('SELECT market_name, market_type, loan_amount, period, rate FROM market_products WHERE market_id = ?').get(req.params.id) as
+      | { market_name: string; market_type: string; loan_amount: string; period: string; rate: string }
+      | undefined
+    if (!row) return reply.status(404).send(fail(MSG.notFound))
+    return send(reply, renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate }, ancestors))
+  })
+
+  app.get<{ Params: { id: number }; Querystring: { ticket?: string } }>('/h5/partner/union/:id', { schema: idParam }, async (req, reply) => {
+    const row = ctx.db.prepare('SELECT market_name, market_type, loan_amount, period, rate FROM market_products WHERE market_id = ?').get(req.params.id) as
+      | { market_name: string; market_type: string; loan_amount: string; period: string; rate: string }
+      | undefined
+    if (!row) return reply.status(404).send(fail(MSG.notFound))
+    const ticket = typeof req.query.ticket === 'string' ? req.query.ticket.slice(0, 64) : ''
+    const who = ctx.db
+      .prepare('SELECT a.phone FROM union_tickets t JOIN accounts a ON a.uid = t.uid WHERE t.ticket = ? AND t.market_id = ?')
+      .get(ticket, req.params.id) as { phone: string } | undefined
+    return send(
+      reply,
+      renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate, signedIn: who ? maskPhone(who.phone) : null }, ancestors),
+    )
+  })
+
+  app.get<{ Params: { id: number } }>('/h5/partner/plan/:id', { schema: idParam }, async (req, reply) => {
+    const row = ctx.db.prepare('SELECT product_name, corp_name, loan_amount, loan_term, loan_rate FROM loan_plans WHERE plan_id = ?').get(req.params.id) as
+      | { product_name: string; corp_name: string; loan_amount: string; loan_term: number; loan_rate: string }
+      | undefined
+    if (!row) return reply.status(404).send(fail(MSG.notFound))
+    return send(reply, renderPartnerPage({ name: row.product_name, tagline: row.corp_name, amount: row.loan_amount, period: `${row.loan_term}期`, rate: row.loan_rate }, ancestors))
+  })
+}
