@@ -92,6 +92,16 @@ const journeys: Journey[] = [
         await t.waitForRoute('/pages/my/my')
       }
 
+      // An account without borrow records: each tab says so and offers the loan home.
+      await card(t, '借款记录').click()
+      await t.waitForRoute('/pages/verify/borrowmoney')
+      await top(t.page).getByText('暂无借款记录').waitFor()
+      await shot(t, 'loan-borrow-empty')
+      await top(t.page).getByRole('tab', { name: '还款记录' }).click()
+      await top(t.page).getByText('暂无还款记录').waitFor()
+      await back(t)
+      await t.waitForRoute('/pages/my/my')
+
       await row(t, '投诉反馈').click()
       await t.waitForRoute('/pages/my/feedback')
       await top(t.page).locator('.x-bar__title', { hasText: '提交反馈' }).waitFor()
