@@ -63,6 +63,9 @@ const journeys: Journey[] = [
       assert.deepEqual(await screen.locator('.lm__row-name').allTextContents(), ['投诉反馈', '用户协议', '商务合作', '关于我们', '用户注册协议', '用户隐私政策', '账户注销', '推送设置'])
       await screen.locator('.lm__bill', { hasText: `${new Date().getMonth() + 1}月账单` }).getByText('无待还订单').waitFor()
       await shot(t, 'loan-my')
+      await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 1e6))
+      await shot(t, 'loan-my-foot')
+      await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 0))
       await screen.locator('.lm__bill').click()
       await t.page.getByText('暂无还款需求').waitFor()
 
