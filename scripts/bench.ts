@@ -1,11 +1,13 @@
 // Cold start of the login screen on a slow phone: bytes fetched until it is usable (as the
 // service sends them, compressed) and the time until it is usable, next to a one-file static
-// page of the same screen measured the same way. Run after a build: `npm run bench`.
+// page of the same screen measured the same way. Then the loan home: bytes and time from the
+// landing page's button tap until the home shows its offer. Run after a build: `npm run bench`.
 // Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { createCipheriv } from 'node:crypto'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumArgs, findChromium, freePort, root, startService } from './local-service'
 
@@ -72,11 +74,66 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   return { ms, bytes, requests, foreign }
 }
 
+const BENCH_CODE = '246810'
+const CIPHER_KEY = process.env.CIPHER_KEY || 'Qm7rWx2LbN9cKd4e'
+
+// A new loan account, signed in over the API with its application marked as on file.
+async function loanLogin(base: string, n: number): Promise<Record<string, unknown>> {
+  const c = createCipheriv('aes-128-ecb', Buffer.from(CIPHER_KEY, 'utf8'), null)
+  const phone = Buffer.concat([c.update(`1370000${String(n).padStart(4, '0')}`, 'utf8'), c.final()]).toString('base64')
+  const post = async (p: string, body: unknown) =>
+    (await (await fetch(base + '/borvex-api' + p, { method: 'POST', headers: { 'content-type': 'application/json', appName: 'lrx' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
+  await post('/app/appSendSms', { phone })
+  const res = await post('/app/login', { phone, code: BENCH_CODE, channelFlag: 'common', type: 1 })
+  const info = res.data as Record<string, unknown>
+  return { token: info.token, userinfo: { ...info, status: 1 }, date: Date.now() + 1800000 }
+}
+
+// From the tap on the landing page's button until the loan home shows its offer (the pop-up).
+async function measureLoanHome(browser: Browser, base: string, n: number): Promise<Sample> {
+  const stored = await loanLogin(base, n)
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript((entries) => {
+    for (const [k, v] of entries) localStorage.setItem('larnix:' + k, JSON.stringify(v))
+  }, Object.entries(stored))
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await page.goto(base + '/')
+  const button = page.frameLocator('.x-page--top iframe').getByRole('button', { name: '进入借款首页' })
+  await button.waitFor({ timeout: 60000 })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  let bytes = 0
+  let requests = 0
+  let counting = true
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!counting) return
+    bytes += e.encodedDataLength
+    requests++
+  })
+  const t0 = await page.evaluate(() => performance.now())
+  await button.click()
+  const handle = await page.waitForFunction(
+    () => {
+      const box = document.querySelector('[data-testid=first-show]')
+      return box && box.getBoundingClientRect().height > 0 && box.textContent?.includes('47,500') ? performance.now() : 0
+    },
+    undefined,
+    { polling: 'raf', timeout: 60000 },
+  )
+  const ms = ((await handle.jsonValue()) as number) - t0
+  counting = false
+  await context.close()
+  return { ms, bytes, requests, foreign: [] }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
   if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
-  const service = await startService()
+  const service = await startService({ SMS_DEV_CODE: BENCH_CODE, SMS_DAILY_PER_ADDRESS: '100000' })
   const staticPage = await startStatic()
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -103,6 +160,12 @@ async function main() {
     console.log(`  budget: first load at most 60 KB compressed: ${a.bytes <= 60 * 1024 ? 'within' : 'OVER'}; aim: within 2x the static page: ${a.ms <= 2 * p.ms ? 'yes' : 'no'}`)
     const foreign = [...new Set(app.flatMap((s) => s.foreign))]
     console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)
+
+    const loan: Sample[] = []
+    for (let i = 0; i < RUNS; i++) loan.push(await measureLoanHome(browser, service.base, i))
+    const l = { ms: median(loan.map((s) => s.ms)), bytes: median(loan.map((s) => s.bytes)), requests: median(loan.map((s) => s.requests)) }
+    console.log(`loan home from the landing button's tap until its offer shows, same conditions`)
+    console.log(`  loan home      ${l.ms.toFixed(0).padStart(7)} ms   ${kb(l.bytes).padStart(12)}           ${l.requests}`)
   } finally {
     await browser.close()
     service.stop()

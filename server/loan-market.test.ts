@@ -7,6 +7,13 @@ type Rec = Record<string, unknown>
 
 const API = '/borvex-api'
 
+// Reads the body too, so no connection is left open when the service closes.
+async function status(url: string): Promise<number> {
+  const r = await fetch(url)
+  await r.text()
+  return r.status
+}
+
 describe('the loan home endpoints', () => {
   let svc: Service
   let token: string
@@ -118,8 +125,9 @@ describe('the loan home endpoints', () => {
     expect(url).toMatch(/\/h5\/partner\/union\/1001\?ticket=[\w-]+$/)
     expect(url).not.toContain(token)
     const page = await fetch(url)
+    const html = await page.text()
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'")
-    expect(await page.text()).toContain('已通过联合登录为您登录：138****0001')
+    expect(html).toContain('已通过联合登录为您登录：138****0001')
     expect(await (await fetch(url.replace(/ticket=.*/, 'ticket=forged'))).text()).toContain('登录信息已失效')
 
     expect((await call('/market/unionLogin', { body: { marketId: 1004 } })).data).toBeNull()
@@ -168,9 +176,9 @@ describe('the loan home endpoints', () => {
     expect(await (await fetch(String(guide.protocolValue))).text()).toContain('放款前收费的都是诈骗')
     const login = (await call('/app/getAppProtocol', { query: { type: '3' } })).data as Rec[]
     expect(login.some((a) => a.protocolName === '防诈骗指南')).toBe(false)
-    expect((await fetch(svc.base + '/h5/loan/doc/union-login')).status).toBe(200)
-    expect((await fetch(svc.base + '/h5/loan/doc/nope')).status).toBe(404)
-    expect((await fetch(svc.base + '/h5/partner/product/1001')).status).toBe(200)
+    expect(await status(svc.base + '/h5/loan/doc/union-login')).toBe(200)
+    expect(await status(svc.base + '/h5/loan/doc/nope')).toBe(404)
+    expect(await status(svc.base + '/h5/partner/product/1001')).toBe(200)
   })
 })
 

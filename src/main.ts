@@ -14,6 +14,7 @@ import { browserImageChooser } from './platform/media'
 import { browserLocation } from './platform/location'
 import { connectHistory } from './platform/history'
 import PendingPage from './components/PendingPage.vue'
+import { pullDown } from './app/pull-down'
 
 type ViewModule = { default: { page?: PageDef } }
 const views = import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue'])
@@ -33,6 +34,7 @@ const ui = browserUi({
     document.title = title || settings.appName
   },
   scroller: () => document.querySelector<HTMLElement>('.x-page--top'),
+  stopPullDown: () => pullDown.stop(),
 })
 
 const history = connectHistory()

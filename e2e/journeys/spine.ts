@@ -111,8 +111,8 @@ const journeys: Journey[] = [
       await t.screenshot('landing')
       await landing.getByRole('button', { name: '进入借款首页' }).click()
       await t.waitForRoute('/pageA/home')
-      await t.page.locator('.x-page--top').getByText('此页面即将开放').waitFor()
-      await t.screenshot('loan-home-pending')
+      await t.page.locator('.x-page--top').getByText('您的当前初审额度为（元）').waitFor()
+      await t.page.locator('.x-page--top').getByText('47,500').first().waitFor()
       // The reopened app goes straight to the landing page again.
       await t.page.reload()
       await t.waitForRoute('/pages/webview/webview')

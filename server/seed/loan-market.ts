@@ -134,7 +134,8 @@ export const SEED_PRODUCTS: SeedProduct[] = NAMES.map((marketName, i) => {
     isUnionLogin: union,
     // One union product names no protocol: its card shows no consent row.
     unionProtocolName: union ? (marketId === 1010 ? null : '联合登录授权协议') : null,
-    isAgree: 0,
+    // Consent to a union protocol starts untaken; a product without one needs none.
+    isAgree: union ? 0 : 1,
     // 1006 is switched off; 1002 carries an explicit 1; the rest send no `show`.
     show: marketId === 1006 ? 0 : marketId === 1002 ? 1 : null,
     // The partner of 1004 cannot take anyone through its union login.

@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, flush } from '../../testing/harness'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, flush, loadDef } from '../../testing/harness'
 import type { EmbeddedView } from './webview'
+
+// The loan home is a real page: load it once so that opening it settles under fake timers.
+beforeAll(async () => {
+  await loadDef('pageA/home')
+})
 
 interface WebVm {
   state: { urls: string; title: string; blocked: boolean }

@@ -1,0 +1,205 @@
+// The loan home against the real service: offers, the plan sheet and dispatch, the retention
+// adverts, and partner products through the consent pop-up.
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import type { Journey, JourneyContext } from '../harness'
+
+const top = (page: Page) => page.locator('.x-page--top')
+
+// A loan account with its application on file, from the landing page into the loan home.
+async function enterHome(t: JourneyContext, extra: Record<string, unknown> = {}) {
+  const account = await t.signIn(t.phone('loan'))
+  await t.storeLogin({ ...account, userinfo: { ...account.userinfo, status: 1 } }, extra)
+  await t.open()
+  await t.waitForRoute('/pages/webview/webview')
+  await t.page.frameLocator('.x-page--top iframe').getByRole('button', { name: '进入借款首页' }).click()
+  await t.waitForRoute('/pageA/home')
+  return account
+}
+
+async function firstShow(t: JourneyContext) {
+  const popup = t.page.getByTestId('first-show')
+  await popup.waitFor()
+  // Let the panel finish sliding in.
+  await t.page.waitForTimeout(400)
+  return popup
+}
+
+const sheet = (t: JourneyContext) => t.page.getByTestId('plan-sheet')
+
+// "放弃领取" and both adverts closed: the pop-up's plan is dismissed and the home is free.
+async function giveUp(t: JourneyContext) {
+  const popup = await firstShow(t)
+  await popup.getByRole('button', { name: '放弃领取' }).click()
+  await t.page.locator('[data-testid=advert] img[src$="advert-1.png"]').waitFor()
+  await t.page.getByTestId('advert-close').click()
+  await t.page.locator('[data-testid=advert] img[src$="advert-2.png"]').waitFor()
+  await t.page.getByTestId('advert-close').click()
+  await t.page.getByTestId('advert').waitFor({ state: 'hidden' })
+  await t.page.getByTestId('first-show').waitFor({ state: 'hidden' })
+}
+
+const journeys: Journey[] = [
+  {
+    name: 'loan home: the first-show pop-up leads to the plan sheet, and a ticked box dispatches',
+    async run(t) {
+      await enterHome(t)
+      const home = top(t.page)
+      await home.getByText('严选福利').waitFor()
+      await home.getByTestId('card').first().waitFor()
+      const popup = await firstShow(t)
+      await popup.getByText('您已通过初审').waitFor()
+      await popup.getByText('青禾融信科技有限公司').waitFor()
+      await popup.getByText('12期').waitFor()
+      await t.screenshot('loan-home-first-show')
+      await popup.getByRole('button', { name: '领取额度' }).click()
+      await sheet(t).waitFor()
+      await t.page.waitForTimeout(400)
+      await sheet(t).getByText('恭喜！林知远！').waitFor()
+      await sheet(t).getByText('助贷机构').waitFor()
+      const letter = sheet(t).getByTestId('letter')
+      await letter.getByText('授权人姓名：林知远').waitFor()
+      await letter.getByText('助贷咨询服务机构（公司名称）：星河分期').waitFor()
+      await sheet(t).getByRole('button', { name: '《青禾融信借款咨询服务协议》' }).waitFor()
+      await t.screenshot('loan-home-plan-sheet-tag9')
+      await sheet(t).getByTestId('plan-submit').click()
+      await t.page.getByText('请阅读并同意协议领取').waitFor()
+      await sheet(t).getByTestId('plan-agree').click()
+      await sheet(t).getByTestId('plan-submit').click()
+      await t.waitForRoute('/pageA/ok')
+      assert.equal(await t.route(), '/pageA/ok?name=首页')
+    },
+  },
+  {
+    name: 'loan home: closing the sheet without adverts dismisses the plan and the next one moves up without a pop-up',
+    async run(t) {
+      await t.page.route('**/borvex-api/app/queryAppAdvList*', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '操作成功', data: null }) }),
+      )
+      await enterHome(t)
+      const popup = await firstShow(t)
+      await popup.getByRole('button', { name: '领取额度' }).click()
+      await sheet(t).waitFor()
+      await sheet(t).getByTestId('plan-close').click()
+      await sheet(t).waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101]')
+      assert.equal(Number(await t.stored('day')), new Date().getDate())
+      await top(t.page).getByTestId('top-offer').click()
+      await sheet(t).getByText('远岫金融信息服务有限公司').first().waitFor()
+      assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
+      await sheet(t).getByText('个人信息处理授权书').waitFor()
+      await sheet(t).getByText('《个人信息共享授权书》').waitFor()
+      await t.page.waitForTimeout(400)
+      await t.screenshot('loan-home-plan-sheet-standard')
+    },
+  },
+  {
+    name: 'loan home: giving up runs both adverts before the plan is dismissed',
+    async run(t) {
+      await enterHome(t)
+      const popup = await firstShow(t)
+      await popup.getByRole('button', { name: '放弃领取' }).click()
+      const advert = t.page.getByTestId('advert')
+      await advert.waitFor()
+      assert.match(String(await advert.locator('img').getAttribute('src')), /advert-1\.png$/)
+      await t.screenshot('loan-home-advert-1')
+      assert.equal(await t.stored('colseList'), undefined)
+      await t.page.getByTestId('advert-close').click()
+      await advert.locator('img[src$="advert-2.png"]').waitFor()
+      await t.screenshot('loan-home-advert-2')
+      assert.equal(await t.stored('colseList'), undefined)
+      await t.page.getByTestId('advert-close').click()
+      await advert.waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101]')
+      await t.page.getByTestId('first-show').waitFor({ state: 'hidden' })
+      // The top offer's own path (module 2) has one advert.
+      await top(t.page).getByTestId('top-offer').click()
+      await sheet(t).waitFor()
+      await sheet(t).getByTestId('plan-close').click()
+      await advert.locator('img[src$="advert-3.png"]').waitFor()
+      await t.screenshot('loan-home-advert-3')
+      await t.page.getByTestId('advert-close').click()
+      await advert.waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101,102]')
+    },
+  },
+  {
+    name: 'loan home: a union-login product asks for consent, then opens the partner page signed in',
+    async run(t) {
+      const account = await enterHome(t)
+      await giveUp(t)
+      const home = top(t.page)
+      await home.getByText('晨曦借呗').click()
+      const consent = t.page.getByTestId('consent')
+      await consent.getByText('《联合登录授权协议》').waitFor()
+      await t.screenshot('loan-home-consent')
+      await consent.getByRole('button', { name: '同意并继续' }).click()
+      await t.waitForRoute('/pages/webview/webview')
+      const partner = t.page.frameLocator('.x-page--top iframe')
+      const masked = account.phone.slice(0, 3) + '****' + account.phone.slice(7)
+      await partner.getByText('已通过联合登录为您登录：' + masked).waitFor()
+      await partner.getByRole('heading', { name: '晨曦借呗' }).waitFor()
+    },
+  },
+  {
+    name: 'loan home: a union login that yields nothing hides that card',
+    async run(t) {
+      await enterHome(t)
+      await giveUp(t)
+      const home = top(t.page)
+      const cards = home.getByTestId('card')
+      await home.getByText('蓝鲸速贷').waitFor()
+      await home.getByTestId('countdown').waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('loan-home')
+      const before = await cards.count()
+      await home.getByText('蓝鲸速贷').click()
+      await t.page.getByTestId('consent').getByRole('button', { name: '同意并继续' }).click()
+      await t.page.getByText('当前产品暂时无法匹配').waitFor()
+      await t.page.getByTestId('consent').getByRole('button', { name: '取消' }).click()
+      await home.getByText('蓝鲸速贷').waitFor({ state: 'detached' })
+      assert.equal(await cards.count(), before - 1)
+      assert.equal(await t.route(), '/pageA/home')
+      await t.screenshot('loan-home-cards')
+    },
+  },
+  {
+    name: 'loan home: a pull-down reloads the offer and opens the first-show pop-up again',
+    async run(t) {
+      await enterHome(t)
+      await giveUp(t)
+      const cdp = await t.context.newCDPSession(t.page)
+      const touch = (type: string, y?: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 187, y }] })
+      await touch('touchStart', 260)
+      for (let y = 270; y <= 520; y += 10) await touch('touchMove', y)
+      await touch('touchEnd')
+      const popup = await firstShow(t)
+      // The dismissed plan stays away: the next one is offered.
+      await popup.getByText('远岫金融信息服务有限公司').waitFor()
+      await t.page.locator('.van-pull-refresh__head').getByText('加载中...').waitFor({ state: 'hidden' })
+    },
+  },
+  {
+    name: 'loan home: a name made of HTML reads as text in the letter and runs nothing',
+    async run(t) {
+      const evil = '<img src=x onerror="window.__ran=1">'
+      await t.page.route('**/borvex-api/app/matchOrg', async (route) => {
+        const res = await route.fetch()
+        const body = (await res.json()) as { code: number; data: Array<Record<string, unknown>> }
+        body.data = body.data.map((p) => ({ ...p, name: evil, corpName: '<b>青禾</b>' }))
+        await route.fulfill({ response: res, json: body })
+      })
+      await enterHome(t)
+      const popup = await firstShow(t)
+      await popup.getByRole('button', { name: '领取额度' }).click()
+      const letter = sheet(t).getByTestId('letter')
+      await letter.getByText('授权人姓名：' + evil).waitFor()
+      await sheet(t).getByText('恭喜！' + evil + '！').waitFor()
+      assert.equal(await letter.locator('img, b:has-text("青禾")').count(), 0)
+      assert.equal(await t.page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined)
+    },
+  },
+]
+
+export default journeys
