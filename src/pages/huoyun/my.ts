@@ -69,7 +69,7 @@ export default definePage({
       const { ui, nav } = this.ctx
       if (sameValue(target, 1)) {
         // The loan side's closed-offers list belongs to the device, not the account.
-        await deregister(this as never, 'account')
+        await deregister(this, 'account')
         return
       }
       if (sameValue(target, 2)) {
@@ -82,7 +82,7 @@ export default definePage({
         return
       }
       if (index !== undefined && AGREEMENT_ROWS.includes(index)) {
-        await openAgreement(this as never, name)
+        await openAgreement(this, name)
         return
       }
       if (target === '' || target == null) return

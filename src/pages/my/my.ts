@@ -101,11 +101,11 @@ export default definePage({
     },
     async go(target: string, index?: number, name?: string) {
       if (index !== undefined && AGREEMENT_ROWS.includes(index)) {
-        await openAgreement(this as never, name)
+        await openAgreement(this, name)
         return
       }
       if (index === DEREGISTER_ROW) {
-        await deregister(this as never, 'all')
+        await deregister(this, 'all')
         return
       }
       if (target === NO_RISK_PAGE) {

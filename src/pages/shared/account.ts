@@ -1,6 +1,6 @@
 // What both account pages do alike: open the server's agreement of a row's name, and delete
 // the account after a confirmation.
-import type { PageInstance } from '../../app/page'
+import type { Ctx } from '../../app/page'
 import { LOGIN_PAGE } from '../../app/launch'
 import { envelope, isRecord, sameValue } from '../../lib/values'
 
@@ -12,7 +12,14 @@ export function webviewPath(url: unknown, title: unknown): string {
   return WEBVIEW + '?url=' + encodeURIComponent(url == null ? '' : String(url)) + '&marketName=' + (title == null ? '' : String(title))
 }
 
-type LookupPage = PageInstance<{ lookingUp: boolean }>
+// What these helpers use of the page calling them.
+interface AccountPage {
+  ctx: Ctx
+  closed: boolean
+}
+interface LookupPage extends AccountPage {
+  state: { lookingUp: boolean }
+}
 
 // Asks for the agreement list and opens the first record of exactly that name; none: nothing.
 // A lookup under way swallows further taps, which would otherwise open one web view each.
@@ -29,7 +36,7 @@ export async function openAgreement(page: LookupPage, name: string | undefined):
 
 // The confirmation, the request, and on success the login screen a second later with the login
 // state cleared ('all' keys, or only the account's own on the freight side); a refusal clears nothing.
-export async function deregister(page: PageInstance, scope: 'all' | 'account'): Promise<void> {
+export async function deregister(page: AccountPage, scope: 'all' | 'account'): Promise<void> {
   const { ui, api, nav } = page.ctx
   const answer = await ui.modal({ title: '提示', content: '是否确定注销账户' })
   if (!answer.confirm) return
