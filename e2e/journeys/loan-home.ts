@@ -169,7 +169,7 @@ const journeys: Journey[] = [
       await enterHome(t)
       await giveUp(t)
       const cdp = await t.context.newCDPSession(t.page)
-      const touch = (type: string, y?: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 187, y }] })
       await touch('touchStart', 260)
       for (let y = 270; y <= 520; y += 10) await touch('touchMove', y)
