@@ -200,6 +200,31 @@ const journeys: Journey[] = [
       assert.equal(await t.page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined)
     },
   },
+  {
+    name: 'loan home: scrolling to the end brings the next pages of products until there are no more',
+    async run(t) {
+      await enterHome(t)
+      await giveUp(t)
+      const home = top(t.page)
+      const cards = home.getByTestId('card')
+      await cards.nth(8).waitFor()
+      // As a finger does: through the list, then to its end.
+      const toEnd = async () => {
+        await home.evaluate((el) => el.scrollTo({ top: el.scrollHeight - 2 * el.clientHeight }))
+        await t.page.waitForTimeout(100)
+        await home.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      }
+      // 25 products, one of them switched off.
+      for (const want of [19, 24]) {
+        await toEnd()
+        await cards.nth(want - 1).waitFor()
+      }
+      await toEnd()
+      await home.getByText('没有更多了').waitFor()
+      assert.equal(await cards.count(), 24)
+      assert.equal(await home.getByText('竹林e贷').count(), 0)
+    },
+  },
 ]
 
 export default journeys

@@ -10,7 +10,7 @@ import { renderAgreement } from '../h5/agreement.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import type { H5Page } from '../h5/page.js'
 import { LOAN_DOCS } from '../seed/loan-docs.js'
-import { answersFor, bannerPlans, findPlan, matchPlans, type PlanShape } from '../services/matching.js'
+import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
 
 export const LOAN_MSG = {
   unknownPlan: '该方案不存在或已下线，请刷新后重试',
@@ -74,13 +74,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   const auth = requireAccount(ctx)
   const { db } = ctx
 
-  function shape(req: FastifyRequest): PlanShape {
-    const origin = publicOrigin(ctx.settings, req)
-    return {
-      fallback: { name: ctx.settings.demoApplicantName, idcard: ctx.settings.demoApplicantIdcard },
-      absolute: (a) => (a.startsWith('/') && !a.startsWith('//') ? origin + a : a),
-    }
-  }
+  const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
 
   function product(row: ProductRow, req: FastifyRequest) {
     const abs = shape(req).absolute

@@ -108,6 +108,14 @@ export interface PlanShape {
   absolute: Absolute
 }
 
+// The shape of a reply for a request reaching this service at `origin`.
+export function planShapeFor(settings: { demoApplicantName: string; demoApplicantIdcard: string }, origin: string): PlanShape {
+  return {
+    fallback: { name: settings.demoApplicantName, idcard: settings.demoApplicantIdcard },
+    absolute: (a) => (a.startsWith('/') && !a.startsWith('//') ? origin + a : a),
+  }
+}
+
 const PLAIN: PlanShape = { fallback: { name: '', idcard: '' }, absolute: (a) => a }
 
 // Plans of one kind, enabled, not yet dispatched by this account, in their order, whose rule accepts.

@@ -437,6 +437,16 @@ describe('products and consent', () => {
     expect(h.route()).toBe('pages/webview/webview')
   })
 
+  it('consent for a plan in the first-show pop-up opens its sheet and closes the pop-up', async () => {
+    const { vm, s } = await start({ match: ok([plan(101, { isUnionLogin: '1', isAgree: 0 })]) })
+    vm.gowebas(s.tanmarker, -100, 1)
+    expect(s.isShowModel).toBe(false)
+    expect(s.btmshow).toBe(false)
+    vm.gourls(s.bottominfo)
+    expect(s.tanmarker.isAgree).toBe(1)
+    expect([s.btmshow, s.show, s.isShowModel, s.type]).toEqual([true, false, true, 1])
+  })
+
   it('toggles the consent boxes by value', async () => {
     const { vm, s } = await start({ list: [union(1)] })
     vm.agree(0)

@@ -367,6 +367,8 @@ export default definePage({
       } else if (sameValue(s.agreeindex, -100)) {
         s.tanmarker.isAgree = 1
         this.gowebas(s.tanmarker, -100, 1)
+        // A plan's sheet opens in place; the pop-up over it would only hide it.
+        if (s.btmshow) s.isShowModel = true
       } else if (typeof s.agreeindex === 'number' && s.list[s.agreeindex]) {
         s.list[s.agreeindex].isAgree = 1
         this.gowebs(record, s.agreeindex)

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createHarness, flush } from '../testing/harness'
+import { ok } from '../testing/backend'
+import type { PageInstance } from '../app/page'
+import type { HomeState } from './home'
+import Home from './home.vue'
+
+// Node cannot load the widgets' stylesheets; the widgets themselves are real.
+vi.mock('vant/es/checkbox/style/index', () => ({}))
+vi.mock('vant/es/checkbox-group/style/index', () => ({}))
+vi.mock('vant/es/count-down/style/index', () => ({}))
+vi.mock('vant/es/notice-bar/style/index', () => ({}))
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+
+const HTML = '<img src=x onerror="window.__ran=1">'
+
+// Every field the page reads, missing, null, of the wrong type or HTML.
+async function render(replies: Record<string, unknown>, errors: unknown[]) {
+  const h = createHarness({ storage: { token: 't', userinfo: { status: 1, uid: HTML }, authStatus: { phone: HTML }, index: '0', date: Date.now() + 600000 } })
+  for (const [k, v] of Object.entries(replies)) {
+    const [method, path] = k.split(' ')
+    h.backend.on(method, path, v)
+  }
+  const vm = await h.start<PageInstance<HomeState>>('/pageA/home')
+  await flush()
+  const w = mount(Home, { props: { vm }, global: { provide: { ctx: h.ctx }, config: { errorHandler: (e) => void errors.push(e), warnHandler: (m) => void errors.push(m) } }, attachTo: document.body })
+  await flush()
+  return { h, vm, w }
+}
+
+describe('loan home view with broken replies', () => {
+  it('stays usable and shows HTML as text', async () => {
+    const errors: unknown[] = []
+    const onError = (e: unknown) => errors.push(e)
+    process.on('uncaughtException', onError)
+    const { w, vm } = await render({
+      'GET /market/marketList': ok([null, 3, { marketId: HTML, marketName: HTML, badge: HTML, logo: null, show: null, isUnionLogin: '1', unionProtocolName: HTML }, { marketId: { x: 1 }, marketName: ['a'] }]),
+      'POST /app/bannerList': ok([{ id: null, ifFill: '1', imageUrl: '\uD800"bad', productName: HTML, trait: 5 }, { ifFill: 0, imageUrl: { a: 1 } }, 'x']),
+      'GET /market/getInfoList': ok([{ phone: HTML, msg: null }, 7]),
+      'POST /app/matchOrg': ok([{ planId: HTML, planTag: { a: 1 }, name: HTML, loanAmount: null, loanTerm: [], corpName: HTML, userProtocolVos: 'x', rate: null }]),
+      'GET /app/getUserInfo': ok(null),
+    }, errors)
+    process.off('uncaughtException', onError)
+    expect(errors).toEqual([])
+    expect(document.querySelector('img[src=x]')).toBeNull()
+    expect(w.text()).toContain('47,500')
+    expect(w.findAll('[data-testid=card]')).toHaveLength(2)
+    expect(w.text()).toContain(HTML)
+    expect(vm.state.show).toBe(true)
+    ;(vm as unknown as { gowebas(r: unknown, p: number, m: number): void }).gowebas(vm.state.topmarket, -1, 2)
+    await flush()
+    expect(document.body.textContent).toContain(`恭喜！${HTML}！`)
+    expect(document.body.textContent).toContain('《个人信息共享授权书》')
+    expect(document.querySelector('img[src=x]')).toBeNull()
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+})
