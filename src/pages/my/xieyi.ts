@@ -8,7 +8,7 @@ export interface Agreement {
 }
 
 export default definePage({
-  state: () => ({ urlall: [] as Agreement[] }),
+  state: () => ({ urlall: [] as Agreement[], loaded: false }),
   async onLoad() {
     const res = envelope(await this.ctx.api.getAppProtocol())
     if (this.closed) return
@@ -18,6 +18,7 @@ export default definePage({
       protocolName: typeof p.protocolName === 'string' ? p.protocolName : '',
       protocolValue: typeof p.protocolValue === 'string' ? p.protocolValue : '',
     }))
+    this.state.loaded = true
   },
   handlers: {
     goweb(item: Agreement) {
