@@ -29,7 +29,7 @@ interface Paging {
 
 const noBody = { body: { type: ['object', 'null'] } } as const
 
-function window(q: Paging): [limit: number, offset: number] {
+function pageSlice(q: Paging): [limit: number, offset: number] {
   return [q.size, (q.page - 1) * q.size]
 }
 
@@ -63,7 +63,7 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
         `SELECT id, loan_amount, loan_status, create_time FROM account_loans
          WHERE uid = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(owner(req.account!), ...window(req.query)) as { id: number; loan_amount: number; loan_status: number; create_time: string }[]
+      .all(owner(req.account!), ...pageSlice(req.query)) as { id: number; loan_amount: number; loan_status: number; create_time: string }[]
     return ok(rows.map((r) => ({ id: r.id, loanAmount: r.loan_amount, loanStatus: r.loan_status, createTime: r.create_time })))
   })
 
@@ -73,7 +73,7 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
         `SELECT id, repay_amount, repay_date, repay_status FROM account_repayments
          WHERE uid = ? ORDER BY repay_date DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(owner(req.account!), ...window(req.query)) as { id: number; repay_amount: number; repay_date: string; repay_status: number }[]
+      .all(owner(req.account!), ...pageSlice(req.query)) as { id: number; repay_amount: number; repay_date: string; repay_status: number }[]
     return ok(rows.map((r) => ({ id: r.id, repayAmount: r.repay_amount, repayDate: r.repay_date, repayStatus: r.repay_status })))
   })
 
@@ -88,7 +88,7 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
            JOIN market_products p ON p.market_id = t.market_id
            WHERE t.uid = ? GROUP BY p.market_id ORDER BY last_trace DESC LIMIT ? OFFSET ?`,
         )
-        .all(req.account!.uid, ...window(req.query)) as Record<string, unknown>[]
+        .all(req.account!.uid, ...pageSlice(req.query)) as Record<string, unknown>[]
       // The service's own paths (logos, partner pages) go out as whole addresses, as on the market list.
       const origin = publicOrigin(ctx.settings, req)
       const abs = (v: unknown) => {
@@ -123,7 +123,7 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
          JOIN loan_plans p ON p.plan_id = d.plan_id
          WHERE d.uid = ? ORDER BY d.created_at DESC, d.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(req.account!.uid, ...window(req.query)) as {
+      .all(req.account!.uid, ...pageSlice(req.query)) as {
       id: number
       plan_id: number
       created_at: number
