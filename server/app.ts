@@ -17,6 +17,7 @@ import { geocoderRoutes } from './routes/geocoder.js'
 import { h5Routes } from './routes/h5.js'
 import { loanApplyRoutes } from './routes/loan-apply.js'
 import { loanMarketRoutes, loanPagesRoutes } from './routes/loan-market.js'
+import { loanAccountPages, loanAccountRoutes } from './routes/loan-account.js'
 import { regionRoutes } from './routes/region.js'
 import { uploadRoutes } from './routes/upload.js'
 import { acceptsHtml, createWebRoutes, isServicePath } from './routes/web.js'
@@ -131,12 +132,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await api.register(uploadRoutes, { ctx })
       await api.register(loanApplyRoutes, { ctx })
       await api.register(loanMarketRoutes, { ctx })
+      await api.register(loanAccountRoutes, { ctx })
       await api.register(catalogueFallback)
     },
     { prefix: API_PREFIX },
   )
   await app.register(h5Routes, { ctx })
   await app.register(loanPagesRoutes, { ctx })
+  await app.register(loanAccountPages, { ctx })
   await app.register(geocoderRoutes, { ctx })
   await app.register(web.plugin)
   return app

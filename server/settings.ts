@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment, with its default.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadAccountSettings, type AccountSettings } from './seed/account-settings.js'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -32,6 +33,7 @@ export interface Settings {
   loanAdvertModules: number[]
   demoApplicantName: string
   demoApplicantIdcard: string
+  account: AccountSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -105,5 +107,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loanAdvertModules: list({ LOAN_ADVERT_MODULES: text(env, 'LOAN_ADVERT_MODULES', '1,2') }, 'LOAN_ADVERT_MODULES').filter((m) => m !== 'none').map(Number).filter(Number.isInteger),
     demoApplicantName: text(env, 'DEMO_APPLICANT_NAME', '林知远'),
     demoApplicantIdcard: text(env, 'DEMO_APPLICANT_IDCARD', '330106199205183216'),
+    account: loadAccountSettings(env),
   }
 }

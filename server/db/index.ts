@@ -5,6 +5,7 @@ import { SCHEMA, SEED_SEQUENCE } from './schema.js'
 import { LOAN_SCHEMA } from './schema-loan.js'
 import { MARKET_SCHEMA } from './schema-market.js'
 import { seedMarket } from '../seed/loan-market.js'
+import { ACCOUNT_SCHEMA } from './schema-account.js'
 
 export type Db = Database.Database
 
@@ -20,6 +21,7 @@ export function openDb(dataDir: string): Db {
   db.exec(LOAN_SCHEMA)
   db.exec(MARKET_SCHEMA)
   seedMarket(db)
+  db.exec(ACCOUNT_SCHEMA)
   db.exec(SEED_SEQUENCE)
   return db
 }

@@ -73,6 +73,7 @@ export const BUILT = new Set<string>([
   // the loan home
   'postmatchOrg', 'postdispatch', 'getmarketList', 'getmarketFirst', 'getmarketTopSide', 'posttraceProduct', 'postunionLogin',
   'postbannerList', 'postbannerProductDetail', 'postqueryAppAdvList', 'getadvProductDetail', 'getgetInfoList',
+  ...['getRiskUrl', 'gettoRepaymentOrder', 'getloanRecords', 'getmyRepayRecord', 'getgetMyProductApplyList', 'getgetApplyOrder', 'getCooperation', 'getisagree', 'getdispatch'],
 ])
 
 export function notYetOpen(): Array<readonly [string, Method, string]> {

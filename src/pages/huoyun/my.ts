@@ -1,5 +1,6 @@
 import { definePage } from '../../app/page'
 import { sameValue, envelope, isRecord } from '../../lib/values'
+import { deregister, openAgreement } from '../shared/account'
 import { LOGIN_PAGE } from '../../app/launch'
 import { FREIGHT_TABS, type TabItem } from '../../components/tabbar'
 
@@ -65,20 +66,10 @@ export default definePage({
       void this.ctx.nav.relaunch(LOGIN_PAGE)
     },
     async go(target: string | number, index?: number, name?: string) {
-      const { ui, api, nav } = this.ctx
+      const { ui, nav } = this.ctx
       if (sameValue(target, 1)) {
-        const answer = await ui.modal({ title: '提示', content: '是否确定注销账户' })
-        if (!answer.confirm) return
-        const res = envelope(await api.postuserLogOff())
-        if (!res) return
-        if (!sameValue(res.code, 0)) {
-          ui.toast(res.msg)
-          return
-        }
-        ui.toast('账户注销成功')
         // The loan side's closed-offers list belongs to the device, not the account.
-        this.ctx.clearLoginState('account')
-        setTimeout(() => void nav.relaunch(LOGIN_PAGE), 1000)
+        await deregister(this, 'account')
         return
       }
       if (sameValue(target, 2)) {
@@ -91,15 +82,7 @@ export default definePage({
         return
       }
       if (index !== undefined && AGREEMENT_ROWS.includes(index)) {
-        if (this.state.lookingUp) return
-        this.state.lookingUp = true
-        const res = envelope(await api.getAppProtocol())
-        this.state.lookingUp = false
-        const list = res && Array.isArray(res.data) ? res.data.filter(isRecord) : []
-        const found = list.find((p) => p.protocolName === name)
-        if (!found || this.closed) return
-        const url = encodeURIComponent(String(found.protocolValue ?? ''))
-        void nav.open('/pages/webview/webview?url=' + url + '&marketName=' + String(found.protocolName))
+        await openAgreement(this, name)
         return
       }
       if (target === '' || target == null) return

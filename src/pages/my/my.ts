@@ -1,0 +1,120 @@
+import { definePage } from '../../app/page'
+import { envelope, isRecord, sameValue } from '../../lib/values'
+import { LOGIN_PAGE } from '../../app/launch'
+import { LOAN_TABS, type TabItem } from '../../components/tabbar'
+import { UPGRADING, deregister, fenToYuan, openAgreement, shownText } from '../shared/account'
+
+export interface Card {
+  name: string
+  img: string
+  url: string
+}
+
+export interface MenuRow {
+  name: string
+  show: boolean
+  url: string
+}
+
+// Without a pre-loan check address on the server the card's target reads so, and taps on it
+// say the function is being upgraded.
+export const RISK_PREFIX = '/pages/webview/webview?marketName=贷前必查&url='
+export const NO_RISK_PAGE = RISK_PREFIX + 'null'
+// The bill's page is not part of the app.
+export const REPAYMENT_PAGE = '/pages/verify/repayment'
+
+const CARDS: Card[] = [
+  { name: '借款记录', img: 'static/my/a1.png', url: '/pages/verify/borrowmoney' },
+  { name: '申请记录', img: 'static/my/a2.png', url: '/pageA/order' },
+  { name: '订单查询', img: 'static/my/a3.png', url: '/pageA/dingdan' },
+  { name: '贷前必查', img: 'static/my/a5.png', url: '' },
+]
+
+const MENU: MenuRow[] = [
+  { name: '投诉反馈', show: true, url: '/pages/my/feedback' },
+  { name: '用户协议', show: true, url: '/pages/my/xieyi' },
+  { name: '商务合作', show: true, url: '/pages/my/shangwu' },
+  { name: '关于我们', show: true, url: '/pages/my/guanyu' },
+  { name: '用户注册协议', show: true, url: '' },
+  { name: '用户隐私政策', show: true, url: '' },
+  { name: '账户注销', show: true, url: '/pages/my/guanyu' },
+  { name: '推送设置', show: true, url: '/pages/my/push' },
+]
+
+const AGREEMENT_ROWS = [4, 5]
+const DEREGISTER_ROW = 6
+
+// The amount the bill block shows for a repayment order ("" when it carries no number).
+export function billAmount(order: unknown): string {
+  return isRecord(order) ? fenToYuan(order.realRepayAmount) : ''
+}
+
+export default definePage({
+  state: () => ({
+    username: '',
+    month: '' as number | '',
+    getmoney: '' as Record<string, unknown> | '',
+    show: false,
+    twocard: CARDS.map((c) => ({ ...c })),
+    onecard: [] as Card[],
+    btmsub: MENU.map((r) => ({ ...r })),
+    FootTabBar1: LOAN_TABS.map((t) => ({ ...t })) as TabItem[],
+    tab: 1,
+    lookingUp: false,
+  }),
+  onLoad() {
+    const { api, storage } = this.ctx
+    void api.getRiskUrl().then((reply) => {
+      const res = envelope(reply)
+      if (!res || this.closed) return
+      // Only an address is one; whatever else the server sends counts as none.
+      const url = typeof res.data === 'string' && res.data.trim() !== '' ? res.data : 'null'
+      this.state.twocard[3].url = RISK_PREFIX + encodeURIComponent(url)
+    })
+    void api.getUserInfo().then((reply) => {
+      const res = envelope(reply)
+      if (res && sameValue(res.code, 0) && !this.closed) storage.set('authStatus', res.data)
+    })
+    const account = storage.get('authStatus')
+    this.state.username = isRecord(account) ? shownText(account.phone) : ''
+    this.state.tab = 2
+    this.state.onecard = this.state.twocard
+  },
+  onShow() {
+    this.state.month = new Date().getMonth() + 1
+    void this.ctx.api.gettoRepaymentOrder().then((reply) => {
+      const res = envelope(reply)
+      if (!res || this.closed || !sameValue(res.code, 0)) return
+      if (isRecord(res.data) && Object.keys(res.data).length > 0) this.state.getmoney = res.data
+    })
+  },
+  handlers: {
+    getshow() {
+      this.state.show = !this.state.show
+    },
+    gologin() {
+      this.ctx.clearLoginState('all')
+      void this.ctx.nav.relaunch(LOGIN_PAGE)
+    },
+    gorepay() {
+      this.ctx.ui.toast(this.state.getmoney ? UPGRADING : '暂无还款需求')
+    },
+    async go(target: string, index?: number, name?: string) {
+      if (index !== undefined && AGREEMENT_ROWS.includes(index)) {
+        await openAgreement(this, name)
+        return
+      }
+      if (index === DEREGISTER_ROW) {
+        await deregister(this, 'all')
+        return
+      }
+      if (target === NO_RISK_PAGE) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
+      // The pre-loan check card before its address has come: nothing to open yet.
+      if (!target) return
+      void this.ctx.nav.open(target)
+    },
+  },
+})
