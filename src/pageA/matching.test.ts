@@ -195,7 +195,8 @@ describe('matching page: no-match sheet', () => {
     const vm = await start(h)
     await vm.cancel()
     await flush()
-    expect(h.backend.requests).toHaveLength(0)
+    // The large-loan page asks for its own plans once open; the matching page sends nothing.
+    expect(h.backend.requests.filter((r) => r.path.startsWith('/api/reg/'))).toHaveLength(0)
     expect(h.routes()).toEqual(['pageA/matching', 'pageA/index'])
   })
 })
