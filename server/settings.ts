@@ -18,12 +18,18 @@ export interface Settings {
   smsDailyPerPhone: number
   smsDailyPerAddress: number
   uploadMaxBytes: number
+  uploadDailyCount: number
+  uploadDailyBytes: number
   distDir: string
   staticDir: string
   publicOrigin: string
+  allowedHosts: string[]
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
+  requestTimeoutMs: number
+  connectionTimeoutMs: number
+  maxConnections: number
 }
 
 type Env = Record<string, string | undefined>
@@ -77,12 +83,21 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    uploadDailyCount: int(env, 'UPLOAD_DAILY_COUNT', 30, 1),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 30 * 1024 * 1024, 1),
     distDir: dir(env, 'DIST_DIR', 'dist'),
     staticDir: dir(env, 'STATIC_DIR', 'static'),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    // Host names (without port) taken from a request's Host header when PUBLIC_ORIGIN is unset,
+    // besides loopback and private-network addresses.
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    // A request must arrive whole within this time, and an idle connection is closed after the other.
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1),
   }
 }

@@ -15,6 +15,11 @@ export function isServicePath(url: string): boolean {
   return SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix))
 }
 
+// Pictures and the built app's files: many per screen, so not worth a log line each by default.
+export function isStaticPath(url: string): boolean {
+  return url.startsWith('/static/') || url.startsWith('/assets/') || url.startsWith('/uploads/')
+}
+
 export function acceptsHtml(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html')
 }
