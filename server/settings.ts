@@ -24,6 +24,7 @@ export interface Settings {
   staticDir: string
   publicOrigin: string
   allowedHosts: string[]
+  appConnectOrigins: string[]
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
@@ -66,6 +67,20 @@ function origin(env: Env, name: string): string {
   return u.origin
 }
 
+// Origins of the addresses the app was built to call (its VITE_* settings), when they are absolute.
+function absoluteOrigins(env: Env, names: string[]): string[] {
+  const out = new Set<string>()
+  for (const name of names) {
+    try {
+      const u = new URL(text(env, name, ''))
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin)
+    } catch {
+      // a path on the app's own origin, or unset
+    }
+  }
+  return [...out]
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const cipherKey = text(env, 'CIPHER_KEY', text(env, 'VITE_CIPHER_KEY', DEFAULT_CIPHER_KEY))
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
@@ -91,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Host names (without port) taken from a request's Host header when PUBLIC_ORIGIN is unset,
     // besides loopback and private-network addresses.
     allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    appConnectOrigins: absoluteOrigins(env, ['VITE_API_BASE_URL', 'VITE_API_BASE_URL_DEV', 'VITE_H5_LOOKUP_URL', 'VITE_MAP_GEOCODER_URL']),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
