@@ -28,13 +28,18 @@ export function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${params.join('&')}`
 }
 
-// Last line of defence on the log stream: mainland mobile numbers and token-shaped text
-// never leave the process, whoever logged them.
-const PHONE_IN_TEXT = /(?<!\d)(1[1-9]\d)\d{4}(\d{4})(?!\d)/g
-const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
+// Last line of defence on the log stream: mainland mobile numbers (bare, with an 86 or +86 prefix,
+// spaced or dashed) and token-shaped text (as is or URL-encoded) never leave the process, whoever
+// logged them and under whatever name.
+const PHONE_IN_TEXT = /(?<![\dA-Za-z])(?:(?:\+|%2[Bb]|00)?86[- ]?)?(1[1-9]\d)[- ]?\d{4}[- ]?(\d{4})(?!\d)/g
+const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/%])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
+const ENCODED_TOKEN_IN_TEXT = /(?<![A-Za-z0-9%])(?:[A-Za-z0-9+/]|%2[BbFf]){43}%3[Dd](?![A-Za-z0-9%])/g
 
 export function scrubLogLine(line: string): string {
-  return line.replace(PHONE_IN_TEXT, '$1****$2').replace(TOKEN_IN_TEXT, '[已隐藏]')
+  return line
+    .replace(TOKEN_IN_TEXT, '[已隐藏]')
+    .replace(ENCODED_TOKEN_IN_TEXT, '[已隐藏]')
+    .replace(PHONE_IN_TEXT, '$1****$2')
 }
 
 export function scrubbingStream(target: NodeJS.WritableStream): Writable {
