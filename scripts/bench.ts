@@ -1,13 +1,14 @@
 // Cold start of the login screen on a slow phone: bytes fetched until it is usable (as the
 // service sends them, compressed) and the time until it is usable, next to a one-file static
 // page of the same screen measured the same way. Run after a build: `npm run bench`.
-// Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
+// Then the service under load (scripts/bench/load.ts). Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumArgs, findChromium, freePort, root, startService } from './local-service'
+import { serviceLoad } from './bench/load'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 // Slow 4G on a mid-range phone.
@@ -108,6 +109,7 @@ async function main() {
     service.stop()
     staticPage.stop()
   }
+  await serviceLoad()
 }
 
 main().catch((e) => {

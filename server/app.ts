@@ -152,7 +152,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   })
   app.server.maxConnections = settings.maxConnections
-  const infoOnly = !['debug', 'trace'].includes(settings.logLevel)
+  // Which of the request lines the level lets through, decided once rather than per request.
+  const rank = (level: string) => ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].indexOf(level)
+  const logApi = rank(settings.logLevel) <= rank('info')
+  const logStatic = rank(settings.logLevel) <= rank('debug')
   app.decorateRequest('account', null)
   const uploads = new UploadStore(db, clock, settings.dataDir)
   let sweeper: NodeJS.Timeout | undefined
@@ -170,9 +173,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onResponse', (req, reply, done) => {
     // Static files and the app's own files are logged only at debug level.
-    const level = isServicePath(req.url) && !isStaticPath(req.url) ? 'info' : 'debug'
-    if (level === 'info' || infoOnly === false) {
-      req.log[level](`${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    const api = isServicePath(req.url) && !isStaticPath(req.url)
+    if (api ? logApi : logStatic) {
+      req.log[api ? 'info' : 'debug'](`${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
     }
     done()
   })
