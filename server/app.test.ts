@@ -111,6 +111,24 @@ describe('the landing lookup and the agreements', () => {
   })
 })
 
+describe('the request log', () => {
+  it('writes one concise line per API request and none for pictures at the default level', async () => {
+    svc = await startService()
+    for (let i = 0; i < 3; i++) await svc.call('/borvex-api/app/getH5Url')
+    await svc.call('/borvex-api/app/nothingHere')
+    expect((await fetch(svc.base + '/static/logo.png')).status).toBe(200)
+    const lines = svc.logs.flatMap((chunk) => chunk.split('\n')).filter((l) => l.trim() !== '')
+    const h5 = lines.filter((l) => l.includes('getH5Url'))
+    expect(h5).toHaveLength(3)
+    expect(JSON.parse(h5[0]!).msg).toMatch(/^GET \/borvex-api\/app\/getH5Url 200 \d+\.\dms$/)
+    expect(h5[0]!.length).toBeLessThan(160)
+    expect(lines.filter((l) => l.includes('nothingHere')).map((l) => JSON.parse(l).msg)).toEqual([
+      expect.stringMatching(/^GET \/borvex-api\/app\/nothingHere 404 /),
+    ])
+    expect(lines.filter((l) => l.includes('/static/'))).toEqual([])
+  })
+})
+
 describe('CORS', () => {
   it('answers only the configured app origins, with the app headers allowed', async () => {
     svc = await startService({ CORS_ORIGINS: 'https://app.example.cn' })
