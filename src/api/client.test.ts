@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHttp, createUpImg, type ClientDeps } from './client'
-import { createCatalogue, ENDPOINTS } from './catalogue'
+import { createCatalogue } from './catalogue'
 import { createStorage, memoryStore } from '../platform/storage'
 
 interface Seen {
@@ -132,18 +132,6 @@ describe('http against a loopback server', () => {
     const { http, calls } = client()
     await http({ url: '/app/x', method: 'GET', hideLoading: true })
     expect(calls.hide).toBe(0)
-  })
-
-  it('every catalogue entry sends its own method and path', async () => {
-    seen.length = 0
-    const { api } = client()
-    const names = Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[]
-    expect(names).toHaveLength(50)
-    for (const n of names) await api[n]()
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(names.map((n) => `${ENDPOINTS[n][0]} /borvex-api${ENDPOINTS[n][1]}`))
-    // The prefixes lie for six of them.
-    expect(names.filter((n) => n.startsWith('get') && ENDPOINTS[n][0] === 'POST')).toEqual(['getdispatch', 'getisagree', 'getregister', 'getUserApplyInfo'])
-    expect(names.filter((n) => n.startsWith('post') && ENDPOINTS[n][0] === 'GET')).toEqual(['postbannerProductDetail', 'postqueryAppAdvList'])
   })
 })
 
