@@ -146,7 +146,6 @@ describe('login screen: requesting a code', () => {
   it.each([
     ['a 500 refusal shows its message after the sent toast', fail('发送过于频繁，请稍后再试'), ['短信已发送，请注意查收', '发送过于频繁，请稍后再试']],
     ['another code changes nothing', { code: 1, msg: 'x' }, ['短信已发送，请注意查收']],
-    ['no reply changes nothing', NO_REPLY, ['短信已发送，请注意查收']],
   ])('%s', async (_n, reply, toasts) => {
     const { h, vm } = await loginScreen()
     h.backend.on('POST', '/app/appSendSms', reply as never)
@@ -155,6 +154,25 @@ describe('login screen: requesting a code', () => {
     await flush()
     expect(h.ui.texts()).toEqual(toasts)
     expect(vm.state.loginTip).toBe('发送中...')
+  })
+
+  it('no reply says so, stops the countdown and lets the button be used again at once', async () => {
+    vi.useFakeTimers()
+    const { h, vm } = await loginScreen()
+    h.backend.on('POST', '/app/appSendSms', NO_REPLY)
+    vm.state.loginPhone = '13800001111'
+    vm.getLphone()
+    await flush()
+    expect(h.ui.texts()).toEqual(['短信已发送，请注意查收', '网络异常，请稍后重试'])
+    expect(vm.state.loginTip).toBe('获取验证码')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(vm.state.loginTip).toBe('获取验证码')
+    h.backend.on('POST', '/app/appSendSms', ok(null))
+    vm.getLphone()
+    await flush()
+    expect(h.backend.count('/app/appSendSms')).toBe(2)
+    expect(vm.state.loginTip).toBe('发送中...')
+    vi.useRealTimers()
   })
 })
 
@@ -199,7 +217,7 @@ describe('login screen: logging in', () => {
     fill(vm, '13800001111', '123456')
     await vm.phonegohome()
     expect(h.ui.loading).toBeNull()
-    expect(h.ui.texts()).toEqual([])
+    expect(h.ui.texts()).toEqual(['网络异常，请稍后重试'])
     expect(h.route()).toBe('pages/huoyun/login')
   })
 

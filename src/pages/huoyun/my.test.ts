@@ -148,9 +148,9 @@ describe('freight account page: account deletion', () => {
   })
 
   it.each([
-    ['cancelled', false, ok(null)],
-    ['confirmed without a reply', true, NO_REPLY],
-  ])('%s: nothing changes', async (_n, confirm, reply) => {
+    ['cancelled', false, ok(null), []],
+    ['confirmed without a reply', true, NO_REPLY, ['网络异常，请稍后重试']],
+  ])('%s: nothing changes', async (_n, confirm, reply, toasts) => {
     const h = harness()
     h.backend.on('POST', '/app/userLogOff', reply as never)
     const vm = await start(h)
@@ -158,7 +158,7 @@ describe('freight account page: account deletion', () => {
     await tapRow(vm, '账户注销')
     await vi.advanceTimersByTimeAsync(2000)
     expect(h.backend.count('/app/userLogOff')).toBe(confirm ? 1 : 0)
-    expect(h.ui.toasts).toEqual([])
+    expect(h.ui.texts()).toEqual(toasts)
     expect(h.storage.get('token')).toBe('tok-1')
     expect(h.routes()).toEqual(['pages/huoyun/my'])
   })

@@ -102,7 +102,7 @@ describe('feedback form: photos', () => {
     ['a refusal with code "500" as text', { code: '500', msg: '文件过大', data: null }, ['文件过大']],
     ['a body that is not JSON', new RawText('<html>413</html>', 413), ['图片上传失败，请重试']],
     ['JSON that is not an envelope', new RawText('"ok"'), ['图片上传失败，请重试']],
-    ['no reply at all', NO_REPLY, []],
+    ['no reply at all', NO_REPLY, ['网络异常，请稍后重试']],
   ])('%s keeps the list and the form usable', async (_n, reply, toasts) => {
     const { h, vm } = await open()
     await vm.imglist_msgb()
@@ -182,7 +182,7 @@ describe('feedback form: sending', () => {
 
   it.each([
     ['refused', fail('反馈过于频繁'), ['反馈过于频繁']],
-    ['unanswered', NO_REPLY, []],
+    ['unanswered', NO_REPLY, ['网络异常，请稍后重试']],
   ])('%s: the form keeps its content and can be sent again', async (_n, reply, toasts) => {
     const { h, vm } = await open()
     await vm.imglist_msgb()
