@@ -16,7 +16,7 @@ interface Seen {
 let server: Server
 let base = ''
 const seen: Seen[] = []
-let reply: (req: Seen) => { status?: number; body: string; delayMs?: number } = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
+let reply: (req: Seen) => { status?: number; body: string; delayMs?: number; stallBody?: boolean } = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -29,7 +29,9 @@ beforeAll(async () => {
       setTimeout(() => {
         if (res.destroyed) return
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json' })
-        res.end(r.body)
+        // Headers and the first bytes, then nothing more: a reply whose body stalls.
+        if (r.stallBody) res.write(r.body.slice(0, 5))
+        else res.end(r.body)
       }, r.delayMs ?? 0)
     })
   })
@@ -190,3 +192,32 @@ describe('storage', () => {
 })
 
 vi.setConfig({ testTimeout: 10000 })
+
+describe('time limits', () => {
+  it.each([
+    ['an upload', 'upImg'],
+    ['a catalogue call', 'http'],
+  ])('%s whose reply body stalls ends within the time-out', async (_n, which) => {
+    reply = () => ({ body: '{"code":0,"msg":"ok","data":"http://x/uploads/a.png"}', stallBody: true })
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+    const { api, http } = client({ timeoutMs: 150, chooser: { chooseImage: async () => [{ file: png, name: 'a.png', path: 'blob:a' }] } })
+    const started = Date.now()
+    if (which === 'upImg') {
+      await expect(api.upImg('/oss/upload')).rejects.toEqual({ errMsg: 'uploadFile:fail no reply' })
+    } else {
+      expect(await http({ url: '/app/x', method: 'GET' })).toBeUndefined()
+    }
+    expect(Date.now() - started).toBeLessThan(2000)
+    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
+  })
+
+  it('an upload that cannot reach the service rejects with a failure the caller can tell from a cancel', async () => {
+    const png = new Blob([new Uint8Array([1])])
+    const { api, calls } = client({
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      chooser: { chooseImage: async () => [{ file: png, name: 'a.png', path: 'blob:a' }] },
+    })
+    await expect(api.upImg('/oss/upload')).rejects.toEqual({ errMsg: 'uploadFile:fail no reply' })
+    expect(calls.toasts).toEqual([])
+  })
+})

@@ -186,3 +186,55 @@ describe('page registry', () => {
     expect(sameValue(a, b)).toBe(want)
   })
 })
+
+describe('the back key on a page marked to quit', () => {
+  it.each([
+    ['the only page', ['/pages/huoyun/login']],
+    ['on top of other pages', ['/pages/huoyun/home', '/pages/huoyun/my', '/pages/huoyun/login']],
+  ])('leaves the app when the login page is %s, and closes nothing', async (_n, paths) => {
+    const { stack } = recordingStack()
+    for (const p of paths) await stack.open(p)
+    expect(await stack.backPress()).toBe('root')
+    expect(stack.depth()).toBe(paths.length)
+    expect(stack.current()!.route).toBe('pages/huoyun/login')
+  })
+})
+
+describe('a page that cannot be shown', () => {
+  it.each([
+    ['its code never arrives', () => new Promise<never>(() => undefined), definePage({ state: () => ({}) })],
+    [
+      'its state throws',
+      null,
+      definePage({
+        state: (): { n: number } => {
+          throw new Error('broken page')
+        },
+      }),
+    ],
+  ])('when %s, the navigation ends within its time with a toast and the page below stays', async (_n, load, def) => {
+    const toasts: string[] = []
+    const good = definePage({ state: () => ({}) })
+    const stack = createStack({
+      load: async (route) => {
+        if (route.includes('order')) return load ? load() : { def: def as unknown as PageDef }
+        return { def: good as unknown as PageDef }
+      },
+      ctx: () => ({}) as Ctx,
+      toast: (t) => toasts.push(t),
+      headless: true,
+      loadTimeoutMs: 50,
+    })
+    await stack.open('/pages/huoyun/home')
+    const silent = console.error
+    console.error = () => undefined
+    try {
+      expect(await stack.open('/pages/huoyun/order')).toBe(false)
+    } finally {
+      console.error = silent
+    }
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0]).toMatch(/^页面加载失败/)
+    expect(stack.current()!.route).toBe('pages/huoyun/home')
+  })
+})

@@ -199,7 +199,9 @@ export function createStack(opts: StackOptions): PageStack {
       if (!t) return 'root'
       const consumed = safeCall(t.vm.hooks.onBackPress && (() => t.vm.hooks.onBackPress!({ from })))
       if (consumed === true) return 'consumed'
-      if (entries.length <= 1) return 'root'
+      // A page marked to quit (the login screen) leaves the app from the back key whatever lies
+      // beneath it, as its window option says; the pages beneath stay as they were.
+      if (entries.length <= 1 || t.options.isQuit) return 'root'
       await stack.back(1)
       return 'back'
     },

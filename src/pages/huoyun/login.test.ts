@@ -43,6 +43,8 @@ describe('login screen: agreements', () => {
     ['a refusal', fail('系统繁忙'), 'ok', 3],
     ['no reply', NO_REPLY, [], 3],
     ['a reply that is not JSON', new RawText('<html>'), [], 3],
+    ['a success whose data is not a list', ok(null), [], 3],
+    ['a success whose data is a record', ok({ protocolName: '用户注册协议' }), [], 3],
   ])('after %s the acceptance is %j and %i entries show', async (_n, reply, accepted, entries) => {
     const { vm } = await loginScreen({ protocol: reply })
     expect(vm.state.agreenAll).toEqual(accepted)
@@ -256,6 +258,25 @@ describe('login screen: logging in', () => {
     await vm.phonegohome()
     expect(h.backend.count('/app/login')).toBe(2)
     expect(h.ui.texts()).toEqual(['验证码错误', '验证码错误'])
+  })
+
+  it.each([
+    ['no data', ok(null, '登录成功'), '网络异常，请稍后重试'],
+    ['no token', ok({ flag: 2, uid: 9 }, '登录成功'), '网络异常，请稍后重试'],
+    ['an empty token', ok({ token: '  ', flag: 1 }, ''), '网络异常，请稍后重试'],
+    ['a token that is a record', ok({ token: { a: 1 }, flag: 1 }, '账户状态异常'), '账户状态异常'],
+  ])('a success with %s is a failure: nothing stored, nothing opened', async (_n, reply, toast) => {
+    const { h, vm } = await loginScreen()
+    h.backend.on('POST', '/app/login', reply as never)
+    fill(vm, '13800001111', '123456')
+    await vm.phonegohome()
+    await flush()
+    expect(h.ui.texts()).toEqual([toast])
+    expect(h.storage.get('token')).toBe('')
+    expect(h.storage.get('userinfo')).toBe('')
+    expect(h.backend.count('/app/getH5Url')).toBe(0)
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(vm.state.loggingIn).toBe(false)
   })
 
   async function loggedIn(flag: unknown, token = 'tok+en/with=signs', lookup: unknown = ok('http://h5.test/landing')) {
