@@ -276,7 +276,9 @@ describe('login screen: logging in', () => {
     expect(h.storage.get('userinfo')).toBe('')
     expect(h.backend.count('/app/getH5Url')).toBe(0)
     expect(h.routes()).toEqual(['pages/huoyun/login'])
-    expect(vm.state.loggingIn).toBe(false)
+    // and the button works again
+    await vm.phonegohome()
+    expect(h.backend.count('/app/login')).toBe(2)
   })
 
   async function loggedIn(flag: unknown, token = 'tok+en/with=signs', lookup: unknown = ok('http://h5.test/landing')) {
