@@ -124,6 +124,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }),
   }
 
+  const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
@@ -143,7 +144,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: {
       level: settings.logLevel,
       base: null,
-      stream: scrubbingStream(deps.logStream ?? process.stdout),
+      stream: logSink,
     },
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       const known = clientFailure(err) ?? { status: 400, msg: MSG.badBody }
@@ -179,7 +180,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
     done()
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    logSink.flush()
+  })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message))

@@ -42,11 +42,40 @@ export function scrubLogLine(line: string): string {
     .replace(PHONE_IN_TEXT, '$1****$2')
 }
 
-export function scrubbingStream(target: NodeJS.WritableStream): Writable {
-  return new Writable({
-    write(chunk: Buffer | string, _enc, done) {
-      target.write(scrubLogLine(chunk.toString()))
-      done()
+export interface LogSink {
+  write(line: string): void
+  flush(): void
+}
+
+// Where the logger writes: every line scrubbed. `buffered` gathers the lines of one turn of the
+// event loop into one write (a write to a pipe or file is a blocking system call per line
+// otherwise); error lines and a full buffer go out at once, and the rest at the latest on exit.
+export function scrubbingStream(target: NodeJS.WritableStream, opts: { buffered?: boolean } = {}): LogSink {
+  if (!opts.buffered) {
+    return {
+      write: (line) => void target.write(scrubLogLine(line)),
+      flush: () => undefined,
+    }
+  }
+  let pending = ''
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    if (pending === '') return
+    const out = pending
+    pending = ''
+    target.write(out)
+  }
+  process.once('exit', flush)
+  return {
+    write(line) {
+      pending += scrubLogLine(line)
+      if (pending.length > 16 * 1024 || /"level":(50|60)/.test(line)) return flush()
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
     },
-  })
+    flush,
+  }
 }
