@@ -158,6 +158,16 @@ describe('what one account may store', () => {
     expect(files().some((n) => n.startsWith('.'))).toBe(false)
   })
 
+  it('holds the byte cap when many are sent at once, and small ones still fit beside them', async () => {
+    const size = padded(1000).length
+    svc = await startService({ UPLOAD_DAILY_BYTES: String(size * 3 + 10) })
+    const { token } = await svc.signIn('13800138000')
+    const all = await Promise.all(Array.from({ length: 8 }, () => upload(svc, token, padded(1000), 'p.png')))
+    expect(all.filter((r) => r.body.code === 0)).toHaveLength(3)
+    expect(new Set(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(new Set(['今日上传图片总量已达上限，请明天再试']))
+    expect(files()).toHaveLength(3)
+  })
+
   it('removes pictures no feedback cited after a day, and keeps the cited ones', async () => {
     svc = await startService()
     const { token } = await svc.signIn('13800138000')

@@ -49,12 +49,20 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
     const used = store.usedToday(uid)
     const pending = inFlight.get(uid) ?? { count: 0, bytes: 0 }
     if (used.count + pending.count >= uploadDailyCount) throw new ApiError(UPLOAD_MSG.dailyCount)
-    const room = uploadDailyBytes - used.bytes - pending.bytes
-    if (room <= 0) throw new ApiError(UPLOAD_MSG.dailyBytes)
+    if (used.bytes + pending.bytes >= uploadDailyBytes) throw new ApiError(UPLOAD_MSG.dailyBytes)
     pending.count++
     inFlight.set(uid, pending)
     let got: Received | null = null
-    let reserved = 0
+    // Bytes of this upload counted in `pending`, given back when it ends (committed, they count
+    // in the database from then on).
+    let mine = 0
+    // Read afresh for each chunk: uploads of the account committed meanwhile count at once.
+    const allow = (n: number) => {
+      if (store.usedToday(uid).bytes + pending.bytes + n > uploadDailyBytes) return false
+      pending.bytes += n
+      mine += n
+      return true
+    }
     try {
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue
@@ -62,14 +70,10 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
           part.file.resume()
           continue
         }
-        // Within both the picture limit and what is left of the day's bytes.
-        const max = Math.min(limit, room)
-        reserved = max
-        pending.bytes += max
         try {
-          got = await store.receive(part.file, max)
+          got = await store.receive(part.file, limit, allow)
         } catch (err) {
-          if (err instanceof ReceiveError) throw refusal(err.reason === 'tooLarge' && max < limit ? 'overDaily' : err.reason)
+          if (err instanceof ReceiveError) throw refusal(err.reason)
           throw err
         }
       }
@@ -85,7 +89,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
       // A received file whose form then failed is not kept.
       if (got) await store.discard(got)
       pending.count--
-      pending.bytes -= reserved
+      pending.bytes -= mine
       if (pending.count === 0) inFlight.delete(uid)
     }
   })

@@ -61,7 +61,8 @@ export class UploadStore {
   // Writes a picture to a temporary file as it arrives: the first bytes must be a picture's and
   // the total must stay within `maxBytes`, or the stream is abandoned and the file removed.
   // The whole picture is never held in memory.
-  async receive(file: Readable & { truncated?: boolean }, maxBytes: number): Promise<Received> {
+  // `allow(n)` is asked before each chunk is kept; a refusal ends the upload as over the daily cap.
+  async receive(file: Readable & { truncated?: boolean }, maxBytes: number, allow: (n: number) => boolean = () => true): Promise<Received> {
     await fs.mkdir(this.dir, { recursive: true })
     const tmp = path.join(this.dir, INCOMING + randomBytes(12).toString('hex'))
     const out = await fs.open(tmp, 'wx')
@@ -72,6 +73,7 @@ export class UploadStore {
       for await (const chunk of file as AsyncIterable<Buffer>) {
         size += chunk.length
         if (file.truncated || size > maxBytes) throw new ReceiveError('tooLarge')
+        if (!allow(chunk.length)) throw new ReceiveError('overDaily')
         if (!kind) {
           head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES)
           if (head.length >= HEAD_BYTES) {
