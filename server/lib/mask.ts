@@ -1,5 +1,4 @@
 // Masking of personal data and secrets before anything reaches the log.
-import { Writable } from 'node:stream'
 
 export function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***'
