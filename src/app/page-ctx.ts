@@ -4,8 +4,9 @@ import { storedToken } from './login-state'
 import type { Ctx, PageInstance } from './page'
 
 export const NO_REPLY_TOAST = '网络异常，请稍后重试'
-// Several requests of one tap failing together, or taps in quick succession, say it once.
-const NO_REPLY_QUIET_MS = 2500
+// Each tap says it at most once, however many of its requests fail; taps in quick succession
+// (a double tap) say it once between them.
+const NO_REPLY_QUIET_MS = 800
 
 // Two habits of the frame, so that no page has to remember them:
 //
@@ -31,6 +32,8 @@ export interface HabitDeps {
   noReply(): void
 }
 
+type Tap = { told: boolean } | null
+
 const never = <T>() => new Promise<T>(() => undefined)
 
 export function createNoReplyNotice(toast: (text: string) => void, now: () => number = Date.now): () => void {
@@ -50,7 +53,8 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
   let taps = 0
   let hooks = 0
-  const tapping = () => taps > 0
+  // The tap under way (handlers a tap calls belong to it); null outside taps.
+  let tap: { told: boolean } | null = null
 
   const token = () => (base.storage ? storedToken(base.storage) : '')
 
@@ -59,11 +63,11 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
   // logged out or been deleted meanwhile is stale), the "令牌" reply excepted: the page still gets it.
   function whileOpen<T>(
     p: Promise<T>,
-    onValue?: (v: T, byTap: boolean) => void,
-    onError?: (e: unknown, byTap: boolean) => void,
+    onValue?: (v: T, byTap: Tap) => void,
+    onError?: (e: unknown, byTap: Tap) => void,
     sameLogin = false,
   ): Promise<T> {
-    const byTap = tapping()
+    const byTap = tap
     const sentWith = sameLogin ? token() : ''
     return p.then(
       (v) => {
@@ -80,8 +84,13 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
     )
   }
 
-  const silentWhenAnswered = (v: unknown, byTap: boolean) => {
-    if (byTap && v === undefined) deps.noReply()
+  const tell = (byTap: Tap) => {
+    if (!byTap || byTap.told) return
+    byTap.told = true
+    deps.noReply()
+  }
+  const silentWhenAnswered = (v: unknown, byTap: Tap) => {
+    if (v === undefined) tell(byTap)
   }
 
   const api = {} as Api
@@ -93,7 +102,7 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
   api.upImg = (path, formData) =>
     whileOpen(base.api.upImg(path, formData), undefined, (e, byTap) => {
       // The chooser's own failures have their toasts already; an upload that got no reply has none.
-      if (byTap && isRecord(e) && typeof e.errMsg === 'string' && e.errMsg.startsWith('uploadFile:fail')) deps.noReply()
+      if (isRecord(e) && typeof e.errMsg === 'string' && e.errMsg.startsWith('uploadFile:fail')) tell(byTap)
     })
 
   const ctx: Ctx = { ...base, api }
@@ -134,10 +143,12 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
         fn as (...a: unknown[]) => unknown,
         () => {
           if (hooks > 0) return false
-          taps++
+          if (taps++ === 0) tap = { told: false }
           return true
         },
-        () => void taps--,
+        () => {
+          if (--taps === 0) tap = null
+        },
       )
     }
     const h = vm.hooks as Record<string, ((...a: unknown[]) => unknown) | undefined>
