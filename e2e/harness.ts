@@ -65,6 +65,10 @@ export async function makeContext(browser: Browser, base: string, outDir: string
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  // The app's page runs under a content security policy: anything it blocks is a fault of the app.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push(m.text())
+  })
 
   async function api(p: string, opts: { method?: string; body?: unknown; token?: string; query?: Record<string, string> } = {}) {
     const url = new URL(base + p)

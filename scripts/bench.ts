@@ -1,8 +1,8 @@
 // Cold start of the login screen on a slow phone: bytes fetched until it is usable (as the
 // service sends them, compressed) and the time until it is usable, next to a one-file static
 // page of the same screen measured the same way. Then the loan home: bytes and time from the
-// landing page's button tap until the home shows its offer. Run after a build: `npm run bench`.
-// Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
+// landing page's button tap until the home shows its offer. Then the service under load
+// (scripts/bench/load.ts). Run after a build: `npm run bench`. Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import zlib from 'node:zlib'
 import { createCipheriv } from 'node:crypto'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumArgs, findChromium, freePort, root, startService } from './local-service'
+import { serviceLoad } from './bench/load'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 // Slow 4G on a mid-range phone.
@@ -171,6 +172,7 @@ async function main() {
     service.stop()
     staticPage.stop()
   }
+  await serviceLoad()
 }
 
 main().catch((e) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -110,6 +111,24 @@ describe('the landing lookup and the agreements', () => {
   })
 })
 
+describe('the request log', () => {
+  it('writes one concise line per API request and none for pictures at the default level', async () => {
+    svc = await startService()
+    for (let i = 0; i < 3; i++) await svc.call('/borvex-api/app/getH5Url')
+    await svc.call('/borvex-api/app/nothingHere')
+    expect((await fetch(svc.base + '/static/logo.png')).status).toBe(200)
+    const lines = svc.logs.flatMap((chunk) => chunk.split('\n')).filter((l) => l.trim() !== '')
+    const h5 = lines.filter((l) => l.includes('getH5Url'))
+    expect(h5).toHaveLength(3)
+    expect(JSON.parse(h5[0]!).msg).toMatch(/^GET \/borvex-api\/app\/getH5Url 200 \d+\.\dms$/)
+    expect(h5[0]!.length).toBeLessThan(160)
+    expect(lines.filter((l) => l.includes('nothingHere')).map((l) => JSON.parse(l).msg)).toEqual([
+      expect.stringMatching(/^GET \/borvex-api\/app\/nothingHere 404 /),
+    ])
+    expect(lines.filter((l) => l.includes('/static/'))).toEqual([])
+  })
+})
+
 describe('CORS', () => {
   it('answers only the configured app origins, with the app headers allowed', async () => {
     svc = await startService({ CORS_ORIGINS: 'https://app.example.cn' })
@@ -180,6 +199,40 @@ describe('serving the built app', () => {
       const r = await svc.app.inject({ url })
       expect(r.statusCode, url).toBe(404)
       expect(r.json()).toEqual({ code: 500, msg: '接口不存在', data: null })
+    }
+  })
+
+  it('serves the entry page with a policy that allows its own inline parts by hash and no foreign framing', async () => {
+    const page = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-dist-'))
+    const style = 'html { background: #fff; }'
+    const script = 'window.__boot = 1'
+    fs.writeFileSync(
+      path.join(page, 'index.html'),
+      `<!doctype html><html><head><style>${style}</style><script>${script}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`,
+    )
+    try {
+      svc = await startService({ DIST_DIR: page, CORS_ORIGINS: 'https://app.example.cn', VITE_API_BASE_URL: 'https://api.example.cn/borvex-api' })
+      const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`
+      for (const url of ['/', '/index.html', '/pages/huoyun/login']) {
+        const r = await svc.app.inject({ url, headers: { accept: 'text/html' } })
+        expect(r.statusCode, url).toBe(200)
+        const csp = String(r.headers['content-security-policy'])
+        const directive = (name: string) => csp.split('; ').find((d) => d.split(' ')[0] === name)
+        expect(directive('script-src')).toBe(`script-src 'self' ${hash(script)}`)
+        expect(directive('style-src-elem')).toBe(`style-src-elem 'self' ${hash(style)}`)
+        expect(directive('object-src')).toBe("object-src 'none'")
+        expect(directive('base-uri')).toBe("base-uri 'self'")
+        expect(directive('frame-ancestors')).toBe("frame-ancestors 'self' https://app.example.cn")
+        expect(directive('frame-src')).toBe("frame-src 'self' https: http:")
+        expect(directive('connect-src')).toBe("connect-src 'self' https://api.example.cn")
+        expect(csp).not.toContain('unsafe-eval')
+        expect(r.headers['referrer-policy']).toBe('no-referrer')
+        expect(r.headers['x-content-type-options']).toBe('nosniff')
+      }
+      const asset = await svc.app.inject({ url: '/assets/missing.js' })
+      expect(asset.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      fs.rmSync(page, { recursive: true, force: true })
     }
   })
 

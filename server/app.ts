@@ -3,7 +3,10 @@
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import Fastify, {
+  LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Ctx } from './context.js'
 import { openDb } from './db/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
@@ -20,14 +23,16 @@ import { loanMarketRoutes, loanPagesRoutes } from './routes/loan-market.js'
 import { loanAccountPages, loanAccountRoutes } from './routes/loan-account.js'
 import { regionRoutes } from './routes/region.js'
 import { uploadRoutes } from './routes/upload.js'
-import { acceptsHtml, createWebRoutes, isServicePath } from './routes/web.js'
+import { acceptsHtml, createWebRoutes, isServicePath, isStaticPath } from './routes/web.js'
 import { AuthService } from './services/auth.js'
+import { UploadStore } from './services/uploads.js'
 import { consoleSmsGateway, SmsService, type SmsGateway } from './services/sms.js'
 import type { Settings } from './settings.js'
 
 export const API_PREFIX = '/borvex-api'
 // JSON bodies of the catalogue are small; uploads have their own limit.
 export const BODY_LIMIT_BYTES = 64 * 1024
+const HOUR_MS = 60 * 60 * 1000
 
 export interface AppDeps {
   clock?: Clock
@@ -38,6 +43,25 @@ export interface AppDeps {
 
 // With a fixed development code there is nothing to deliver: the code is known to whoever set it.
 const silentGateway: SmsGateway = { async send() {} }
+
+// Messages for the 4xx statuses a parser, the static file server or the router may raise.
+const STATUS_MSG: Record<number, string> = {
+  400: MSG.badBody,
+  403: MSG.forbidden,
+  404: MSG.notFound,
+  405: MSG.notFound,
+  406: MSG.badBody,
+  408: MSG.timeout,
+  411: MSG.badBody,
+  413: MSG.tooLarge,
+  414: MSG.tooLarge,
+  415: MSG.badBody,
+  416: MSG.badRange,
+  431: MSG.headersTooLarge,
+}
+
+// Errors of the multipart parser that carry no status: a form without a boundary, or cut short.
+const MALFORMED_FORM = /^Multipart: |Boundary required|Unexpected end of (multipart data|form)|terminated early|Malformed part header/
 
 function clientFailure(err: FastifyError): { status: number; msg: string } | null {
   if (err.validation) return { status: 400, msg: validationMessage(err.validation, err.validationContext ?? 'body') }
@@ -53,12 +77,38 @@ function clientFailure(err: FastifyError): { status: number; msg: string } | nul
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_ERR_BAD_URL':
+    // A form whose file part ended before its boundary.
+    case 'ERR_STREAM_PREMATURE_CLOSE':
       return { status: 400, msg: MSG.badBody }
   }
-  // The JSON parser's own syntax errors carry 400 and no code.
-  if (err.statusCode === 400 || err instanceof SyntaxError) return { status: 400, msg: MSG.badBody }
-  if (err.statusCode === 413) return { status: 413, msg: MSG.tooLarge }
+  if (err instanceof SyntaxError || MALFORMED_FORM.test(err.message ?? '')) return { status: 400, msg: MSG.badBody }
+  // The static file server's errors carry `status`, the framework's `statusCode`.
+  const status = err.statusCode ?? (err as { status?: number }).status
+  if (typeof status === 'number' && status >= 400 && status < 500) return { status, msg: STATUS_MSG[status] ?? MSG.badBody }
   return null
+}
+
+// Faults the HTTP parser meets before there is a request (a header too large, a request not
+// finished in time, bytes that are not HTTP): answered in the envelope on the raw socket.
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MSG.timeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MSG.headersTooLarge]
+        : [400, MSG.badBody]
+  this.log.info({ code: err.code, status }, 'connection refused')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(msg))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -77,27 +127,74 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }),
   }
 
+  const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
+    // A body that never finishes and a connection left idle are both cut off, so a slow-POST
+    // flood cannot hold every socket; the connection cap bounds what it can hold meanwhile.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Node checks these only when given at the server's construction, not when set afterwards.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
+    clientErrorHandler,
+    // One concise line per request from the onResponse hook below, instead of two full ones.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
-      stream: scrubbingStream(deps.logStream ?? process.stdout),
-      serializers: {
-        // The address without the values of query fields that may hold a token or a phone.
-        req: (req: FastifyRequest) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
-      },
+      base: null,
+      stream: logSink,
+    },
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      const known = clientFailure(err) ?? { status: 400, msg: MSG.badBody }
+      req.log.debug({ code: err.code, status: known.status }, 'request refused')
+      void reply.status(known.status).header('cache-control', 'no-store').send(fail(known.msg))
     },
   })
+  app.server.maxConnections = settings.maxConnections
+  // Which of the request lines the level lets through, decided once rather than per request.
+  const rank = (level: string) => ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].indexOf(level)
+  const logApi = rank(settings.logLevel) <= rank('info')
+  const logStatic = rank(settings.logLevel) <= rank('debug')
   app.decorateRequest('account', null)
-  app.addHook('onClose', async () => db.close())
+  const uploads = new UploadStore(db, clock, settings.dataDir)
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await uploads.removeOrphans()
+    await uploads.sweepUncited()
+    sweeper = setInterval(() => void uploads.sweepUncited().catch((err: unknown) => app.log.error({ err }, 'upload sweep failed')), HOUR_MS)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
+  app.addHook('onRequest', (req, reply, done) => {
+    // Replies of the API are per account and per moment: never kept by a cache on the way.
+    if (req.url.startsWith(API_PREFIX + '/')) void reply.header('cache-control', 'no-store')
+    done()
+  })
+  app.addHook('onResponse', (req, reply, done) => {
+    // Static files and the app's own files are logged only at debug level.
+    const api = isServicePath(req.url) && !isStaticPath(req.url)
+    if (api ? logApi : logStatic) {
+      req.log[api ? 'info' : 'debug'](`${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    }
+    done()
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+    logSink.flush()
+  })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message))
     const known = clientFailure(err)
     if (known) {
-      // The message only: a parser's text may quote the body it refused.
-      req.log.info({ code: err.code, status: known.status }, 'request refused')
+      // The code only: a parser's text may quote the body it refused. The request's own line
+      // already tells the status, so this is for debugging.
+      req.log.debug({ code: err.code, status: known.status }, 'request refused')
       return reply.status(known.status).send(fail(known.msg))
     }
     req.log.error({ err }, 'request failed')

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/index.js'
 import type { Clock } from './lib/clock.js'
+import { ApiError } from './lib/envelope.js'
 import type { Settings } from './settings.js'
 import type { Account, AuthService } from './services/auth.js'
 import type { SmsService } from './services/sms.js'
@@ -20,10 +21,35 @@ declare module 'fastify' {
   }
 }
 
-// The origin under which this service is reached: the configured one, else the request's own.
+export const HOST_REFUSED = '访问地址无效，请通过正确的地址访问'
+
+// Loopback, private-network and link-local addresses: a phone on the same network reaches a
+// development machine by one of these.
+export function isLocalHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '')
+  if (h === 'localhost' || h.endsWith('.localhost')) return true
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h)
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])]
+    if (v4.slice(1).some((x) => Number(x) > 255)) return false
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  }
+  if (h.includes(':')) {
+    if (h === '::1') return true
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h)
+    if (mapped) return isLocalHost(mapped[1]!)
+    return /^f[cd][0-9a-f]{2}:/.test(h) || /^fe[89ab][0-9a-f]:/.test(h)
+  }
+  return false
+}
+
+// The origin under which this service is reached, for the addresses it hands out: the configured
+// one, else the request's own Host when it is local or listed. Any other Host is refused, since a
+// forged one would send the app (and the token it appends) to someone else's server.
 export function publicOrigin(settings: Settings, req: FastifyRequest): string {
   if (settings.publicOrigin !== '') return settings.publicOrigin
   const host = req.host
-  if (/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `${req.protocol}://${host}`
-  return `http://localhost:${settings.port}`
+  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.exec(host)
+  if (m && (isLocalHost(m[1]!) || settings.allowedHosts.includes(m[1]!.toLowerCase()))) return `${req.protocol}://${host}`
+  throw new ApiError(HOST_REFUSED, 400)
 }

@@ -126,6 +126,81 @@ describe('picture upload', () => {
   })
 })
 
+describe('what one account may store', () => {
+  const padded = (n: number) => Buffer.concat([pngBytes(), Buffer.alloc(n)])
+  const uploadsDir = () => path.join(svc.dataDir, 'uploads')
+  const files = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()).sort() : [])
+
+  it('caps the uploads a day by count, also when sent all at once, until the next China day', async () => {
+    svc = await startService({ UPLOAD_DAILY_COUNT: '3' })
+    const { token } = await svc.signIn('13800138000')
+    const all = await Promise.all(Array.from({ length: 6 }, () => upload(svc, token, pngBytes(), 'p.png')))
+    expect(all.filter((r) => r.body.code === 0)).toHaveLength(3)
+    expect(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(Array(3).fill('今日上传图片次数已达上限，请明天再试'))
+    expect(files()).toHaveLength(3)
+    // Another account has its own count.
+    svc.clock.advance(61_000)
+    const other = await svc.signIn('13900139000')
+    expect((await upload(svc, other.token, pngBytes(), 'p.png')).body.code).toBe(0)
+    svc.clock.advance(12 * 60 * 60 * 1000)
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.code).toBe(0)
+  })
+
+  it('caps the bytes a day, refusing the picture that would pass the cap and keeping nothing of it', async () => {
+    const size = padded(200).length
+    svc = await startService({ UPLOAD_DAILY_BYTES: String(size * 2 + 100) })
+    const { token } = await svc.signIn('13800138000')
+    expect((await upload(svc, token, padded(200), 'p.png')).body.code).toBe(0)
+    expect((await upload(svc, token, padded(200), 'p.png')).body.code).toBe(0)
+    expect((await upload(svc, token, padded(200), 'p.png')).body).toEqual({ code: 500, msg: '今日上传图片总量已达上限，请明天再试', data: null })
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.code).toBe(0)
+    expect(files()).toHaveLength(3)
+    expect(files().some((n) => n.startsWith('.'))).toBe(false)
+  })
+
+  it('holds the byte cap when many are sent at once, and small ones still fit beside them', async () => {
+    const size = padded(1000).length
+    svc = await startService({ UPLOAD_DAILY_BYTES: String(size * 3 + 10) })
+    const { token } = await svc.signIn('13800138000')
+    const all = await Promise.all(Array.from({ length: 8 }, () => upload(svc, token, padded(1000), 'p.png')))
+    expect(all.filter((r) => r.body.code === 0)).toHaveLength(3)
+    expect(new Set(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(new Set(['今日上传图片总量已达上限，请明天再试']))
+    expect(files()).toHaveLength(3)
+  })
+
+  it('removes pictures no feedback cited after a day, and keeps the cited ones', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const cited = (await upload(svc, token, pngBytes(), 'a.png')).body.data
+    const loose = (await upload(svc, token, pngBytes(), 'b.png')).body.data
+    const sent = await svc.call('/borvex-api/market/feedBack', { token, body: { content: '有图', feedBackImg: cited, isLose: 0 } })
+    expect(sent.body.code).toBe(0)
+    svc.clock.advance(23 * 60 * 60 * 1000)
+    const fresh = (await upload(svc, token, pngBytes(), 'c.png')).body.data
+    expect((await fetch(loose)).status).toBe(200)
+    svc.clock.advance(2 * 60 * 60 * 1000)
+    expect((await upload(svc, token, pngBytes(), 'd.png')).body.code).toBe(0)
+    expect((await fetch(loose)).status).toBe(404)
+    expect((await fetch(cited)).status).toBe(200)
+    expect((await fetch(fresh)).status).toBe(200)
+    expect(files()).not.toContain(new URL(loose).pathname.split('/').pop())
+    expect(files()).toHaveLength(3)
+  })
+
+  it('removes at start-up the files a crash left without a row', async () => {
+    const first = await startService()
+    const dataDir = first.dataDir
+    const { token } = await first.signIn('13800138000')
+    const kept = new URL((await upload(first, token, pngBytes(), 'a.png')).body.data).pathname.split('/').pop()!
+    await first.app.close()
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'BBBBBBBBBBBBBBBBBBBBBBBB.png'), pngBytes())
+    fs.writeFileSync(path.join(dataDir, 'uploads', '.incoming-0123456789abcdef01234567'), pngBytes())
+    svc = await startService({ DATA_DIR: dataDir })
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([kept])
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
 describe('feedback', () => {
   async function withPictures(n: number) {
     svc = await startService()

@@ -19,9 +19,13 @@ export interface Settings {
   smsDailyPerPhone: number
   smsDailyPerAddress: number
   uploadMaxBytes: number
+  uploadDailyCount: number
+  uploadDailyBytes: number
   distDir: string
   staticDir: string
   publicOrigin: string
+  allowedHosts: string[]
+  appConnectOrigins: string[]
   trustProxy: boolean
   geocoderKey: string
   logLevel: string
@@ -34,6 +38,9 @@ export interface Settings {
   demoApplicantName: string
   demoApplicantIdcard: string
   account: AccountSettings
+  requestTimeoutMs: number
+  connectionTimeoutMs: number
+  maxConnections: number
 }
 
 type Env = Record<string, string | undefined>
@@ -78,6 +85,20 @@ function origin(env: Env, name: string): string {
   return u.origin
 }
 
+// Origins of the addresses the app was built to call (its VITE_* settings), when they are absolute.
+function absoluteOrigins(env: Env, names: string[]): string[] {
+  const out = new Set<string>()
+  for (const name of names) {
+    try {
+      const u = new URL(text(env, name, ''))
+      if (u.protocol === 'http:' || u.protocol === 'https:') out.add(u.origin)
+    } catch {
+      // a path on the app's own origin, or unset
+    }
+  }
+  return [...out]
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const cipherKey = text(env, 'CIPHER_KEY', text(env, 'VITE_CIPHER_KEY', DEFAULT_CIPHER_KEY))
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
@@ -95,9 +116,15 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    uploadDailyCount: int(env, 'UPLOAD_DAILY_COUNT', 30, 1),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 30 * 1024 * 1024, 1),
     distDir: dir(env, 'DIST_DIR', 'dist'),
     staticDir: dir(env, 'STATIC_DIR', 'static'),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    // Host names (without port) taken from a request's Host header when PUBLIC_ORIGIN is unset,
+    // besides loopback and private-network addresses.
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    appConnectOrigins: absoluteOrigins(env, ['VITE_API_BASE_URL', 'VITE_API_BASE_URL_DEV', 'VITE_H5_LOOKUP_URL', 'VITE_MAP_GEOCODER_URL']),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
@@ -108,5 +135,9 @@ export function loadSettings(env: Env = process.env): Settings {
     demoApplicantName: text(env, 'DEMO_APPLICANT_NAME', '林知远'),
     demoApplicantIdcard: text(env, 'DEMO_APPLICANT_IDCARD', '330106199205183216'),
     account: loadAccountSettings(env),
+    // A request must arrive whole within this time, and an idle connection is closed after the other.
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1),
   }
 }

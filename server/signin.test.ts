@@ -215,6 +215,7 @@ describe('the log', () => {
     const code = svc.sent[0]!.code
     await svc.call('/borvex-api/app/getUserInfo', { token })
     await svc.call('/h5/landing', { query: { token, phone: LOAN } })
+    await svc.call('/h5/landing', { query: { auth: token, mobile: `+86${LOAN}` } })
     await svc.call('/borvex-api/api/reg/province', { token: token + 'x' })
     await svc.call('/borvex-api/app/login', { body: `{"phone":"${LOAN}","code":"${code}"` })
     expect((await svc.call('/borvex-api/test/fail')).body).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试', data: null })
@@ -223,6 +224,7 @@ describe('the log', () => {
     expect(log).toContain('request failed')
     expect(log).toContain('138****8000')
     expect(log).not.toContain(LOAN)
+    expect(log).not.toContain(LOAN.slice(3))
     expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
     expect(log).not.toContain(token)
     expect(log).not.toContain(encodeURIComponent(token))

@@ -79,6 +79,29 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'a dead network: the code button works again at once and 登录 says why',
+    async run(t) {
+      await t.open()
+      await t.waitForRoute('/pages/huoyun/login')
+      const screen = top(t.page)
+      await screen.getByRole('button', { name: '《用户注册协议》' }).waitFor()
+      // From here on nothing the app sends to the service gets an answer.
+      await t.page.route('**/borvex-api/**', (route) => route.abort('internetdisconnected'))
+      await screen.getByPlaceholder('请输入本人手机号').fill(t.phone('loan'))
+      await screen.getByRole('button', { name: '获取验证码' }).click()
+      await t.page.locator('.x-toast--on', { hasText: '网络异常，请稍后重试' }).waitFor()
+      await screen.getByRole('button', { name: '获取验证码' }).waitFor()
+      await screen.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+      await screen.getByRole('radio', { name: '同意协议' }).click()
+      await t.page.locator('.x-toast--on').waitFor({ state: 'hidden' })
+      await screen.getByRole('button', { name: '登录', exact: true }).click()
+      await t.page.locator('.x-toast--on', { hasText: '网络异常，请稍后重试' }).waitFor()
+      await t.screenshot('login-offline')
+      assert.equal(await t.route(), '/pages/huoyun/login')
+      await t.page.unroute('**/borvex-api/**')
+    },
+  },
+  {
     name: 'the code request counts down',
     async run(t) {
       await t.open()

@@ -14,8 +14,15 @@ export const DB_FILE = 'larnix.sqlite'
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, DB_FILE))
+  // WAL: readers never wait for the writer, and a commit is one append to the log.
   db.pragma('journal_mode = WAL')
+  // NORMAL under WAL syncs the log at checkpoints, not at every commit: a crash or kill of the
+  // process loses no committed write (the log is in the OS's hands at once); only a power cut or
+  // OS crash may lose the last moments' commits, never corrupting the file. FULL would fsync on
+  // every feedback and login, the service's main cost under load.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
+  // A second process (a backup, the tests' reader) briefly holding a lock is waited for.
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   db.exec(LOAN_SCHEMA)

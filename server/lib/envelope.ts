@@ -30,6 +30,10 @@ export const MSG = {
   busy: '服务器繁忙，请稍后重试',
   badBody: '请求数据格式不正确',
   tooLarge: '请求数据过大',
+  forbidden: '无权访问',
+  timeout: '请求超时，请稍后重试',
+  badRange: '请求的数据范围无效',
+  headersTooLarge: '请求头过大',
   tokenMissing: '令牌不能为空',
   tokenInvalid: '令牌已失效，请重新登录',
 } as const

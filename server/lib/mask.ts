@@ -1,5 +1,4 @@
 // Masking of personal data and secrets before anything reaches the log.
-import { Writable } from 'node:stream'
 
 export function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***'
@@ -28,20 +27,54 @@ export function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${params.join('&')}`
 }
 
-// Last line of defence on the log stream: mainland mobile numbers and token-shaped text
-// never leave the process, whoever logged them.
-const PHONE_IN_TEXT = /(?<!\d)(1[1-9]\d)\d{4}(\d{4})(?!\d)/g
-const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
+// Last line of defence on the log stream: mainland mobile numbers (bare, with an 86 or +86 prefix,
+// spaced or dashed) and token-shaped text (as is or URL-encoded) never leave the process, whoever
+// logged them and under whatever name.
+const PHONE_IN_TEXT = /(?<![\dA-Za-z])(?:(?:\+|%2[Bb]|00)?86[- ]?)?(1[1-9]\d)[- ]?\d{4}[- ]?(\d{4})(?!\d)/g
+const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/%])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
+const ENCODED_TOKEN_IN_TEXT = /(?<![A-Za-z0-9%])(?:[A-Za-z0-9+/]|%2[BbFf]){43}%3[Dd](?![A-Za-z0-9%])/g
 
 export function scrubLogLine(line: string): string {
-  return line.replace(PHONE_IN_TEXT, '$1****$2').replace(TOKEN_IN_TEXT, '[已隐藏]')
+  return line
+    .replace(TOKEN_IN_TEXT, '[已隐藏]')
+    .replace(ENCODED_TOKEN_IN_TEXT, '[已隐藏]')
+    .replace(PHONE_IN_TEXT, '$1****$2')
 }
 
-export function scrubbingStream(target: NodeJS.WritableStream): Writable {
-  return new Writable({
-    write(chunk: Buffer | string, _enc, done) {
-      target.write(scrubLogLine(chunk.toString()))
-      done()
+export interface LogSink {
+  write(line: string): void
+  flush(): void
+}
+
+// Where the logger writes: every line scrubbed. `buffered` gathers the lines of one turn of the
+// event loop into one write (a write to a pipe or file is a blocking system call per line
+// otherwise); error lines and a full buffer go out at once, and the rest at the latest on exit.
+export function scrubbingStream(target: NodeJS.WritableStream, opts: { buffered?: boolean } = {}): LogSink {
+  if (!opts.buffered) {
+    return {
+      write: (line) => void target.write(scrubLogLine(line)),
+      flush: () => undefined,
+    }
+  }
+  let pending = ''
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    if (pending === '') return
+    const out = pending
+    pending = ''
+    target.write(out)
+  }
+  process.once('exit', flush)
+  return {
+    write(line) {
+      pending += scrubLogLine(line)
+      if (pending.length > 16 * 1024 || /"level":(50|60)/.test(line)) return flush()
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
     },
-  })
+    flush,
+  }
 }

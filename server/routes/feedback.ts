@@ -24,6 +24,7 @@ interface Body {
 
 export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
+  const insert = ctx.db.prepare('INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (?, ?, ?, ?, ?)')
 
   // The upload name of an address this service issued to this account, or null.
   function issuedName(address: string, uid: number, origin: string): string | null {
@@ -61,9 +62,7 @@ export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ct
       const origin = publicOrigin(ctx.settings, req)
       const names = addresses.map((a) => issuedName(a, account.uid, origin))
       if (names.some((n) => n === null)) throw new ApiError(FEEDBACK_MSG.badPicture)
-      ctx.db
-        .prepare('INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(account.uid, req.body.content, JSON.stringify(names), req.body.isLose, ctx.clock.now())
+      insert.run(account.uid, req.body.content, JSON.stringify(names), req.body.isLose, ctx.clock.now())
       return ok(null, FEEDBACK_MSG.done)
     },
   )

@@ -3,12 +3,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
-import { sniffPicture, UploadStore } from '../services/uploads.js'
+import { ReceiveError, UploadStore, type ReceiveRefusal, type Received } from '../services/uploads.js'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
   notPicture: '仅支持 JPG、PNG、WebP 或 GIF 格式的图片',
   tooLarge: (mb: string) => `图片不能超过${mb}MB`,
+  dailyCount: '今日上传图片次数已达上限，请明天再试',
+  dailyBytes: '今日上传图片总量已达上限，请明天再试',
   done: '上传成功',
 } as const
 
@@ -18,30 +20,77 @@ export function uploadAddress(origin: string, name: string): string {
 
 export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
-  const limit = ctx.settings.uploadMaxBytes
+  const { uploadMaxBytes: limit, uploadDailyCount, uploadDailyBytes } = ctx.settings
   const limitText = String(Math.round((limit / (1024 * 1024)) * 10) / 10)
+  // Uploads still arriving, per account: counted against the daily caps at once, so that many
+  // sent together cannot all pass the check before any of them is recorded.
+  const inFlight = new Map<number, { count: number; bytes: number }>()
+
+  const refusal = (reason: ReceiveRefusal): ApiError => {
+    switch (reason) {
+      case 'empty':
+        return new ApiError(UPLOAD_MSG.noFile)
+      case 'notPicture':
+        return new ApiError(UPLOAD_MSG.notPicture)
+      case 'tooLarge':
+        return new ApiError(UPLOAD_MSG.tooLarge(limitText), 413)
+      case 'overDaily':
+        return new ApiError(UPLOAD_MSG.dailyBytes)
+    }
+  }
 
   app.post('/oss/upload', { preValidation: requireAccount(ctx) }, async (req) => {
     if (!req.isMultipart()) throw new ApiError(UPLOAD_MSG.noFile)
-    let bytes: Buffer | null = null
+    // Refused before a byte is stored: the address could not be handed out anyway.
+    const origin = publicOrigin(ctx.settings, req)
+    const uid = req.account!.uid
+    // Besides the hourly sweep: each upload clears what has lapsed before adding to it.
+    await store.sweepUncited()
+    const used = store.usedToday(uid)
+    const pending = inFlight.get(uid) ?? { count: 0, bytes: 0 }
+    if (used.count + pending.count >= uploadDailyCount) throw new ApiError(UPLOAD_MSG.dailyCount)
+    if (used.bytes + pending.bytes >= uploadDailyBytes) throw new ApiError(UPLOAD_MSG.dailyBytes)
+    pending.count++
+    inFlight.set(uid, pending)
+    let got: Received | null = null
+    // Bytes of this upload counted in `pending`, given back when it ends (committed, they count
+    // in the database from then on).
+    let mine = 0
+    // Read afresh for each chunk: uploads of the account committed meanwhile count at once.
+    const allow = (n: number) => {
+      if (store.usedToday(uid).bytes + pending.bytes + n > uploadDailyBytes) return false
+      pending.bytes += n
+      mine += n
+      return true
+    }
     try {
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || bytes !== null) {
+        if (part.fieldname !== 'file' || got !== null) {
           part.file.resume()
           continue
         }
-        bytes = await part.toBuffer()
+        try {
+          got = await store.receive(part.file, limit, allow)
+        } catch (err) {
+          if (err instanceof ReceiveError) throw refusal(err.reason)
+          throw err
+        }
       }
+      if (got === null) throw new ApiError(UPLOAD_MSG.noFile)
+      const name = await store.commit(uid, got)
+      got = null
+      return ok(uploadAddress(origin, name), UPLOAD_MSG.done)
     } catch (err) {
-      // The size limit surfaces from the part's buffer or from the form's iterator, whichever sees it first.
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(UPLOAD_MSG.tooLarge(limitText), 413)
+      // The size limit may surface from the form's iterator rather than from the part.
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refusal('tooLarge')
       throw err
+    } finally {
+      // A received file whose form then failed is not kept.
+      if (got) await store.discard(got)
+      pending.count--
+      pending.bytes -= mine
+      if (pending.count === 0) inFlight.delete(uid)
     }
-    if (bytes === null || bytes.length === 0) throw new ApiError(UPLOAD_MSG.noFile)
-    const kind = sniffPicture(bytes.subarray(0, 16))
-    if (!kind) throw new ApiError(UPLOAD_MSG.notPicture)
-    const name = await store.save(req.account!.uid, kind, bytes)
-    return ok(uploadAddress(publicOrigin(ctx.settings, req), name), UPLOAD_MSG.done)
   })
 }

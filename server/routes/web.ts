@@ -4,6 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
+import { appCsp } from '../lib/csp.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
 import { UploadStore } from '../services/uploads.js'
 
@@ -15,6 +16,11 @@ export function isServicePath(url: string): boolean {
   return SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix))
 }
 
+// Pictures and the built app's files: many per screen, so not worth a log line each by default.
+export function isStaticPath(url: string): boolean {
+  return url.startsWith('/static/') || url.startsWith('/assets/') || url.startsWith('/uploads/')
+}
+
 export function acceptsHtml(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html')
 }
@@ -24,10 +30,22 @@ export function createWebRoutes(ctx: Ctx) {
   const dist = new DistCache(distDir)
   const uploads = new UploadStore(ctx.db, ctx.clock, dataDir)
 
+  const cspOpts = { connect: ctx.settings.appConnectOrigins, frameAncestors: ctx.settings.corsOrigins }
+  const cspByEtag = new Map<string, string>()
+
   async function sendDistFile(req: FastifyRequest, reply: FastifyReply, abs: string, stat: fs.Stats, cache: string) {
     const wanted = pickEncoding(req.headers['accept-encoding'])
     const file = await dist.get(abs, stat, wanted)
     const enc = file.body[wanted] ? wanted : 'identity'
+    if (file.type.startsWith('text/html')) {
+      // The app's pages may not be framed by other sites, nor run script that is not the app's.
+      let csp = cspByEtag.get(file.etag)
+      if (!csp) {
+        csp = appCsp(file.body.identity!.toString('utf8'), cspOpts)
+        cspByEtag.set(file.etag, csp)
+      }
+      reply.header('content-security-policy', csp).header('referrer-policy', 'no-referrer')
+    }
     reply
       .header('content-type', file.type)
       .header('cache-control', cache)

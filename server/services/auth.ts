@@ -1,6 +1,7 @@
 // Accounts and login tokens. A token is 32 random bytes as standard Base64 text;
 // the database holds only its SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
+import type Database from 'better-sqlite3'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { ApiError, MSG } from '../lib/envelope.js'
@@ -31,6 +32,8 @@ export function hashToken(token: string): string {
 
 export class AuthService {
   private readonly freight: Set<string>
+  // Prepared once: every signed-in request looks its token up.
+  private readonly byToken: Database.Statement<[string, number], Account>
 
   constructor(
     private readonly db: Db,
@@ -38,6 +41,11 @@ export class AuthService {
     private readonly opts: AuthOptions,
   ) {
     this.freight = new Set(opts.freightPhones)
+    // The token's hash is the table's primary key, so this is one index probe.
+    this.byToken = db.prepare(
+      `SELECT a.* FROM tokens t JOIN accounts a ON a.uid = t.uid
+       WHERE t.hash = ? AND t.expires_at > ?`,
+    )
   }
 
   flagFor(phone: string): number {
@@ -71,12 +79,7 @@ export class AuthService {
   // The account a token belongs to, or the refusal the app treats as "log in again".
   authenticate(token: string | undefined): Account {
     if (token === undefined || token.trim() === '') throw new ApiError(MSG.tokenMissing)
-    const row = this.db
-      .prepare(
-        `SELECT a.* FROM tokens t JOIN accounts a ON a.uid = t.uid
-         WHERE t.hash = ? AND t.expires_at > ?`,
-      )
-      .get(hashToken(token.trim()), this.clock.now()) as Account | undefined
+    const row = this.byToken.get(hashToken(token.trim()), this.clock.now())
     if (!row) throw new ApiError(MSG.tokenInvalid)
     return row
   }

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 
@@ -24,6 +25,28 @@ export function sniffPicture(head: Buffer): PictureKind | null {
   return null
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+// Caps count calendar days in China time (UTC+8), like the SMS caps.
+const DAY_OFFSET_MS = 8 * 60 * 60 * 1000
+// Files being received carry this prefix until they are checked and committed.
+const INCOMING = '.incoming-'
+const HEAD_BYTES = 16
+
+export type ReceiveRefusal = 'empty' | 'notPicture' | 'tooLarge' | 'overDaily'
+
+export class ReceiveError extends Error {
+  constructor(readonly reason: ReceiveRefusal) {
+    super(reason)
+    this.name = 'ReceiveError'
+  }
+}
+
+export interface Received {
+  tmp: string
+  kind: PictureKind
+  size: number
+}
+
 export class UploadStore {
   readonly dir: string
 
@@ -35,20 +58,108 @@ export class UploadStore {
     this.dir = path.join(dataDir, 'uploads')
   }
 
-  async save(uid: number, kind: PictureKind, bytes: Buffer): Promise<string> {
+  // Writes a picture to a temporary file as it arrives: the first bytes must be a picture's and
+  // the total must stay within `maxBytes`, or the stream is abandoned and the file removed.
+  // The whole picture is never held in memory.
+  // `allow(n)` is asked before each chunk is kept; a refusal ends the upload as over the daily cap.
+  async receive(file: Readable & { truncated?: boolean }, maxBytes: number, allow: (n: number) => boolean = () => true): Promise<Received> {
     await fs.mkdir(this.dir, { recursive: true })
-    const name = randomBytes(18).toString('base64url') + kind.ext
-    await fs.writeFile(path.join(this.dir, name), bytes, { flag: 'wx' })
+    const tmp = path.join(this.dir, INCOMING + randomBytes(12).toString('hex'))
+    const out = await fs.open(tmp, 'wx')
+    let head = Buffer.alloc(0)
+    let kind: PictureKind | null = null
+    let size = 0
     try {
+      for await (const chunk of file as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (file.truncated || size > maxBytes) throw new ReceiveError('tooLarge')
+        if (!allow(chunk.length)) throw new ReceiveError('overDaily')
+        if (!kind) {
+          head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES)
+          if (head.length >= HEAD_BYTES) {
+            kind = sniffPicture(head)
+            if (!kind) throw new ReceiveError('notPicture')
+          }
+        }
+        await out.write(chunk)
+      }
+      if (file.truncated) throw new ReceiveError('tooLarge')
+      if (size === 0) throw new ReceiveError('empty')
+      kind ??= sniffPicture(head)
+      if (!kind) throw new ReceiveError('notPicture')
+      await out.close()
+      return { tmp, kind, size }
+    } catch (err) {
+      await out.close().catch(() => undefined)
+      await fs.rm(tmp, { force: true })
+      // The rest of the part is drained so the form's parser can finish.
+      file.resume()
+      throw err
+    }
+  }
+
+  // Gives a received file its random name and its owner.
+  async commit(uid: number, got: Received): Promise<string> {
+    const name = randomBytes(18).toString('base64url') + got.kind.ext
+    const final = path.join(this.dir, name)
+    try {
+      await fs.rename(got.tmp, final)
       this.db
         .prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(name, uid, kind.mime, bytes.length, this.clock.now())
+        .run(name, uid, got.kind.mime, got.size, this.clock.now())
     } catch (err) {
       // An account deleted meanwhile: the file has no owner and must not stay.
-      await fs.rm(path.join(this.dir, name), { force: true })
+      await fs.rm(got.tmp, { force: true })
+      await fs.rm(final, { force: true })
       throw err
     }
     return name
+  }
+
+  async discard(got: Received): Promise<void> {
+    await fs.rm(got.tmp, { force: true })
+  }
+
+  // Count and bytes of this account's uploads since the start of the China day.
+  usedToday(uid: number): { count: number; bytes: number } {
+    const now = this.clock.now()
+    const dayStart = Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at >= ?')
+      .get(uid, dayStart) as { count: number; bytes: number }
+    return row
+  }
+
+  // Pictures never cited by a feedback are only half of a form nobody sent: gone after a day.
+  async sweepUncited(): Promise<number> {
+    const cutoff = this.clock.now() - DAY_MS
+    const names = (
+      this.db
+        .prepare(
+          `SELECT name FROM uploads u WHERE created_at < ? AND NOT EXISTS (
+             SELECT 1 FROM feedback f, json_each(f.images) j WHERE f.uid = u.uid AND j.value = u.name)`,
+        )
+        .all(cutoff) as { name: string }[]
+    ).map((r) => r.name)
+    if (names.length === 0) return 0
+    const del = this.db.prepare('DELETE FROM uploads WHERE name = ?')
+    this.db.transaction(() => names.forEach((n) => del.run(n)))()
+    await this.removeFiles(names)
+    return names.length
+  }
+
+  // Files without a row (left by a crash between writing and recording, or half received).
+  async removeOrphans(): Promise<number> {
+    let entries: string[]
+    try {
+      entries = await fs.readdir(this.dir)
+    } catch {
+      return 0
+    }
+    const known = this.db.prepare('SELECT 1 FROM uploads WHERE name = ?')
+    const orphans = entries.filter((n) => (UPLOAD_NAME.test(n) || n.startsWith(INCOMING)) && !known.get(n))
+    await Promise.all(orphans.map((n) => fs.rm(path.join(this.dir, n), { force: true })))
+    return orphans.length
   }
 
   find(name: string): { name: string; uid: number; mime: string } | null {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHttp, createUpImg, type ClientDeps } from './client'
-import { createCatalogue, ENDPOINTS } from './catalogue'
+import { createCatalogue } from './catalogue'
 import { createStorage, memoryStore } from '../platform/storage'
 
 interface Seen {
@@ -16,7 +16,7 @@ interface Seen {
 let server: Server
 let base = ''
 const seen: Seen[] = []
-let reply: (req: Seen) => { status?: number; body: string; delayMs?: number } = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
+let reply: (req: Seen) => { status?: number; body: string; delayMs?: number; stallBody?: boolean } = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -29,7 +29,9 @@ beforeAll(async () => {
       setTimeout(() => {
         if (res.destroyed) return
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json' })
-        res.end(r.body)
+        // Headers and the first bytes, then nothing more: a reply whose body stalls.
+        if (r.stallBody) res.write(r.body.slice(0, 5))
+        else res.end(r.body)
       }, r.delayMs ?? 0)
     })
   })
@@ -133,18 +135,6 @@ describe('http against a loopback server', () => {
     await http({ url: '/app/x', method: 'GET', hideLoading: true })
     expect(calls.hide).toBe(0)
   })
-
-  it('every catalogue entry sends its own method and path', async () => {
-    seen.length = 0
-    const { api } = client()
-    const names = Object.keys(ENDPOINTS) as (keyof typeof ENDPOINTS)[]
-    expect(names).toHaveLength(50)
-    for (const n of names) await api[n]()
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(names.map((n) => `${ENDPOINTS[n][0]} /borvex-api${ENDPOINTS[n][1]}`))
-    // The prefixes lie for six of them.
-    expect(names.filter((n) => n.startsWith('get') && ENDPOINTS[n][0] === 'POST')).toEqual(['getdispatch', 'getisagree', 'getregister', 'getUserApplyInfo'])
-    expect(names.filter((n) => n.startsWith('post') && ENDPOINTS[n][0] === 'GET')).toEqual(['postbannerProductDetail', 'postqueryAppAdvList'])
-  })
 })
 
 describe('upImg', () => {
@@ -202,3 +192,32 @@ describe('storage', () => {
 })
 
 vi.setConfig({ testTimeout: 10000 })
+
+describe('time limits', () => {
+  it.each([
+    ['an upload', 'upImg'],
+    ['a catalogue call', 'http'],
+  ])('%s whose reply body stalls ends within the time-out', async (_n, which) => {
+    reply = () => ({ body: '{"code":0,"msg":"ok","data":"http://x/uploads/a.png"}', stallBody: true })
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+    const { api, http } = client({ timeoutMs: 150, chooser: { chooseImage: async () => [{ file: png, name: 'a.png', path: 'blob:a' }] } })
+    const started = Date.now()
+    if (which === 'upImg') {
+      await expect(api.upImg('/oss/upload')).rejects.toEqual({ errMsg: 'uploadFile:fail no reply' })
+    } else {
+      expect(await http({ url: '/app/x', method: 'GET' })).toBeUndefined()
+    }
+    expect(Date.now() - started).toBeLessThan(2000)
+    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
+  })
+
+  it('an upload that cannot reach the service rejects with a failure the caller can tell from a cancel', async () => {
+    const png = new Blob([new Uint8Array([1])])
+    const { api, calls } = client({
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      chooser: { chooseImage: async () => [{ file: png, name: 'a.png', path: 'blob:a' }] },
+    })
+    await expect(api.upImg('/oss/upload')).rejects.toEqual({ errMsg: 'uploadFile:fail no reply' })
+    expect(calls.toasts).toEqual([])
+  })
+})

@@ -11,8 +11,9 @@ export interface ClientDeps {
   fetch: FetchLike
   hideLoading(): void
   toast(text: string, duration?: number): void
-  // Clears the login state and returns to the login screen.
-  onTokenExpired(): void
+  // Clears the login state and returns to the login screen; `sentToken` is the token the refused
+  // request carried.
+  onTokenExpired(sentToken: string): void
   chooser: ImageChooser
   timeoutMs: number
 }
@@ -65,10 +66,11 @@ export function createHttp(deps: ClientDeps): Http {
     const data = isRecord(opts.data) ? opts.data : {}
     const init: RequestInit = {}
     let body: unknown
+    const sentToken = storedToken(deps.storage)
     try {
       if (opts.method) {
         const method = String(opts.method).toUpperCase()
-        const headers: Record<string, string> = { appName: APP_NAME_HEADER, token: storedToken(deps.storage) }
+        const headers: Record<string, string> = { appName: APP_NAME_HEADER, token: sentToken }
         init.method = method
         if (method === 'POST') {
           headers['content-type'] = 'application/json'
@@ -89,7 +91,7 @@ export function createHttp(deps: ClientDeps): Http {
       body = undefined
     }
     if (!opts.hideLoading) deps.hideLoading()
-    if (body !== undefined && isTokenExpired(body)) deps.onTokenExpired()
+    if (body !== undefined && isTokenExpired(body)) deps.onTokenExpired(sentToken)
     return body
   }
 }
@@ -113,10 +115,15 @@ export function createUpImg(deps: ClientDeps): Api['upImg'] {
     const form = new FormData()
     for (const [k, v] of Object.entries(formData || {})) form.append(k, v)
     form.append('file', picture.file, picture.name || 'image')
-    // Only the token: the browser sets the multipart content type with its boundary.
-    const res = await withTimeout(deps.timeoutMs, (signal) =>
-      deps.fetch(deps.baseUrl + path, { method: 'POST', headers: { token: storedToken(deps.storage) }, body: form, signal }),
-    )
-    return await res.text()
+    // Only the token: the browser sets the multipart content type with its boundary. The time
+    // limit covers the whole reply, its body included, so a stalled body cannot hang the form.
+    try {
+      return await withTimeout(deps.timeoutMs, async (signal) => {
+        const res = await deps.fetch(deps.baseUrl + path, { method: 'POST', headers: { token: storedToken(deps.storage) }, body: form, signal })
+        return await res.text()
+      })
+    } catch {
+      throw { errMsg: 'uploadFile:fail no reply' }
+    }
   }
 }

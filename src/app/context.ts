@@ -10,7 +10,7 @@ import { createStack, type PageLoader, type PageStack, type StackOptions } from 
 import { createHttp, createUpImg, parseBody, withTimeout, type FetchLike } from '../api/client'
 import { createCatalogue } from '../api/catalogue'
 import { makeCipher } from '../api/cipher'
-import { clearLoginState } from './login-state'
+import { clearLoginState, storedToken } from './login-state'
 import { LOGIN_PAGE } from './launch'
 import type { Settings } from '../settings'
 
@@ -57,7 +57,9 @@ export function createAppContext(
     toast: (t: string, d?: number) => platform.ui.toast(t, { duration: d }),
     chooser: platform.chooser,
     timeoutMs: settings.requestTimeoutMs,
-    onTokenExpired: () => {
+    onTokenExpired: (sentToken: string) => {
+      // A late refusal of an old token must not end a login made since.
+      if (storedToken(platform.storage) !== sentToken) return
       clearLoginState(platform.storage, 'all')
       // Several replies may say so at once; one trip to the login screen is enough.
       if (expiring) return

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, flush } from '../testing/harness'
+import { createHarness, flush, loadDef } from '../testing/harness'
+import { createStack } from './stack'
+import { definePage, type PageDef } from './page'
 import { deferred, ok, NO_REPLY } from '../testing/backend'
 import { launch, onAppShow, landingTarget } from './launch'
 import { LOGIN_STATE_KEYS } from './login-state'
@@ -131,5 +133,40 @@ describe('launch routing', () => {
     const url = path.slice('/pages/webview/webview?url='.length)
     expect(url).not.toMatch(/[?&=]/)
     expect(decodeURIComponent(url)).toBe('http://h5.test/l?token=x%252By')
+  })
+})
+
+describe('launch when the chosen page cannot be shown', () => {
+  it.each([
+    ['its code stalls', 'stall'],
+    ['its state throws', 'throw'],
+  ])('when %s, the splash closes within a bounded time on a usable screen with a toast', async (_n, how) => {
+    const h = lookupHarness({ token: 't', userinfo: { flag: 1 } }, ok('x'))
+    const broken = definePage({
+      state: (): Record<string, never> => {
+        throw new Error('broken')
+      },
+    })
+    const nav = createStack({
+      load: async (route) => {
+        if (route !== 'pages/huoyun/home') return { def: await loadDef(route) }
+        if (how === 'stall') return new Promise<never>(() => undefined)
+        return { def: broken as unknown as PageDef }
+      },
+      ctx: () => ({ ...h.ctx, nav }),
+      toast: (t) => h.ctx.ui.toast(t),
+      headless: true,
+      loadTimeoutMs: 200,
+    })
+    const silent = console.error
+    console.error = () => undefined
+    try {
+      await launch({ ...h.ctx, nav })
+    } finally {
+      console.error = silent
+    }
+    expect(h.splashOpen).toBe(false)
+    expect(nav.current()?.route).toBe('pages/huoyun/login')
+    expect(h.ui.texts()[0]).toMatch(/^页面加载失败/)
   })
 })

@@ -33,11 +33,16 @@ async function lookupWithin(ctx: Ctx, ms: number): Promise<unknown> {
   }
 }
 
-// The splash closes once the chosen page is up. Should that page fail to load, the entry page
-// is still underneath, so the splash closes all the same rather than staying up for ever.
+// The splash closes once the chosen page is up. Should that page fail to load (the stack gives up
+// on a page whose code stalls, with a toast), the entry page is still underneath, or the login
+// page is opened in its place; the splash closes all the same rather than staying up for ever.
 async function relaunchAndClose(ctx: Ctx, path: string): Promise<void> {
-  await ctx.nav.relaunch(path)
-  ctx.splash.close()
+  try {
+    const opened = await ctx.nav.relaunch(path).catch(() => false)
+    if (!opened && ctx.nav.depth() === 0 && path !== LOGIN_PAGE) await ctx.nav.relaunch(LOGIN_PAGE).catch(() => false)
+  } finally {
+    ctx.splash.close()
+  }
 }
 
 // Chooses the first screen from the stored login state.

@@ -186,3 +186,106 @@ describe('page registry', () => {
     expect(sameValue(a, b)).toBe(want)
   })
 })
+
+describe('the back key on a page marked to quit', () => {
+  it.each([
+    ['the only page', ['/pages/huoyun/login']],
+    ['on top of other pages', ['/pages/huoyun/home', '/pages/huoyun/my', '/pages/huoyun/login']],
+  ])('leaves the app when the login page is %s, and closes nothing', async (_n, paths) => {
+    const { stack } = recordingStack()
+    for (const p of paths) await stack.open(p)
+    expect(await stack.backPress()).toBe('root')
+    expect(stack.depth()).toBe(paths.length)
+    expect(stack.current()!.route).toBe('pages/huoyun/login')
+  })
+})
+
+describe('a page that cannot be shown', () => {
+  it.each([
+    ['its code never arrives', () => new Promise<never>(() => undefined), definePage({ state: () => ({}) })],
+    [
+      'its state throws',
+      null,
+      definePage({
+        state: (): { n: number } => {
+          throw new Error('broken page')
+        },
+      }),
+    ],
+  ])('when %s, the navigation ends within its time with a toast and the page below stays', async (_n, load, def) => {
+    const toasts: string[] = []
+    const good = definePage({ state: () => ({}) })
+    const stack = createStack({
+      load: async (route) => {
+        if (route.includes('order')) return load ? load() : { def: def as unknown as PageDef }
+        return { def: good as unknown as PageDef }
+      },
+      ctx: () => ({}) as Ctx,
+      toast: (t) => toasts.push(t),
+      headless: true,
+      loadTimeoutMs: 50,
+    })
+    await stack.open('/pages/huoyun/home')
+    const silent = console.error
+    console.error = () => undefined
+    try {
+      expect(await stack.open('/pages/huoyun/order')).toBe(false)
+    } finally {
+      console.error = silent
+    }
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0]).toMatch(/^页面加载失败/)
+    expect(stack.current()!.route).toBe('pages/huoyun/home')
+  })
+})
+
+describe('the frame habits every page gets', () => {
+  // A page that does nothing special: it awaits its answers and applies them.
+  function habitStack() {
+    const held: Array<(v: unknown) => void> = []
+    const toasts: string[] = []
+    const applied: string[] = []
+    const api = {
+      getUserInfo: () => new Promise((r) => held.push(r)),
+      upImg: () => Promise.resolve(''),
+    }
+    const base = { api, storage: { get: () => 't', set: () => undefined, remove: () => undefined } } as unknown as Ctx
+    const def = definePage({
+      state: () => ({}),
+      async onLoad() {
+        const r = await this.ctx.api.getUserInfo()
+        applied.push(`load:${String(r)}`)
+      },
+      handlers: {
+        async tap() {
+          const r = await this.ctx.api.getUserInfo()
+          applied.push(`tap:${String(r)}`)
+        },
+      },
+    })
+    const stack = createStack({ load: async () => ({ def: def as unknown as PageDef }), ctx: () => base, toast: (t) => toasts.push(t), headless: true })
+    return { stack, held, toasts, applied }
+  }
+
+  it('drops the answers of a page that has closed, and hands them to an open one', async () => {
+    const { stack, held, applied } = habitStack()
+    await stack.open('/pages/huoyun/home')
+    await stack.open('/pages/huoyun/my')
+    await stack.back()
+    held[1]!('late')
+    held[0]!('fresh')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(applied).toEqual(['load:fresh'])
+  })
+
+  it('toasts once when taps get no reply, and stays silent for the page load', async () => {
+    const { stack, held, toasts, applied } = habitStack()
+    await stack.open('/pages/huoyun/home')
+    const vm = stack.current()!.vm as unknown as { tap(): Promise<void> }
+    const taps = [vm.tap(), vm.tap()]
+    for (const resolve of held) resolve(undefined)
+    await Promise.all(taps)
+    expect(applied).toEqual(['load:undefined', 'tap:undefined', 'tap:undefined'])
+    expect(toasts).toEqual(['网络异常，请稍后重试'])
+  })
+})

@@ -1,5 +1,6 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import { findPage, parsePath, type PageOptions } from './pages'
+import { createNoReplyNotice, pageHabits } from './page-ctx'
 import { instantiate, type Ctx, type Nav, type PageDef, type PageInstance, type Query, type BackPressEvent } from './page'
 
 export interface LoadedPage {
@@ -29,6 +30,8 @@ export interface StackOptions {
   // Headless stacks (tests) call onReady right after onShow; a view-backed stack waits for the mount.
   headless?: boolean
   onChange?: (top: StackEntry | undefined, kind: 'open' | 'replace' | 'relaunch' | 'back') => void
+  // How long a page's code may take to load; PAGE_LOAD_TIMEOUT_MS when absent.
+  loadTimeoutMs?: number
 }
 
 export interface PageStack extends Nav {
@@ -53,7 +56,19 @@ function safeCall(fn: (() => unknown) | undefined): unknown {
   }
 }
 
+// A page's code that has not arrived by then is taken as failed: the screen stays usable.
+export const PAGE_LOAD_TIMEOUT_MS = 15000
+
+function withinTime<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(`page load took more than ${ms} ms`)), ms)
+  })
+  return Promise.race([p, late]).finally(() => clearTimeout(timer))
+}
+
 export function createStack(opts: StackOptions): PageStack {
+  const noReply = createNoReplyNotice(opts.toast)
   const entries = shallowReactive<StackEntry[]>([])
   // Navigations run one after another, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve()
@@ -76,13 +91,24 @@ export function createStack(opts: StackOptions): PageStack {
     }
     let loaded: LoadedPage
     try {
-      loaded = await opts.load(route)
+      loaded = await withinTime(opts.load(route), opts.loadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS)
     } catch (e) {
       console.error(e)
       opts.toast('页面加载失败，请检查网络')
       return undefined
     }
-    const vm = instantiate(loaded.def, opts.ctx(), route, query, (v) => reactive(v) as typeof v) as PageInstance
+    // The page's own context: answers after it closes are dropped, taps without reply are told.
+    let vm: PageInstance | undefined
+    const habits = pageHabits(opts.ctx(), { isOpen: () => !!vm && !vm.closed, noReply })
+    try {
+      vm = instantiate(loaded.def, habits.ctx, route, query, (v) => reactive(v) as typeof v) as PageInstance
+    } catch (e) {
+      // A page whose state cannot be built is a page that failed to load, not a stuck screen.
+      console.error(e)
+      opts.toast('页面加载失败，请稍后重试')
+      return undefined
+    }
+    habits.watch(vm)
     return {
       id: nextId++,
       route,
@@ -173,7 +199,9 @@ export function createStack(opts: StackOptions): PageStack {
       if (!t) return 'root'
       const consumed = safeCall(t.vm.hooks.onBackPress && (() => t.vm.hooks.onBackPress!({ from })))
       if (consumed === true) return 'consumed'
-      if (entries.length <= 1) return 'root'
+      // A page marked to quit (the login screen) leaves the app from the back key whatever lies
+      // beneath it, as its window option says; the pages beneath stay as they were.
+      if (entries.length <= 1 || t.options.isQuit) return 'root'
       await stack.back(1)
       return 'back'
     },

@@ -117,6 +117,28 @@ describe('my position', () => {
   })
 
   it.each([
+    ['while the fix is being looked up', false],
+    ['after the fix has been looked up', true],
+  ])('centring on a fix moves the map, and that move asks nothing more (%s)', async (_n, settled) => {
+    // The map's centre after the move is the fix itself.
+    const f = fixture({ centre: () => Promise.resolve({ ...HOME }) })
+    const started = f.mi.start()
+    if (settled) await started
+    f.mi.mapChange({ type: 'begin' })
+    f.mi.mapChange({ type: 'end' })
+    await vi.advanceTimersByTimeAsync(300)
+    await started
+    expect(f.lookups).toEqual([HOME])
+    expect(f.s.addressObj).toEqual({ ...HOME, address: '地址31.23' })
+    // A drag elsewhere is a new point and is looked up.
+    const moved = fixture({ centre: () => Promise.resolve({ latitude: 31.3, longitude: 121.5 }) })
+    await moved.mi.start()
+    moved.mi.mapChange({ type: 'end' })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(moved.lookups).toEqual([HOME, { latitude: 31.3, longitude: 121.5 }])
+  })
+
+  it.each([
     ['a failure reply', () => Promise.resolve({ ok: false, reason: 'status 311' } as ReverseResult)],
     ['a lookup that throws', () => Promise.reject(new Error('boom'))],
   ])('shows a failure text, not the service record, after %s', async (_n, reverse) => {

@@ -115,13 +115,27 @@ export function createMiMap(deps: MiMapDeps, props: MiMapProps, makeReactive: (s
     return t
   }
 
-  async function getAddressName(point: Position): Promise<string> {
-    try {
-      const r = await deps.geocoder.reverse(point)
-      return r.ok ? r.address : ADDRESS_FAILED
-    } catch {
-      return ADDRESS_FAILED
-    }
+  // The last point looked up and its answer (or the lookup under way): centring on a fix moves the
+  // map, and the move's own lookup of that same centre reuses it instead of asking again.
+  let last: { key: string; address: Promise<string> } | null = null
+
+  function getAddressName(point: Position): Promise<string> {
+    const key = `${point.latitude.toFixed(6)},${point.longitude.toFixed(6)}`
+    if (last && last.key === key) return last.address
+    const address = (async () => {
+      try {
+        const r = await deps.geocoder.reverse(point)
+        return r.ok ? r.address : ADDRESS_FAILED
+      } catch {
+        return ADDRESS_FAILED
+      }
+    })()
+    last = { key, address }
+    // A failed lookup may be tried again at the next move.
+    void address.then((a) => {
+      if (a === ADDRESS_FAILED && last?.address === address) last = null
+    })
+    return address
   }
 
   async function initMap(position: Position): Promise<void> {

@@ -16,7 +16,8 @@ describe('vehicle type picker', () => {
     expect(vm.state.list).toEqual([VAN, VAN, VAN])
   })
 
-  it.each([0, 1, 2])('card %i goes back to the planner with its choices as they were', async () => {
+  // Every card calls the same handler with nothing of its own: one case covers them.
+  it('a card goes back to the planner with its choices as they were', async () => {
     const h = createHarness({ storage: { token: 't' } })
     h.backend.on('GET', '/api/reg/province', ok([]))
     const home = await h.start<{ state: { allxinxi: string; leibie: string }; gochexing(): void }>('/pages/huoyun/home')

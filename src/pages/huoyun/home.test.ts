@@ -182,17 +182,17 @@ describe('planner: the province-and-city panel', () => {
   })
 
   it.each([
-    ['no reply', NO_REPLY],
-    ['a refusal', fail('系统繁忙')],
-    ['data that is not a list', ok(null)],
-  ])('a reload with %s leaves the city column empty without a message', async (_n, reply) => {
+    ['no reply', NO_REPLY, ['网络异常，请稍后重试']],
+    ['a refusal', fail('系统繁忙'), []],
+    ['data that is not a list', ok(null), []],
+  ])('a reload with %s leaves the city column empty, saying only that the network failed', async (_n, reply, toasts) => {
     const h = planner()
     const vm = await open(h)
     h.backend.on('GET', '/api/reg/city', reply as never)
     vm.clickPicker(0, 2, '广东省', 440000)
     await flush()
     expect(vm.state.city).toBe('')
-    expect(h.ui.toasts).toEqual([])
+    expect(h.ui.texts()).toEqual(toasts)
   })
 
   it('a city tapped before any province is marked keeps the listed cities and asks nothing', async () => {

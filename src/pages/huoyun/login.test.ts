@@ -43,6 +43,8 @@ describe('login screen: agreements', () => {
     ['a refusal', fail('系统繁忙'), 'ok', 3],
     ['no reply', NO_REPLY, [], 3],
     ['a reply that is not JSON', new RawText('<html>'), [], 3],
+    ['a success whose data is not a list', ok(null), [], 3],
+    ['a success whose data is a record', ok({ protocolName: '用户注册协议' }), [], 3],
   ])('after %s the acceptance is %j and %i entries show', async (_n, reply, accepted, entries) => {
     const { vm } = await loginScreen({ protocol: reply })
     expect(vm.state.agreenAll).toEqual(accepted)
@@ -146,7 +148,6 @@ describe('login screen: requesting a code', () => {
   it.each([
     ['a 500 refusal shows its message after the sent toast', fail('发送过于频繁，请稍后再试'), ['短信已发送，请注意查收', '发送过于频繁，请稍后再试']],
     ['another code changes nothing', { code: 1, msg: 'x' }, ['短信已发送，请注意查收']],
-    ['no reply changes nothing', NO_REPLY, ['短信已发送，请注意查收']],
   ])('%s', async (_n, reply, toasts) => {
     const { h, vm } = await loginScreen()
     h.backend.on('POST', '/app/appSendSms', reply as never)
@@ -155,6 +156,25 @@ describe('login screen: requesting a code', () => {
     await flush()
     expect(h.ui.texts()).toEqual(toasts)
     expect(vm.state.loginTip).toBe('发送中...')
+  })
+
+  it('no reply says so, stops the countdown and lets the button be used again at once', async () => {
+    vi.useFakeTimers()
+    const { h, vm } = await loginScreen()
+    h.backend.on('POST', '/app/appSendSms', NO_REPLY)
+    vm.state.loginPhone = '13800001111'
+    vm.getLphone()
+    await flush()
+    expect(h.ui.texts()).toEqual(['短信已发送，请注意查收', '网络异常，请稍后重试'])
+    expect(vm.state.loginTip).toBe('获取验证码')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(vm.state.loginTip).toBe('获取验证码')
+    h.backend.on('POST', '/app/appSendSms', ok(null))
+    vm.getLphone()
+    await flush()
+    expect(h.backend.count('/app/appSendSms')).toBe(2)
+    expect(vm.state.loginTip).toBe('发送中...')
+    vi.useRealTimers()
   })
 })
 
@@ -199,7 +219,7 @@ describe('login screen: logging in', () => {
     fill(vm, '13800001111', '123456')
     await vm.phonegohome()
     expect(h.ui.loading).toBeNull()
-    expect(h.ui.texts()).toEqual([])
+    expect(h.ui.texts()).toEqual(['网络异常，请稍后重试'])
     expect(h.route()).toBe('pages/huoyun/login')
   })
 
@@ -238,6 +258,27 @@ describe('login screen: logging in', () => {
     await vm.phonegohome()
     expect(h.backend.count('/app/login')).toBe(2)
     expect(h.ui.texts()).toEqual(['验证码错误', '验证码错误'])
+  })
+
+  it.each([
+    ['no data', ok(null, '登录成功'), '网络异常，请稍后重试'],
+    ['no token', ok({ flag: 2, uid: 9 }, '登录成功'), '网络异常，请稍后重试'],
+    ['an empty token', ok({ token: '  ', flag: 1 }, ''), '网络异常，请稍后重试'],
+    ['a token that is a record', ok({ token: { a: 1 }, flag: 1 }, '账户状态异常'), '账户状态异常'],
+  ])('a success with %s is a failure: nothing stored, nothing opened', async (_n, reply, toast) => {
+    const { h, vm } = await loginScreen()
+    h.backend.on('POST', '/app/login', reply as never)
+    fill(vm, '13800001111', '123456')
+    await vm.phonegohome()
+    await flush()
+    expect(h.ui.texts()).toEqual([toast])
+    expect(h.storage.get('token')).toBe('')
+    expect(h.storage.get('userinfo')).toBe('')
+    expect(h.backend.count('/app/getH5Url')).toBe(0)
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    // and the button works again
+    await vm.phonegohome()
+    expect(h.backend.count('/app/login')).toBe(2)
   })
 
   async function loggedIn(flag: unknown, token = 'tok+en/with=signs', lookup: unknown = ok('http://h5.test/landing')) {

@@ -48,7 +48,10 @@ export default definePage({
       const res = envelope(await this.ctx.api.getAppProtocol({ type: 3 }))
       if (!res) return
       if (sameValue(res.code, 0)) {
-        const list = Array.isArray(res.data) ? (res.data.filter(isRecord) as Agreement[]) : []
+        // A success without a list is a broken reply, not "nothing to agree to": the placeholders
+        // stay and the tick is still required.
+        if (!Array.isArray(res.data)) return
+        const list = res.data.filter(isRecord) as Agreement[]
         this.state.xieyi = list
         if (list.length === 0) this.state.agreenAll = 'ok'
       } else {
@@ -77,6 +80,14 @@ export default definePage({
       }
       const phone = this.ctx.cipher.aes_encrypt(s.loginPhone)
       void this.ctx.api.postSend({ phone }).then((reply) => {
+        if (reply === undefined) {
+          // Nothing was sent: no countdown, the button works again at once (the frame says why).
+          if (s.codeDownTimer) clearInterval(s.codeDownTimer)
+          s.codeDownTimer = null
+          s.codeNum = 60
+          s.loginTip = '获取验证码'
+          return
+        }
         const res = envelope(reply)
         if (res && sameValue(res.code, 500)) this.ctx.ui.toast(res.msg)
       })
@@ -130,7 +141,10 @@ export default definePage({
         return
       }
       const info = isRecord(res.data) ? res.data : {}
-      const token = typeof info.token === 'string' ? info.token : info.token == null ? '' : String(info.token)
+      const token = typeof info.token === 'string' ? info.token.trim() : typeof info.token === 'number' ? String(info.token) : ''
+      // A success without a token would store an empty login and open the landing page signed out.
+      // Its msg is shown unless it claims a success that did not happen.
+      if (!token) return ui.toast(res.msg.trim() && !res.msg.includes('成功') ? res.msg : '网络异常，请稍后重试')
       const storage = this.ctx.storage
       storage.set('date', Date.now() + 1800000)
       storage.set('token', token)
@@ -140,10 +154,12 @@ export default definePage({
         void this.ctx.nav.replace(FREIGHT_HOME)
         return
       }
-      const address = landingAddress(await this.ctx.fetchH5Url())
+      const lookup = await this.ctx.fetchH5Url()
+      const address = landingAddress(lookup)
       if (this.closed) return
-      // Without an address the user stays here, signed in, and may tap again.
-      if (!address) return ui.toast('网络异常，请稍后重试')
+      // Without an address the user stays here, signed in, and may tap again. No reply at all
+      // has been told by the frame already.
+      if (!address) return lookup === undefined ? undefined : ui.toast('网络异常，请稍后重试')
       void this.ctx.nav.replace(landingTarget(address, token))
     },
   },

@@ -148,9 +148,9 @@ describe('freight account page: account deletion', () => {
   })
 
   it.each([
-    ['cancelled', false, ok(null)],
-    ['confirmed without a reply', true, NO_REPLY],
-  ])('%s: nothing changes', async (_n, confirm, reply) => {
+    ['cancelled', false, ok(null), []],
+    ['confirmed without a reply', true, NO_REPLY, ['网络异常，请稍后重试']],
+  ])('%s: nothing changes', async (_n, confirm, reply, toasts) => {
     const h = harness()
     h.backend.on('POST', '/app/userLogOff', reply as never)
     const vm = await start(h)
@@ -158,7 +158,7 @@ describe('freight account page: account deletion', () => {
     await tapRow(vm, '账户注销')
     await vi.advanceTimersByTimeAsync(2000)
     expect(h.backend.count('/app/userLogOff')).toBe(confirm ? 1 : 0)
-    expect(h.ui.toasts).toEqual([])
+    expect(h.ui.texts()).toEqual(toasts)
     expect(h.storage.get('token')).toBe('tok-1')
     expect(h.routes()).toEqual(['pages/huoyun/my'])
   })
@@ -258,5 +258,78 @@ describe('freight account page: cards and page rows', () => {
     const vm = await start(h)
     await tapRow(vm, name)
     expect(h.routes()).toEqual(['pages/huoyun/my', route])
+  })
+})
+
+describe('freight account page: the name from either place in the reply', () => {
+  it.each([
+    ['only at the top', { code: 0, msg: '', data: { uid: 4 }, phone: '13900000002' }, '13900000002'],
+    ['only in the record', { code: 0, msg: '', data: { phone: '13900000003' } }, '13900000003'],
+    ['in both, the top first', { code: 0, msg: '', data: { phone: '13900000004' }, phone: '13900000005' }, '13900000005'],
+    ['an empty top and a record', { code: 0, msg: '', data: { phone: '13900000006' }, phone: '' }, '13900000006'],
+    ['in neither', { code: 0, msg: '', data: {} }, '未登录'],
+  ])('%s', async (_n, reply, name) => {
+    const h = harness(reply)
+    const vm = await start(h)
+    expect(vm.state.username).toBe(name)
+    expect(h.storage.get('authStatus')).toEqual(reply.data)
+  })
+})
+
+describe('freight account page: late replies', () => {
+  it.each([
+    ['退出登录', ok(null), 0],
+    ['账户注销', ok(null), 500],
+  ])('after %s, a getUserInfo answer arriving late stores nothing', async (row, logOff, wait) => {
+    vi.useFakeTimers()
+    const h = harness()
+    const late = deferred()
+    h.backend.on('GET', '/app/getUserInfo', () => late.promise)
+    h.backend.on('POST', '/app/userLogOff', logOff)
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    await tapRow(vm, row)
+    await vi.advanceTimersByTimeAsync(wait)
+    late.resolve(ok({ phone: '13900000001' }))
+    await flush()
+    expect(h.storage.get('authStatus')).toBe('')
+    expect(h.storage.get('token')).toBe('')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(h.storage.get('authStatus')).toBe('')
+    vi.useRealTimers()
+  })
+
+  it('a late "令牌" refusal of the old token leaves a fresh login alone; one of the current token signs out', async () => {
+    const h = harness()
+    const late = deferred()
+    h.backend.on('GET', '/app/getUserInfo', () => late.promise)
+    await start(h)
+    // Signed in again meanwhile (another page, another tab).
+    h.storage.set('token', 'tok-2')
+    h.storage.set('userinfo', { token: 'tok-2', flag: 1, uid: 9 })
+    late.resolve(fail('令牌已失效，请重新登录'))
+    await flush()
+    expect(h.storage.get('token')).toBe('tok-2')
+    expect(h.storage.get('userinfo')).toEqual({ token: 'tok-2', flag: 1, uid: 9 })
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+
+    h.backend.on('GET', '/app/getUserInfo', fail('令牌已失效，请重新登录'))
+    await start(h)
+    await flush()
+    expect(h.storage.get('token')).toBe('')
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+  })
+})
+
+describe('freight account page: a dead network', () => {
+  it('stays silent on the page load, and says so once on a tap of an agreement row', async () => {
+    const h = harness(NO_REPLY)
+    h.backend.on('GET', '/app/getAppProtocol', NO_REPLY)
+    const vm = await start(h)
+    expect(h.ui.texts()).toEqual([])
+    await tapRow(vm, '注册协议')
+    expect(h.ui.texts()).toEqual(['网络异常，请稍后重试'])
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
   })
 })

@@ -50,10 +50,14 @@ export default definePage({
     lookingUp: false,
   }),
   async onLoad() {
-    const res = envelope(await this.ctx.api.getUserInfo())
+    const reply = await this.ctx.api.getUserInfo()
+    const res = envelope(reply)
     if (!res || !sameValue(res.code, 0)) return
     const account = isRecord(res.data) ? res.data : {}
-    const phone = account.phone == null ? '' : String(account.phone)
+    // The reply's own phone first, then the record's: a backend may send only one of them.
+    const raw = reply as Record<string, unknown>
+    const top = raw.phone == null ? '' : String(raw.phone).trim()
+    const phone = top || (account.phone == null ? '' : String(account.phone).trim())
     this.state.username = phone || NOT_SIGNED_IN
     this.ctx.storage.set('authStatus', res.data)
   },

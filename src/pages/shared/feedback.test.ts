@@ -102,7 +102,7 @@ describe('feedback form: photos', () => {
     ['a refusal with code "500" as text', { code: '500', msg: '文件过大', data: null }, ['文件过大']],
     ['a body that is not JSON', new RawText('<html>413</html>', 413), ['图片上传失败，请重试']],
     ['JSON that is not an envelope', new RawText('"ok"'), ['图片上传失败，请重试']],
-    ['no reply at all', NO_REPLY, []],
+    ['no reply at all', NO_REPLY, ['网络异常，请稍后重试']],
   ])('%s keeps the list and the form usable', async (_n, reply, toasts) => {
     const { h, vm } = await open()
     await vm.imglist_msgb()
@@ -180,9 +180,33 @@ describe('feedback form: sending', () => {
     expect(h.routes()).toEqual(['pages/huoyun/my'])
   })
 
+  it.each([[0], [50], [99]])('a second tap %i ms after an accepted send sends nothing', async (after) => {
+    const { h, vm } = await open()
+    vi.useFakeTimers()
+    vm.setContent('司机迟到两小时')
+    h.backend.on('POST', '/market/feedBack', ok(null, '提交成功'))
+    await vm.submit()
+    await vi.advanceTimersByTimeAsync(after)
+    await vm.submit()
+    await vi.advanceTimersByTimeAsync(200)
+    await flush()
+    expect(h.backend.count('/market/feedBack')).toBe(1)
+    expect(h.ui.texts()).toEqual(['提交成功'])
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+  })
+
+  it('several photo taps without a reply say so once', async () => {
+    const { h, vm } = await open()
+    h.backend.on('POST', '/oss/upload', NO_REPLY)
+    await vm.imglist_msgb()
+    await vm.imglist_msgb()
+    expect(h.backend.count('/oss/upload')).toBe(2)
+    expect(h.ui.texts()).toEqual(['网络异常，请稍后重试'])
+  })
+
   it.each([
     ['refused', fail('反馈过于频繁'), ['反馈过于频繁']],
-    ['unanswered', NO_REPLY, []],
+    ['unanswered', NO_REPLY, ['网络异常，请稍后重试']],
   ])('%s: the form keeps its content and can be sent again', async (_n, reply, toasts) => {
     const { h, vm } = await open()
     await vm.imglist_msgb()

@@ -30,7 +30,7 @@ export default definePage({
       try {
         text = await this.ctx.api.upImg(UPLOAD_PATH)
       } catch {
-        // A cancelled chooser has had its toast from the client; a failed upload shows none.
+        // A cancelled chooser has had its toast from the client, an upload without reply from the frame.
         return
       } finally {
         s.uploading = false
@@ -75,11 +75,12 @@ export default definePage({
         feedBackImg: s.imgListb.join(','),
         isLose: sameValue(s.value, 1) ? 1 : 0,
       })
-      s.sending = false
       const res = envelope(reply)
+      if (!res || !sameValue(res.code, 0)) s.sending = false
       if (!res) return
       this.ctx.ui.toast(res.msg)
       if (!sameValue(res.code, 0)) return
+      // Sent: the guard stays set, so a tap during the short wait cannot send it a second time.
       setTimeout(() => {
         if (!this.closed) void this.ctx.nav.back()
       }, 100)

@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { maskUrl, scrubLogLine } from './mask.js'
+
+// A token with "+" and "/" in it, so its URL-encoded form differs from the text.
+function awkwardToken(): string {
+  for (;;) {
+    const t = randomBytes(32).toString('base64')
+    if (t.includes('+') && t.includes('/')) return t
+  }
+}
+
+describe('the log scrubber masks by shape', () => {
+  const token = awkwardToken()
+  it.each([
+    ['a bare number', 'phone 13800138000 sent', 'phone 138****8000 sent'],
+    ['an 86 prefix', 'to 8613800138000', 'to 138****8000'],
+    ['a +86 prefix', 'to +8613800138000.', 'to 138****8000.'],
+    ['a spaced +86 number', 'to +86 138 0013 8000', 'to 138****8000'],
+    ['a dashed number', '{"tel":"138-0013-8000"}', '{"tel":"138****8000"}'],
+    ['an encoded +86 number', '/x?m=%2B8613800138000', '/x?m=138****8000'],
+    ['a token', `{"t":"${token}"}`, '{"t":"[已隐藏]"}'],
+    ['a URL-encoded token under a name nobody listed', `/h5/landing?auth=${encodeURIComponent(token)}&x=1`, '/h5/landing?auth=[已隐藏]&x=1'],
+    ['a URL-encoded token in a path', `/a/${encodeURIComponent(token)}/b`, '/a/[已隐藏]/b'],
+  ])('%s', (_label, line, want) => {
+    expect(scrubLogLine(line)).toBe(want)
+  })
+
+  it.each([
+    ['an order number longer than a phone', 'order 202501011380013800012'],
+    ['a time stamp', '"time":1798001434931'],
+    ['a shorter Base64 text', '"etag":"W/abc123=="'],
+    ['a price', '¥13800.00'],
+  ])('leaves %s alone', (_label, line) => {
+    expect(scrubLogLine(line)).toBe(line)
+  })
+
+  it('hides the values of the known secret query fields in a logged address', () => {
+    expect(maskUrl('/h5/landing?token=abc&page=2&phone=1')).toBe('/h5/landing?token=***&page=2&phone=***')
+  })
+})
