@@ -164,11 +164,10 @@ describe('matching page: offer sheet', () => {
     const h = harness(ok(PLAN))
     h.backend.on('POST', '/api/reg/dispatch', () => d.promise)
     const vm = await start(h)
-    const done = vm.goend()
+    void vm.goend()
     await flush()
     await h.stack.relaunch('/pages/my/my')
     d.resolve(ok(null))
-    await done
     await flush()
     expect(h.routes()).toEqual(['pages/my/my'])
   })

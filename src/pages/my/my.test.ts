@@ -264,7 +264,8 @@ describe('loan account page: logout and deregistration', () => {
 
     it.each([
       ['refused', fail('存在未还清借款，无法注销'), ['存在未还清借款，无法注销']],
-      ['unanswered', NO_REPLY, []],
+      // A tap that gets no reply at all says so, once.
+      ['unanswered', NO_REPLY, ['网络异常，请稍后重试']],
     ])('%s: nothing cleared, no navigation', async (_n, reply, toasts) => {
       const h = harness()
       h.backend.on('POST', '/app/userLogOff', reply as never)
