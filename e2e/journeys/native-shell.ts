@@ -160,8 +160,10 @@ const journeys: Journey[] = [
       const picture = Buffer.from(new Resvg(svg).render().asPng())
       await startShell(t, {
         prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
-        photos: [{ error: 'User cancelled photos app' }, { webPath: 'data:image/png;base64,' + picture.toString('base64'), format: 'png' }],
+        // A shell hands the picture over as a file address on the app's own origin.
+        photos: [{ error: 'User cancelled photos app' }, { webPath: '/_capacitor_file_/photo.png', format: 'png' }],
       })
+      await t.page.route('**/_capacitor_file_/photo.png', (route) => route.fulfill({ body: picture, contentType: 'image/png' }))
       await waitForTitle(t.page, '首页')
       await top(t.page).getByRole('button', { name: '我的' }).click()
       await waitForTitle(t.page, '我的')
