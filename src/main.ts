@@ -8,7 +8,6 @@ import { launch, onAppShow } from './app/launch'
 import { settings } from './settings'
 import { browserUi } from './platform/browser-ui'
 import { selectShell, backKeyLeaves } from './platform/select'
-import PendingPage from './components/PendingPage.vue'
 import { pullDown } from './app/pull-down'
 
 type ViewModule = { default: { page?: PageDef } }
@@ -16,7 +15,9 @@ const views = import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vu
 
 async function loadPage(route: string) {
   const loader = views[`./${route}.vue`]
-  const component = loader ? (await loader()).default : (PendingPage as unknown as ViewModule['default'])
+  // Every registered page has its view; a route without one fails to open like a page whose code failed.
+  if (!loader) throw new Error(`page ${route} has no view`)
+  const component = (await loader()).default
   if (!component.page) throw new Error(`page ${route} has no view-model`)
   return { def: component.page, component }
 }

@@ -7,13 +7,12 @@ import type { Position } from '../platform/location'
 import { settings as appSettings, type Settings } from '../settings'
 import { scriptedBackend } from './backend'
 import { recordedUi } from './ui'
-import pending from '../app/pending'
 
 const modules = import.meta.glob(['../pages/**/*.ts', '../pageA/**/*.ts', '!../**/*.test.ts'])
 
 export async function loadDef(route: string): Promise<PageDef> {
   const loader = modules[`../${route}.ts`]
-  if (!loader) return pending as unknown as PageDef
+  if (!loader) throw new Error(`page ${route} has no view-model`)
   const mod = (await loader()) as { default: PageDef }
   return mod.default
 }
