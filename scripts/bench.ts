@@ -2,7 +2,8 @@
 // service sends them, compressed) and the time until it is usable, next to a one-file static
 // page of the same screen measured the same way. Then the loan home: bytes and time from the
 // landing page's button tap until the home shows its offer. Then the service under load
-// (scripts/bench/load.ts). Run after a build: `npm run bench`. Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
+// (scripts/bench/load.ts). Run after a build: `npm run bench`; `npm run bench -- --load-only` runs
+// only the load figure. Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -133,6 +134,7 @@ async function measureLoanHome(browser: Browser, base: string, n: number): Promi
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
+  if (process.argv.includes('--load-only')) return serviceLoad()
   if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
   const service = await startService({ SMS_DEV_CODE: BENCH_CODE, SMS_DAILY_PER_ADDRESS: '100000' })
   const staticPage = await startStatic()

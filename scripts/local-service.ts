@@ -40,14 +40,16 @@ export function freePort(): Promise<number> {
 
 export interface LocalService {
   base: string
+  pid: number
   stop(): void
 }
 
-// Starts server/main.ts and waits until it serves the app; `env` adds settings.
-export async function startService(env: Record<string, string> = {}): Promise<LocalService> {
+// Starts server/main.ts and waits until it serves the app; `env` adds settings, `nodeArgs` options
+// for Node itself (a profiler, say).
+export async function startService(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LocalService> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-local-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -67,7 +69,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Lo
       throw new Error(`service exited early:\n${log}`)
     }
     try {
-      if ((await fetch(base + '/')).ok) return { base, stop }
+      if ((await fetch(base + '/')).ok) return { base, pid: proc.pid!, stop }
     } catch {
       // not listening yet
     }

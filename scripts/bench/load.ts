@@ -1,8 +1,13 @@
 // The service under load: autocannon against the local service (its default log level, a real
 // database) and, in the same run, against a bare Fastify route in a process of its own. Printed
 // as requests per second and as the ratio to the bare route, which is what carries across machines.
-// Settings: LOAD_CONNECTIONS (default 50), LOAD_SECONDS per endpoint (default 5).
+// Settings: LOAD_CONNECTIONS (default 50), LOAD_SECONDS per endpoint (default 5), LOAD_ROUNDS
+// (default 1; with more, each figure is the median of the rounds), LOAD_PROFILE (a folder: the
+// service writes a V8 CPU profile there when it stops), LOAD_ENDPOINTS (a comma list of the labels
+// to run, all three by default). Runs on its own: `npx tsx scripts/bench/load.ts`.
 import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { aesEncrypt } from '../../server/lib/cipher'
 import { DEFAULT_CIPHER_KEY } from '../../server/settings'
@@ -10,6 +15,8 @@ import { freePort, root, startService } from '../local-service'
 
 const CONNECTIONS = Math.max(1, Number(process.env.LOAD_CONNECTIONS) || 50)
 const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS) || 5)
+const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS) || 1)
+const PROFILE = process.env.LOAD_PROFILE
 const DEV_CODE = '246810'
 
 async function startBare(): Promise<{ base: string; stop(): void }> {
@@ -51,13 +58,16 @@ async function run(t: Pick<Target, 'url' | 'method' | 'headers' | 'body'>, secon
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
 export async function serviceLoad(): Promise<void> {
-  const service = await startService({ LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'info', SMS_DEV_CODE: DEV_CODE })
+  const profile = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : []
+  const service = await startService({ LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'info', SMS_DEV_CODE: DEV_CODE }, profile)
   const bare = await startBare()
   try {
     const token = await signIn(service.base)
     const json = { 'content-type': 'application/json', appName: 'lrx', token }
-    const targets: Target[] = [
+    const all: Target[] = [
       { label: 'getH5Url', kind: 'read', url: service.base + '/borvex-api/app/getH5Url', method: 'GET' },
       { label: 'getUserInfo', kind: 'read', url: service.base + '/borvex-api/app/getUserInfo', method: 'GET', headers: { appName: 'lrx', token } },
       {
@@ -69,24 +79,45 @@ export async function serviceLoad(): Promise<void> {
         body: JSON.stringify({ content: '压测反馈：司机准时，服务很好', feedBackImg: '', isLose: 0 }),
       },
     ]
+    const only = process.env.LOAD_ENDPOINTS?.split(',')
+    const targets = only ? all.filter((t) => only.includes(t.label)) : all
     // Warm-up: the JIT and SQLite's cache, for both sides.
     await run({ url: bare.base + '/bare', method: 'GET' }, 2)
     for (const t of targets) await run(t, 1)
 
-    console.log(`\nservice under load: autocannon -c ${CONNECTIONS}, ${SECONDS} s each, log level info`)
+    console.log(`\nservice under load: autocannon -c ${CONNECTIONS}, ${SECONDS} s each, log level info${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}`)
+    const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[], bare: [] as number[], ratio: [] as number[] }))
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, t] of targets.entries()) {
+        // The bare route is measured right before each endpoint, so drift on the machine hits both.
+        const b = await run(t.method === 'GET' ? { url: bare.base + '/bare', method: 'GET' } : { url: bare.base + '/bare', method: 'POST', headers: json, body: t.body })
+        const s = await run(t)
+        const m = samples[i]!
+        m.rps.push(s.rps)
+        m.p99.push(s.p99)
+        m.bare.push(b.rps)
+        m.ratio.push(s.rps / b.rps)
+      }
+    }
     console.log('                 req/s    p99 ms   bare req/s   ratio   aim')
-    for (const t of targets) {
-      // The bare route is measured right before each endpoint, so drift on the machine hits both.
-      const b = await run(t.method === 'GET' ? { url: bare.base + '/bare', method: 'GET' } : { url: bare.base + '/bare', method: 'POST', headers: json, body: t.body })
-      const s = await run(t)
-      const ratio = s.rps / b.rps
+    for (const [i, t] of targets.entries()) {
+      const m = samples[i]!
+      const ratio = median(m.ratio)
       const aim = t.kind === 'read' ? 0.5 : 0.35
+      const spread = ROUNDS > 1 ? `  (${Math.min(...m.ratio).toFixed(2)}–${Math.max(...m.ratio).toFixed(2)})` : ''
       console.log(
-        `  ${t.label.padEnd(13)} ${s.rps.toFixed(0).padStart(7)}  ${String(s.p99).padStart(7)}   ${b.rps.toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}`,
+        `  ${t.label.padEnd(13)} ${median(m.rps).toFixed(0).padStart(7)}  ${String(median(m.p99)).padStart(7)}   ${median(m.bare).toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}${spread}`,
       )
     }
   } finally {
     service.stop()
     bare.stop()
   }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  serviceLoad().catch((e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  })
 }
