@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DB_FILE } from './db/index.js'
 import { aesEncrypt } from './lib/cipher.js'
 import { hashToken } from './services/auth.js'
 import { encrypt, pngBytes, startService, upload, type Service } from './testing/harness.js'
@@ -151,6 +153,22 @@ describe('tokens', () => {
     ] as const) {
       const r = await svc.call(p, { method, token, body: method === 'POST' ? {} : undefined })
       expect(r.body, p).toEqual({ code: 500, msg, data: null })
+    }
+  })
+
+  it('reads a signed-in account afresh once another connection has changed it', async () => {
+    svc = await startService()
+    const { token, uid } = await svc.signIn(LOAN)
+    const info = async () => (await svc.call('/borvex-api/app/getUserInfo', { token })).body
+    expect(await info()).toMatchObject({ code: 0, data: { status: 0 } })
+    const other = new Database(path.join(svc.dataDir, DB_FILE))
+    try {
+      other.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
+      expect(await info()).toMatchObject({ code: 0, data: { status: 1 } })
+      other.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
+      expect(await info()).toEqual({ code: 500, msg: '令牌已失效，请重新登录', data: null })
+    } finally {
+      other.close()
     }
   })
 

@@ -35,10 +35,11 @@ const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/%])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
 const ENCODED_TOKEN_IN_TEXT = /(?<![A-Za-z0-9%])(?:[A-Za-z0-9+/]|%2[BbFf]){43}%3[Dd](?![A-Za-z0-9%])/g
 
 export function scrubLogLine(line: string): string {
-  return line
-    .replace(TOKEN_IN_TEXT, '[已隐藏]')
-    .replace(ENCODED_TOKEN_IN_TEXT, '[已隐藏]')
-    .replace(PHONE_IN_TEXT, '$1****$2')
+  // A token ends in '=' or its encoding '%3D': lines without either (most) skip those two scans.
+  let out = line
+  if (out.includes('=')) out = out.replace(TOKEN_IN_TEXT, '[已隐藏]')
+  if (out.includes('%3')) out = out.replace(ENCODED_TOKEN_IN_TEXT, '[已隐藏]')
+  return out.replace(PHONE_IN_TEXT, '$1****$2')
 }
 
 export interface LogSink {

@@ -18,10 +18,12 @@ function decryptPhone(ctx: Ctx, cipherText: string): string {
   return phone
 }
 
+// At module level: a closure made per call costs a name-keeping wrapper each time under tsx.
+const p = (n: number) => String(n).padStart(2, '0')
+
 function formatTime(ms: number): string {
   // China time, as the app's users read it.
   const d = new Date(ms + 8 * 60 * 60 * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 

@@ -12,8 +12,13 @@ import { UploadStore } from '../services/uploads.js'
 const SERVICE_PREFIXES = ['/borvex-api/', '/h5/', '/static/', '/uploads/', '/ws/', '/assets/']
 
 export function isServicePath(url: string): boolean {
-  const p = url.split('?')[0]! + '/'
-  return SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix))
+  // Asked on every request: no copies of the address, and a prefix's bare name ('/h5') counts.
+  for (const prefix of SERVICE_PREFIXES) {
+    if (url.startsWith(prefix)) return true
+    const end = prefix.length - 1
+    if (url.startsWith(prefix.slice(0, end)) && (url.length === end || url[end] === '?')) return true
+  }
+  return false
 }
 
 // Pictures and the built app's files: many per screen, so not worth a log line each by default.

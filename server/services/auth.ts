@@ -1,6 +1,6 @@
 // Accounts and login tokens. A token is 32 random bytes as standard Base64 text;
 // the database holds only its SHA-256.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
@@ -22,18 +22,34 @@ export interface AuthOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
+// Bounds the remembered logins; past it the memory starts afresh.
+const REMEMBERED_MAX = 10_000
+
+interface Remembered {
+  account: Account
+  expiresAt: number
+}
 
 export const FLAG_FREIGHT = 1
 export const FLAG_LOAN = 2
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot form: no hash object per signed-in request.
+  return hash('sha256', token, 'hex')
 }
 
 export class AuthService {
   private readonly freight: Set<string>
   // Prepared once: every signed-in request looks its token up.
-  private readonly byToken: Database.Statement<[string, number], Account>
+  private readonly byToken: Database.Statement<[string, number], Account & { token_expires_at: number }>
+  // Signed-in requests repeat the same few tokens. Their rows are remembered only while the
+  // database stays as it was when they were read: any write through this connection (a login,
+  // a logout, a status change, a feedback) or any commit by another connection forgets them
+  // all, so a refusal is never late. Expiry is still checked on every request.
+  private readonly remembered = new Map<string, Remembered>()
+  private rememberedAt = { version: -1, changes: -1 }
+  private readonly dataVersion: Database.Statement<[], number>
+  private readonly totalChanges: Database.Statement<[], number>
 
   constructor(
     private readonly db: Db,
@@ -43,9 +59,11 @@ export class AuthService {
     this.freight = new Set(opts.freightPhones)
     // The token's hash is the table's primary key, so this is one index probe.
     this.byToken = db.prepare(
-      `SELECT a.* FROM tokens t JOIN accounts a ON a.uid = t.uid
+      `SELECT a.*, t.expires_at AS token_expires_at FROM tokens t JOIN accounts a ON a.uid = t.uid
        WHERE t.hash = ? AND t.expires_at > ?`,
     )
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck()
+    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
   }
 
   flagFor(phone: string): number {
@@ -79,9 +97,22 @@ export class AuthService {
   // The account a token belongs to, or the refusal the app treats as "log in again".
   authenticate(token: string | undefined): Account {
     if (token === undefined || token.trim() === '') throw new ApiError(MSG.tokenMissing)
-    const row = this.byToken.get(hashToken(token.trim()), this.clock.now())
+    const key = hashToken(token.trim())
+    const now = this.clock.now()
+    const version = this.dataVersion.get()!
+    const changes = this.totalChanges.get()!
+    if (version !== this.rememberedAt.version || changes !== this.rememberedAt.changes || this.remembered.size >= REMEMBERED_MAX) {
+      this.remembered.clear()
+      this.rememberedAt = { version, changes }
+    }
+    const known = this.remembered.get(key)
+    if (known && known.expiresAt > now) return known.account
+    const row = this.byToken.get(key, now)
     if (!row) throw new ApiError(MSG.tokenInvalid)
-    return row
+    const { token_expires_at: expiresAt, ...account } = row
+    // Shared by the requests that carry this token: read-only.
+    this.remembered.set(key, { account: Object.freeze(account), expiresAt })
+    return account
   }
 
   // Removes the account; its tokens, uploads and feedback go with it (foreign keys cascade).
