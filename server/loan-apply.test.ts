@@ -179,14 +179,31 @@ describe('applied amount and term', () => {
 })
 
 describe('dispatch from a banner', () => {
-  it('records the dispatch once, takes the plan out of the large-loan list, refuses a second', async () => {
+  it('records the dispatch once and takes the plan out of the large-loan list', async () => {
     const { call, uid } = await signedIn()
     expect(await call('/app/dispatchBanner', { planId: 2001 })).toEqual({ code: 500, msg: '请先提交申请资料', data: null })
     await call('/api/reg/register', submission())
     expect(await call('/app/dispatchBanner', { planId: '2001' })).toEqual({ code: 0, msg: '申请已提交', data: null })
-    expect(await call('/app/dispatchBanner', { planId: 2001 })).toMatchObject({ code: 500, msg: '您已申请过该方案，请勿重复提交' })
     expect(svc.db().prepare('SELECT plan_id, via, if_app FROM dispatches WHERE uid = ?').all(uid)).toEqual([{ plan_id: 2001, via: 'banner', if_app: 0 }])
     expect(((await call('/app/appMatchDe', {})).data as Array<{ planId: number }>).map((p) => p.planId)).toEqual([2003])
+  })
+
+  // Both dispatch endpoints follow one rule, so a double tap or a second device never shows an error.
+  it.each([
+    ['from a banner', '/app/dispatchBanner', { planId: 2001 }, 2001, 'banner'],
+    ['from the loan home', '/app/dispatch', { planId: 101, ifApp: 0 }, 101, 'home'],
+    ['of a large-loan plan from the loan home', '/app/dispatch', { planId: 2002, ifApp: 1 }, 2002, 'large'],
+  ])('accepts a repeated dispatch %s and stores it once', async (_label, path, body, planId, via) => {
+    const { call, uid } = await signedIn()
+    await call('/api/reg/register', submission())
+    const first = await call(path, body)
+    expect(first.code).toBe(0)
+    expect(await call(path, body)).toEqual(first)
+    // A second device: another sign-in of the same number.
+    svc.clock.advance(61_000)
+    const second = await svc.signIn('13800138000')
+    expect((await svc.call<Env>(API + path, { token: second.token, body })).body).toEqual(first)
+    expect(svc.db().prepare('SELECT plan_id, via FROM dispatches WHERE uid = ?').all(uid)).toEqual([{ plan_id: planId, via }])
   })
 
   it.each([

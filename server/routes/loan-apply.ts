@@ -29,7 +29,6 @@ export const APPLY_MSG = {
   registered: '提交成功',
   noApplication: '请先提交申请资料',
   planUnknown: '该方案不存在或已下线',
-  dispatched: '您已申请过该方案，请勿重复提交',
   dispatchDone: '申请已提交',
   noLargePlans: '暂未匹配到合适的机构，请稍后再试',
 } as const
@@ -184,10 +183,12 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       const plan = db.prepare('SELECT plan_id FROM loan_plans WHERE plan_id = ? AND enabled = 1').get(planId)
       if (!plan) throw new ApiError(APPLY_MSG.planUnknown)
       if (!hasApplication(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
-      const done = db
-        .prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`)
-        .run(uid, planId, ctx.clock.now())
-      if (done.changes === 0) throw new ApiError(APPLY_MSG.dispatched)
+      // As on the loan home: a repeat (a double tap, a second device) is accepted and stored once.
+      db.prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`).run(
+        uid,
+        planId,
+        ctx.clock.now(),
+      )
       return ok(null, APPLY_MSG.dispatchDone)
     },
   )
