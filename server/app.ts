@@ -10,6 +10,7 @@ import Fastify, {
 import type { Ctx } from './context.js'
 import { openDb } from './db/index.js'
 import { systemClock, type Clock } from './lib/clock.js'
+import { CommitQueue } from './lib/commits.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
 import { maskUrl, scrubbingStream } from './lib/mask.js'
 import { validationMessage } from './lib/validation.js'
@@ -125,6 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       dailyPerPhone: settings.smsDailyPerPhone,
       dailyPerAddress: settings.smsDailyPerAddress,
     }),
+    commits: new CommitQueue(db),
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })

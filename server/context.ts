@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/index.js'
 import type { Clock } from './lib/clock.js'
+import type { CommitQueue } from './lib/commits.js'
 import { ApiError } from './lib/envelope.js'
 import type { Settings } from './settings.js'
 import type { Account, AuthService } from './services/auth.js'
@@ -13,6 +14,8 @@ export interface Ctx {
   clock: Clock
   auth: AuthService
   sms: SmsService
+  // Writes of requests that may come in floods, committed in groups.
+  commits: CommitQueue
 }
 
 declare module 'fastify' {

@@ -62,7 +62,8 @@ export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ct
       const origin = publicOrigin(ctx.settings, req)
       const names = addresses.map((a) => issuedName(a, account.uid, origin))
       if (names.some((n) => n === null)) throw new ApiError(FEEDBACK_MSG.badPicture)
-      insert.run(account.uid, req.body.content, JSON.stringify(names), req.body.isLose, ctx.clock.now())
+      const images = JSON.stringify(names)
+      await ctx.commits.run(() => insert.run(account.uid, req.body.content, images, req.body.isLose, ctx.clock.now()))
       return ok(null, FEEDBACK_MSG.done)
     },
   )
