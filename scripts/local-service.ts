@@ -49,14 +49,17 @@ export interface LocalService {
 export async function startService(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LocalService> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-local-'))
+  const logFile = path.join(dataDir, 'service.log')
+  const logFd = fs.openSync(logFile, 'w')
   const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Into a file, as a deployed service's log goes: read back through a pipe, every line
+    // would cost this process (which may be the load generator) as much as the service.
+    stdio: ['ignore', logFd, logFd],
   })
-  let log = ''
-  proc.stdout?.on('data', (d) => (log += d))
-  proc.stderr?.on('data', (d) => (log += d))
+  fs.closeSync(logFd)
+  const readLog = () => fs.readFileSync(logFile, 'utf8')
   const stop = () => {
     proc.kill()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -65,6 +68,7 @@ export async function startService(env: Record<string, string> = {}, nodeArgs: s
   const until = Date.now() + 30000
   while (Date.now() < until) {
     if (proc.exitCode !== null) {
+      const log = readLog()
       stop()
       throw new Error(`service exited early:\n${log}`)
     }
@@ -75,6 +79,7 @@ export async function startService(env: Record<string, string> = {}, nodeArgs: s
     }
     await new Promise((r) => setTimeout(r, 100))
   }
+  const log = readLog()
   stop()
   throw new Error(`service did not come up:\n${log}`)
 }

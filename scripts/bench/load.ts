@@ -6,6 +6,7 @@
 // service writes a V8 CPU profile there when it stops), LOAD_ENDPOINTS (a comma list of the labels
 // to run, all three by default). Runs on its own: `npx tsx scripts/bench/load.ts`.
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
@@ -52,10 +53,25 @@ interface Target {
   body?: string
 }
 
-async function run(t: Pick<Target, 'url' | 'method' | 'headers' | 'body'>, seconds = SECONDS) {
+// CPU time (user and system) a process has used, in microseconds; null where /proc is not.
+// Less swayed by the machine's other work than requests per second, so printed beside them.
+function cpuMicros(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS
+  } catch {
+    return null
+  }
+}
+const CLOCK_TICKS = 100
+
+async function run(t: Pick<Target, 'url' | 'method' | 'headers' | 'body'>, seconds = SECONDS, pid?: number) {
+  const before = pid === undefined ? null : cpuMicros(pid)
   const r = await autocannon({ url: t.url, method: t.method, headers: t.headers, body: t.body, connections: CONNECTIONS, duration: seconds })
+  const after = pid === undefined ? null : cpuMicros(pid)
   if (r.errors || r.timeouts || r.non2xx) console.log(`    (${t.url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx)`)
-  return { rps: r.requests.average, p99: r.latency.p99 }
+  const cpu = before !== null && after !== null && r.requests.total > 0 ? (after - before) / r.requests.total : NaN
+  return { rps: r.requests.average, p99: r.latency.p99, cpu }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -86,27 +102,28 @@ export async function serviceLoad(): Promise<void> {
     for (const t of targets) await run(t, 1)
 
     console.log(`\nservice under load: autocannon -c ${CONNECTIONS}, ${SECONDS} s each, log level info${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}`)
-    const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[], bare: [] as number[], ratio: [] as number[] }))
+    const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[], bare: [] as number[], ratio: [] as number[], cpu: [] as number[] }))
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, t] of targets.entries()) {
         // The bare route is measured right before each endpoint, so drift on the machine hits both.
         const b = await run(t.method === 'GET' ? { url: bare.base + '/bare', method: 'GET' } : { url: bare.base + '/bare', method: 'POST', headers: json, body: t.body })
-        const s = await run(t)
+        const s = await run(t, SECONDS, service.pid)
         const m = samples[i]!
+        m.cpu.push(s.cpu)
         m.rps.push(s.rps)
         m.p99.push(s.p99)
         m.bare.push(b.rps)
         m.ratio.push(s.rps / b.rps)
       }
     }
-    console.log('                 req/s    p99 ms   bare req/s   ratio   aim')
+    console.log('                 req/s    p99 ms   CPU µs/req   bare req/s   ratio   aim')
     for (const [i, t] of targets.entries()) {
       const m = samples[i]!
       const ratio = median(m.ratio)
       const aim = t.kind === 'read' ? 0.5 : 0.35
       const spread = ROUNDS > 1 ? `  (${Math.min(...m.ratio).toFixed(2)}–${Math.max(...m.ratio).toFixed(2)})` : ''
       console.log(
-        `  ${t.label.padEnd(13)} ${median(m.rps).toFixed(0).padStart(7)}  ${String(median(m.p99)).padStart(7)}   ${median(m.bare).toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}${spread}`,
+        `  ${t.label.padEnd(13)} ${median(m.rps).toFixed(0).padStart(7)}  ${String(median(m.p99)).padStart(7)}   ${median(m.cpu).toFixed(0).padStart(10)}   ${median(m.bare).toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}${spread}`,
       )
     }
   } finally {

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 
 export function headerText(req: FastifyRequest, name: string): string | undefined {
@@ -6,9 +6,15 @@ export function headerText(req: FastifyRequest, name: string): string | undefine
   return Array.isArray(v) ? v[0] : v
 }
 
-// preHandler for endpoints that need a signed-in account (the `token` header).
+// preHandler for endpoints that need a signed-in account (the `token` header). A callback, not
+// an async function: the lookup is synchronous, so no promise and microtask per request.
 export function requireAccount(ctx: Ctx) {
-  return async (req: FastifyRequest): Promise<void> => {
-    req.account = ctx.auth.authenticate(headerText(req, 'token'))
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    try {
+      req.account = ctx.auth.authenticate(headerText(req, 'token'))
+    } catch (err) {
+      return done(err as Error)
+    }
+    done()
   }
 }
