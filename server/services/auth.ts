@@ -44,12 +44,16 @@ export class AuthService {
   private readonly byToken: Database.Statement<[string, number], Account & { token_expires_at: number }>
   // Signed-in requests repeat the same few tokens. Their rows are remembered only while the
   // database stays as it was when they were read: any write through this connection (a login,
-  // a logout, a status change, a feedback) or any commit by another connection forgets them
-  // all, so a refusal is never late. Expiry is still checked on every request.
+  // a logout, a status change, a feedback) forgets them all at once, and so does a commit by
+  // another connection, as seen at the start of the event loop's turn. Asking the database
+  // for the latter takes a read transaction, the dearest part of a signed-in request, so it is
+  // asked once per turn for all the requests handled in it, never later than a request that
+  // arrived in an earlier turn would see it. Expiry is still checked on every request.
   private readonly remembered = new Map<string, Remembered>()
   private rememberedAt = { version: -1, changes: -1 }
   private readonly dataVersion: Database.Statement<[], number>
   private readonly totalChanges: Database.Statement<[], number>
+  private versionThisTurn: number | null = null
 
   constructor(
     private readonly db: Db,
@@ -99,7 +103,7 @@ export class AuthService {
     if (token === undefined || token.trim() === '') throw new ApiError(MSG.tokenMissing)
     const key = hashToken(token.trim())
     const now = this.clock.now()
-    const version = this.dataVersion.get()!
+    const version = this.currentVersion()
     const changes = this.totalChanges.get()!
     if (version !== this.rememberedAt.version || changes !== this.rememberedAt.changes || this.remembered.size >= REMEMBERED_MAX) {
       this.remembered.clear()
@@ -113,6 +117,14 @@ export class AuthService {
     // Shared by the requests that carry this token: read-only.
     this.remembered.set(key, { account: Object.freeze(account), expiresAt })
     return account
+  }
+
+  private currentVersion(): number {
+    if (this.versionThisTurn === null) {
+      this.versionThisTurn = this.dataVersion.get()!
+      setImmediate(() => (this.versionThisTurn = null))
+    }
+    return this.versionThisTurn
   }
 
   // Removes the account; its tokens, uploads and feedback go with it (foreign keys cascade).
