@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { reactive } from 'vue'
 import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
@@ -14,6 +14,7 @@ import { browserImageChooser } from './platform/media'
 import { browserLocation } from './platform/location'
 import { connectHistory } from './platform/history'
 import PendingPage from './components/PendingPage.vue'
+import { startApp, prefetchWhenIdle } from './app/takeover'
 
 type ViewModule = { default: { page?: PageDef } }
 const views = import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue'])
@@ -64,9 +65,14 @@ history.onBack(async () => {
   return result === 'root' && !!top?.options.isQuit
 })
 
-createApp(App, { stack: app.stack, ctx: app.ctx, titles }).mount('#app')
-
-void app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx))
+void startApp({
+  root: App,
+  props: { stack: app.stack, ctx: app.ctx, titles },
+  stack: app.stack,
+  ctx: app.ctx,
+  container: document.getElementById('app')!,
+  run: () => app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx)),
+}).then(prefetchWhenIdle)
 onAppShow(app.ctx)
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') onAppShow(app.ctx)
