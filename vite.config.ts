@@ -76,6 +76,8 @@ function shared() {
     plugins: [noVantIconFont(), rpxInTemplates(), vue()],
     publicDir: false as const,
     css: { postcss: { plugins: [rpxPostcss] } },
+    // Every component is written with setup(): the options API's code stays out of the bundle.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   }
 }
 

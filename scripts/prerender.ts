@@ -13,6 +13,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { FIRST_PAINT_SCRIPT, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
 
 export interface PrerenderOptions {
   // The SSR module exporting renderLoginScreen().
@@ -24,16 +25,6 @@ export interface PrerenderOptions {
   // What the nested SSR build needs of the app's own configuration (plugins, css, define).
   config: () => InlineConfig
 }
-
-// Reads the stored token as the app's storage does (JSON, or the raw text when it is not JSON).
-// The splash is shown only with one; taps before the app has started are kept for it.
-export const HEAD_SCRIPT =
-  "(function(w,d){try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}" +
-  "if(typeof t=='string'&&t)d.documentElement.classList.add('x-signed')}catch(e){}" +
-  "w.__earlyTaps=[];d.addEventListener('click',function(e){if(w.__earlyTaps)w.__earlyTaps.push(e.target)},true)})(window,document)"
-
-// Without a stored login the drawn screen is what shows; the splash is for the launch's wait.
-const SPLASH_RULE = 'html:not(.x-signed) #splash{display:none}'
 
 type Chunk = Rollup.OutputChunk
 type Meta = { viteMetadata?: { importedCss: Set<string> } }
@@ -126,7 +117,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
 
         // The entry's stylesheet links give way to the same rules inline.
         let out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\s*/g, (m, name: string) => (css.includes(name) ? '' : m))
-        const styles = `<style>${SPLASH_RULE}${css.map(source).join('')}</style>`
+        const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}</style>`
         const preloads = viewChunks.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`).join('')
         const idle = o.idle
           .map((v) => findChunk(bundle, v))
@@ -136,8 +127,8 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const idleUrls = [...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
-        out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1<script>${HEAD_SCRIPT}</script>`)
-        if (!out.includes(HEAD_SCRIPT)) throw new Error('prerender: index.html has no charset meta')
+        out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1<script>${FIRST_PAINT_SCRIPT}</script>`)
+        if (!out.includes(FIRST_PAINT_SCRIPT)) throw new Error('prerender: index.html has no charset meta')
         out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)
         const markup = await renderMarkup()
         const route = path.posix.relative('src', o.view).replace(/\.vue$/, '')

@@ -7,10 +7,9 @@ import { createApp, createSSRApp, nextTick, type Component } from 'vue'
 import type { PageStack } from './stack'
 import type { Ctx } from './page'
 import { storedToken } from './login-state'
+import { EARLY_TAPS } from './first-paint'
 
 export const PRERENDER_ATTR = 'data-prerender'
-// Where the document's first script keeps taps that came before the app could answer them.
-export const EARLY_TAPS = '__earlyTaps'
 
 type EarlyTapWindow = Window & { [EARLY_TAPS]?: EventTarget[] }
 
