@@ -31,8 +31,10 @@ type Meta = { viteMetadata?: { importedCss: Set<string> } }
 
 const sha256 = (text: string) => "'sha256-" + crypto.createHash('sha256').update(text, 'utf8').digest('base64') + "'"
 
+// The chunk a view is in: its own, or the one it was bundled into (the entry's, say).
 function findChunk(bundle: Rollup.OutputBundle, view: string): Chunk | undefined {
-  return Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(view))
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+  return chunks.find((c) => !!c.facadeModuleId?.endsWith(view)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(view)))
 }
 
 // A chunk with the chunks it imports statically, each once.
@@ -48,6 +50,19 @@ function withImports(bundle: Rollup.OutputBundle, chunk: Chunk, seen = new Set<s
 }
 
 const cssOf = (chunks: Chunk[]) => [...new Set(chunks.flatMap((c) => [...((c as Meta).viteMetadata?.importedCss ?? [])]))]
+
+// A strict style-src refuses style attributes in markup: the drawn screen's own (the faint login
+// button) become rules of the inline sheet, each keyed by a data attribute. Once the app is live
+// it sets styles through the DOM, which a policy allows, and those win over these rules.
+export function hoistStyleAttributes(markup: string): { markup: string; css: string } {
+  const rules: string[] = []
+  const out = markup.replace(/\sstyle="([^"]*)"/g, (_m, decl: string) => {
+    const id = rules.length
+    rules.push(`#app [data-ps="${id}"]{${decl.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')}}`)
+    return ` data-ps="${id}"`
+  })
+  return { markup: out, css: rules.join('') }
+}
 
 export function cspHashes(html: string): { script: string[]; style: string[] } {
   const grab = (tag: string) =>
@@ -117,7 +132,6 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
 
         // The entry's stylesheet links give way to the same rules inline.
         let out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\s*/g, (m, name: string) => (css.includes(name) ? '' : m))
-        const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}</style>`
         const preloads = viewChunks.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`).join('')
         const idle = o.idle
           .map((v) => findChunk(bundle, v))
@@ -127,10 +141,12 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const idleUrls = [...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
+        const drawn = hoistStyleAttributes(await renderMarkup())
+        const markup = drawn.markup
+        const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
         out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1<script>${FIRST_PAINT_SCRIPT}</script>`)
         if (!out.includes(FIRST_PAINT_SCRIPT)) throw new Error('prerender: index.html has no charset meta')
         out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)
-        const markup = await renderMarkup()
         const route = path.posix.relative('src', o.view).replace(/\.vue$/, '')
         if (!out.includes('<div id="app"></div>')) throw new Error('prerender: index.html has no empty #app')
         out = out.replace('<div id="app"></div>', `<div id="app" data-prerender="${route}">${markup}</div>`)

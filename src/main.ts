@@ -17,7 +17,13 @@ import PendingPage from './components/PendingPage.vue'
 import { startApp, prefetchWhenIdle } from './app/takeover'
 
 type ViewModule = { default: { page?: PageDef } }
-const views = import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue'])
+// The entry page comes with the app itself, so taking the drawn login screen over waits for no
+// second request; every other page is a chunk of its own, fetched when first opened.
+const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue', '!./pages/huoyun/login.vue']),
+  ...Object.fromEntries(Object.entries(entryView).map(([path, mod]) => [path, async () => mod])),
+}
 
 async function loadPage(route: string) {
   const loader = views[`./${route}.vue`]

@@ -50,6 +50,9 @@ const journeys: Journey[] = [
       await phone.waitFor()
       assert.equal(await page.locator('#splash').isVisible(), false, 'no splash without a stored login')
       const drawn = await screenText(page)
+      // Faint until 11 digits are in, as the live page draws it.
+      const login = page.getByRole('button', { name: '登录', exact: true })
+      assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '0.3')
       await t.screenshot('first-screen-drawn')
 
       await phone.click()
@@ -66,7 +69,6 @@ const journeys: Journey[] = [
       assert.equal(await phone.evaluate((el) => (el as HTMLInputElement & { mark?: number }).mark), 1, 'the drawn box itself, not a new one')
       assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'phone')
       // The page holds the number: the button is at full strength, and more typing goes on from it.
-      const login = page.getByRole('button', { name: '登录', exact: true })
       await page.waitForFunction((el) => getComputedStyle(el!).opacity === '1', await login.elementHandle())
       assert.equal(await page.getByRole('radio', { name: '同意协议' }).getAttribute('aria-checked'), 'true')
       await page.keyboard.type('9')
