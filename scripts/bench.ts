@@ -27,6 +27,7 @@ function coldSummary(samples: ColdSample[]) {
     drawn: median(samples.map((s) => s.drawn)),
     usable: median(samples.map((s) => s.usable)),
     bytes: median(samples.map((s) => s.bytes)),
+    arrived: median(samples.map((s) => s.arrived)),
     fetched: samples[samples.length - 1].fetched,
   }
 }
@@ -70,7 +71,7 @@ async function main() {
     const usableRatio = a.usable / p.usable
     console.log(`  app/static: drawn ${drawnRatio.toFixed(2)}x (aim ≤ 1.2x: ${mark(drawnRatio <= 1.2)}), usable ${usableRatio.toFixed(2)}x (aim ≤ 1.6x: ${mark(usableRatio <= 1.6)})`)
     console.log(`  bytes until usable ${kb(a.bytes)} (aim ≤ 45 KB: ${mark(a.bytes <= 45 * 1024)})`)
-    console.log(`  fetched until usable: ${a.fetched.join(' ')}`)
+    console.log(`  fetched until usable: ${a.fetched.join(' ')}; the last of it in by ${a.arrived.toFixed(0)} ms, usable ${(a.usable - a.arrived).toFixed(0)} ms later`)
     const foreign = [...new Set(app.flatMap((s) => s.foreign))]
     console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)
 

@@ -27,6 +27,8 @@ export async function startStatic() {
 export interface ColdSample {
   drawn: number
   usable: number
+  // When the last response needed before usable had arrived.
+  arrived: number
   bytes: number
   fetched: string[]
   foreign: string[]
@@ -76,13 +78,15 @@ export async function coldStart(browser: Browser, url: string, until: 'drawn' | 
     const b = (window as unknown as { __bench: { drawn: number; usable: number } }).__bench
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     let bytes = nav.transferSize
+    let arrived = nav.responseEnd
     const fetched = [new URL(nav.name).pathname]
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (r.responseEnd > (b.usable || b.drawn)) continue
       bytes += r.transferSize
+      arrived = Math.max(arrived, r.responseEnd)
       fetched.push(new URL(r.name).pathname)
     }
-    return { drawn: b.drawn, usable: b.usable, bytes, fetched }
+    return { drawn: b.drawn, usable: b.usable, arrived, bytes, fetched }
   })
   await context.close()
   return { ...seen, foreign }
