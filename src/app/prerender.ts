@@ -1,8 +1,9 @@
 // The login screen as the app draws it on a cold start without a login, rendered to HTML.
 // The build writes it into the entry document so the screen is on show before any script has
 // run; the app then takes the same nodes over (takeover.ts). It runs in Node, at build time and
-// in tests, with a platform that does nothing: no storage, no network (the agreements request
-// gets no reply, so the placeholders show, as they do on the phone until the reply comes).
+// in tests, with a platform that does nothing: no storage, and requests that are still on their
+// way while the screen is drawn (the agreements' placeholders show, as on the phone until the
+// reply comes); they fail once it has been.
 import { createSSRApp, reactive } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from './App.vue'
@@ -15,7 +16,7 @@ import LoginView from '../pages/huoyun/login.vue'
 
 export const PRERENDERED_ROUTE = 'pages/huoyun/login'
 
-function idlePlatform(): Platform {
+function idlePlatform(pending: ((e: Error) => void)[]): Platform {
   const nothing = () => {}
   return {
     storage: createStorage(memoryStore()),
@@ -36,7 +37,7 @@ function idlePlatform(): Platform {
     splash: { close: nothing, isOpen: () => true },
     chooser: { chooseImage: () => Promise.reject({ errMsg: 'chooseImage:fail unsupported' }) },
     location: { getLocation: () => Promise.reject({ errMsg: 'getLocation:fail unsupported' }) },
-    fetch: () => Promise.reject(new Error('no network while rendering')),
+    fetch: () => new Promise<Response>((_resolve, reject) => void pending.push(reject)),
   }
 }
 
@@ -45,7 +46,13 @@ type View = { page?: PageDef }
 // The markup the app's root renders inside #app with the login screen as its only page.
 export async function renderLoginScreen(): Promise<string> {
   const view = LoginView as unknown as View
-  const app = createAppContext(idlePlatform(), settings, async () => ({ def: view.page!, component: LoginView }))
+  const pending: ((e: Error) => void)[] = []
+  const app = createAppContext(idlePlatform(pending), settings, async () => ({ def: view.page!, component: LoginView }))
   await app.stack.open(ENTRY_PAGE)
-  return renderToString(createSSRApp(App, { stack: app.stack, ctx: app.ctx, titles: reactive({}) }))
+  try {
+    return await renderToString(createSSRApp(App, { stack: app.stack, ctx: app.ctx, titles: reactive({}) }))
+  } finally {
+    // Their time-outs would hold the build up otherwise.
+    for (const fail of pending.splice(0)) fail(new Error('no network while rendering'))
+  }
 }
