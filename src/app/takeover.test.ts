@@ -6,7 +6,7 @@ import { createAppContext } from './context'
 import { ENTRY_PAGE } from './pages'
 import { launch } from './launch'
 import type { PageDef } from './page'
-import pending from './pending'
+import { definePage } from './page'
 import { renderLoginScreen, PRERENDERED_ROUTE } from './prerender'
 import { startApp, PRERENDER_ATTR } from './takeover'
 import { EARLY_TAPS, FIRST_PAINT_SCRIPT, SIGNED_CLASS } from './first-paint'
@@ -17,6 +17,9 @@ import { settings } from '../settings'
 import { deferred, scriptedBackend } from '../testing/backend'
 import { recordedUi } from '../testing/ui'
 import { flush } from '../testing/harness'
+
+// Any page other than the login screen: the launch's other destinations.
+const OTHER_PAGE = definePage({ state: () => ({}) })
 
 const Other = defineComponent({ props: { vm: Object }, setup: () => () => h('div', { class: 'other' }, 'other page') })
 
@@ -42,7 +45,7 @@ function makeApp(stored: Record<string, unknown> = {}) {
     async (route) =>
       route === PRERENDERED_ROUTE
         ? { def: (LoginView as unknown as { page: PageDef }).page, component: LoginView }
-        : { def: pending as unknown as PageDef, component: Other },
+        : { def: OTHER_PAGE as unknown as PageDef, component: Other },
   )
   const titles = reactive<Record<number, string>>({})
   return { ...app, storage, agreements, props: { stack: app.stack, ctx: app.ctx, titles } }
