@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
-import { fail, ok, NO_REPLY, type RecordedRequest } from '../testing/backend'
+import { fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../testing/backend'
 import type { PageInstance } from '../app/page'
 import type orderPage from './order'
 import type dingdanPage from './dingdan'
@@ -66,7 +66,6 @@ describe.each([
 
   it.each([
     ['a refusal', fail('系统繁忙')],
-    ['no reply', NO_REPLY],
     ['data that is not a list', ok({ rows: [] })],
   ])('a first load with %s shows the empty state', async (_m, reply) => {
     const h = harness()
@@ -74,6 +73,25 @@ describe.each([
     const vm = await h.start<PageInstance<Record<string, unknown>>>(route)
     expect(vm.state[key]).toEqual([])
     expect(vm.state.loaded).toBe(true)
+    expect(vm.state.failed).toBe(false)
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['an HTML page', new RawText('<html><body>502 Bad Gateway</body></html>', 502)],
+  ])('a first load with %s is not taken for an empty list: 重新加载 asks again, once for two taps', async (_m, reply) => {
+    const h = harness()
+    let answer: unknown = reply
+    h.backend.on('GET', path, () => answer as never)
+    const vm = await h.start<PageInstance<Record<string, unknown>, { reload(): void }>>(route)
+    expect(vm.state).toMatchObject({ loaded: true, failed: true, [key]: [] })
+    answer = ok([product(1)])
+    vm.reload()
+    vm.reload()
+    await flush()
+    expect(asked(h, path).map((q) => q.page)).toEqual(['1', '1'])
+    expect(vm.state).toMatchObject({ loaded: true, failed: false })
+    expect(vm.state[key]).toHaveLength(1)
   })
 })
 

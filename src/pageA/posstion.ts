@@ -85,6 +85,17 @@ export function validIdcard(card: string): boolean {
   return IDCARD_18.test(card) || IDCARD_15.test(card)
 }
 
+export const CARD_MAX = 18
+
+// What an identity field keeps of a text pasted or typed into it: no spaces of any width (the
+// space key types none either), and in the ID card field the full-width digits and X of a
+// Chinese keyboard as their plain forms, so a number copied with its spacing still fits.
+export function cleanEntry(kind: 'name' | 'card', text: string): string {
+  const bare = text.replace(/[\s\u200b\ufeff]+/g, '')
+  if (kind === 'name') return bare
+  return bare.replace(/[\uff10-\uff19\uff38\uff58]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+}
+
 export default definePage({
   state: () => ({
     metall: [] as Group[],
@@ -119,6 +130,9 @@ export default definePage({
     picked: false,
     // Each panel tap asks for a city list; only the latest answer fills the column.
     cityRequest: 0,
+    // The questionnaire is on its way, or came back with nothing to show (the page offers a retry).
+    itemsLoading: true,
+    itemsFailed: false,
   }),
   onLoad() {
     void this.loadItems()
@@ -126,16 +140,29 @@ export default definePage({
   },
   onBackPress(e: BackPressEvent): boolean {
     if (e.from !== 'backbutton') return false
+    // The back key closes the city panel first, as it would any sheet; the panel keeps its picks.
+    if (this.state.addressData.visible) {
+      this.state.addressData.visible = false
+      return true
+    }
     this.state.markshow = true
     return true
   },
   handlers: {
     async loadItems() {
-      const res = envelope(await this.ctx.api.getitemList())
-      if (!res || this.closed) return
-      const data = isRecord(res.data) ? res.data : {}
-      if (!Array.isArray(data.metall)) return
-      const groups = data.metall.map(readGroup).filter((g): g is Group => g !== null)
+      const s = this.state
+      s.itemsLoading = true
+      s.itemsFailed = false
+      const reply = await this.ctx.api.getitemList()
+      if (this.closed) return
+      s.itemsLoading = false
+      const res = envelope(reply)
+      const data = res && isRecord(res.data) ? res.data : {}
+      const groups = Array.isArray(data.metall) ? data.metall.map(readGroup).filter((g): g is Group => g !== null) : []
+      if (groups.length === 0) {
+        s.itemsFailed = true
+        return
+      }
       const [first, second] = groups
       if (first) {
         first.title = '完善基础信息，成功率提升'
@@ -211,6 +238,12 @@ export default definePage({
       } else if (cities.msg === TOKEN_MISSING) {
         void nav.relaunch(LOGIN_PAGE)
       }
+    },
+
+    // 重新加载 under a questionnaire that did not come: asks for it once more.
+    reloadItems() {
+      if (this.state.itemsLoading || this.state.metall.length > 0) return
+      void this.loadItems()
     },
 
     isbtmshow(i: number) {
