@@ -234,8 +234,18 @@ const journeys: Journey[] = [
       await panel.waitFor({ state: 'hidden' })
       assert.equal(await screen.getByRole('dialog', { name: '继续填写' }).count(), 0)
       assert.equal(await t.route(), '/pageA/posstion')
+      // On a turned phone the overlay's button and close icon still fit on the screen.
+      await t.page.setViewportSize({ width: 812, height: 375 })
       await t.page.goBack()
-      await screen.getByRole('dialog', { name: '继续填写' }).getByRole('button', { name: '继续填写' }).click()
+      const keepOn = screen.getByRole('dialog', { name: '继续填写' }).getByRole('button', { name: '继续填写' })
+      await keepOn.waitFor()
+      for (const control of [keepOn, screen.getByRole('button', { name: '关闭' })]) {
+        const box = (await control.boundingBox())!
+        assert.ok(box.y >= 0 && box.y + box.height <= 375, `on screen: ${JSON.stringify(box)}`)
+      }
+      await t.screenshot('apply-retention-landscape')
+      await keepOn.click()
+      await t.page.setViewportSize({ width: 375, height: 812 })
 
       await screen.getByRole('button', { name: /工作地点/ }).click()
       await panel.getByRole('button', { name: '确认' }).click()
