@@ -142,6 +142,18 @@ describe('platform matching: consent and dispatch', () => {
     expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/platformmatching', 'pageA/ok'])
   })
 
+  it('the back key closes the open consent sheet and stays; with the sheet closed it leaves', async () => {
+    const h = harness({ allhtml: ok([TAG9]) })
+    const vm = await open(h)
+    vm.goendtan()
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(vm.state.show).toBe(false)
+    expect(h.route()).toBe('pageA/platformmatching')
+    expect(await h.stack.backPress('backbutton')).toBe('back')
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+  })
+
   it('with the box ticked "提交借款" dispatches; two taps within 5 s send one; back on the page the guard re-arms', async () => {
     const h = harness({ allhtml: ok([TAG9]) })
     h.backend.on('POST', '/app/dispatch', NO_REPLY)

@@ -1,4 +1,4 @@
-import { definePage } from '../app/page'
+import { definePage, type BackPressEvent } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
@@ -58,6 +58,12 @@ export default definePage({
   },
   onUnload() {
     clearPageTimers(this)
+  },
+  // The back key closes the open consent sheet, as it would any sheet, before it leaves the page.
+  onBackPress(e: BackPressEvent): boolean {
+    if (e.from !== 'backbutton' || !this.state.show) return false
+    this.state.show = false
+    return true
   },
   handlers: {
     showMatch(reply: unknown) {
