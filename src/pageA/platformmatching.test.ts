@@ -120,6 +120,36 @@ describe('platform matching: showing the match', () => {
     expect(h.route()).toBe('pageA/platformmatching')
     expect(h.ui.loading).toBeNull()
   })
+
+  it('after a match that got no answer, 提交借款 asks for it again (once for two taps) and shows it, dispatching nothing', async () => {
+    const h = harness()
+    let answer: unknown = NO_REPLY
+    h.backend.on('POST', '/app/matchOrg', () => answer as never)
+    const vm = await open(h)
+    answer = ok([PLAIN])
+    vm.goendtan()
+    vm.goendtan()
+    expect(h.ui.loading).toBe('')
+    await flush()
+    expect(h.backend.count('/app/matchOrg')).toBe(2)
+    expect(vm.state.info).toMatchObject({ planId: 102 })
+    expect(vm.state.show).toBe(false)
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(h.storage.get('allhtml')).toEqual(ok([PLAIN]))
+    // With the plan on screen the button is the usual one again.
+    vm.goendtan()
+    expect(vm.state.show).toBe(true)
+    expect(h.backend.count('/app/matchOrg')).toBe(2)
+  })
+
+  it('after a refused match 提交借款 asks for nothing', async () => {
+    const h = harness()
+    h.backend.on('POST', '/app/matchOrg', { code: 1, msg: 'x', data: [PLAIN] })
+    const vm = await open(h)
+    vm.goendtan()
+    await flush()
+    expect(h.backend.count('/app/matchOrg')).toBe(1)
+  })
 })
 
 describe('platform matching: consent and dispatch', () => {

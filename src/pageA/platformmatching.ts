@@ -26,9 +26,12 @@ export default definePage({
     flag: true,
     // The apply info's amount and term; they fill the first two rows whenever either side arrives.
     applied: null as { amount: unknown; term: unknown } | null,
+    // The match this page asked for got no answer: 提交借款 asks again rather than doing nothing.
+    unmatched: false,
+    asking: false,
   }),
   onLoad(query) {
-    const { storage, api, ui } = this.ctx
+    const { storage, api } = this.ctx
     const s = this.state
     s.istype = query.istype ?? 0
     s.indexinfo = storage.get('indexinfo')
@@ -44,13 +47,7 @@ export default definePage({
       this.showMatch(stored)
       return
     }
-    ui.showLoading('')
-    void api.postmatchOrg().then((reply) => {
-      ui.hideLoading()
-      if (reply === undefined || this.closed) return
-      storage.set('allhtml', reply)
-      this.showMatch(reply)
-    })
+    void this.askMatch()
   },
   onShow() {
     this.ctx.ui.setNavigationBarTitle('匹配结果')
@@ -66,6 +63,20 @@ export default definePage({
     return true
   },
   handlers: {
+    async askMatch() {
+      const { storage, api, ui } = this.ctx
+      const s = this.state
+      s.asking = true
+      ui.showLoading('')
+      const reply = await api.postmatchOrg()
+      ui.hideLoading()
+      s.asking = false
+      if (this.closed) return
+      s.unmatched = reply === undefined
+      if (reply === undefined) return
+      storage.set('allhtml', reply)
+      this.showMatch(reply)
+    },
     showMatch(reply: unknown) {
       const res = envelope(reply)
       if (!res) return
@@ -100,6 +111,11 @@ export default definePage({
       this.state.show = false
     },
     goendtan() {
+      const s = this.state
+      if (s.unmatched && !isRecord(s.info)) {
+        if (!s.asking) void this.askMatch()
+        return
+      }
       if (this.state.agreenAll.length === 0) {
         this.state.show = true
         return
