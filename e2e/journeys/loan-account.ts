@@ -226,6 +226,19 @@ const journeys: Journey[] = [
         await back(t)
         await t.waitForRoute('/pages/my/my')
       }
+      // The agreement list, likewise.
+      await t.page.route('**/app/getAppProtocol*', (r) => (dead ? r.abort() : r.continue()))
+      dead = true
+      await row(t, '用户协议').click()
+      await t.waitForRoute('/pages/my/xieyi')
+      const list = top(t.page)
+      await list.getByText('网络异常，协议列表没有加载出来').waitFor()
+      await shot(t, 'loan-agreements-failed')
+      dead = false
+      await list.getByRole('button', { name: '重新加载' }).click()
+      await list.locator('.xy__row').first().waitFor()
+      await back(t)
+      await t.waitForRoute('/pages/my/my')
     },
   },
   {
