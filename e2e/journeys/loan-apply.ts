@@ -258,6 +258,29 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'a dead network while the questionnaire opens: the city panel asks for the provinces when it opens',
+    async run(t) {
+      let dead = true
+      await t.page.route(/\/api\/reg\/(getCurrentLocation|province)/, (r) => (dead ? r.abort() : r.continue()))
+      await enterHome(t, await t.signIn(t.phone('loan')))
+      await top(t.page).getByTestId('top-offer').click()
+      await t.waitForRoute('/pageA/posstion')
+      const screen = top(t.page)
+      for (const position of NO_ASSETS) await pick(screen, position)
+      await screen.getByText('完成实名认证,领取个人专属额度').waitFor()
+      dead = false
+      await screen.getByRole('button', { name: /工作地点/ }).click()
+      const panel = t.page.locator('.region')
+      await panel.getByRole('button', { name: '江苏省' }).click()
+      await panel.getByRole('button', { name: '南京市' }).click()
+      await panel.getByRole('button', { name: '南京市', pressed: true }).waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('apply-city-panel-late')
+      await panel.getByRole('button', { name: '确认' }).click()
+      await screen.getByText('江苏省南京市').waitFor()
+    },
+  },
+  {
     name: 'the large-loan tab lists the plans, opens the first sheet by itself and dispatches with consent',
     async run(t) {
       const account = await registered(t, WITH_ASSETS)

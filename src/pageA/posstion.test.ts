@@ -188,6 +188,36 @@ describe('questionnaire: loading', () => {
     expect(vm.state).toMatchObject({ cChoseIndex: 0, cityName: '北京市', cityid: 1101 })
   })
 
+  it.each([
+    ['a lookup with no reply', { location: NO_REPLY }, null],
+    ['a lookup with another code', { location: { code: 1, msg: 'x', data: null } }, null],
+    ['a province list with no reply', {}, NO_REPLY],
+  ])('after %s the panel says nothing is loading, and opening it asks for the provinces once more', async (_n, opts, provinces) => {
+    const h = harness(opts)
+    if (provinces) h.backend.on('GET', '/api/reg/province', provinces as never)
+    const vm = await open(h)
+    await flush()
+    expect(vm.state).toMatchObject({ province: [], provinceLoading: false })
+    const asked = h.backend.count('/api/reg/province')
+    h.backend.on('GET', '/api/reg/province', ok(PROVINCES))
+    vm.openPicker()
+    expect(vm.state.provinceLoading).toBe(true)
+    await flush()
+    expect(h.backend.count('/api/reg/province')).toBe(asked + 1)
+    expect(vm.state).toMatchObject({ province: PROVINCES, provinceLoading: false, pChoseIndex: -1, addressData: { visible: true } })
+    // A province tapped now lists its cities, and the place can be confirmed.
+    vm.clickPicker(0, 1, '广东省', '44')
+    await flush()
+    vm.clickPicker(1, 1, '深圳市', 4403)
+    await flush()
+    vm.chosedVal()
+    expect(vm.state).toMatchObject({ provinceId: '44', cityId: 4403, region: '广东省深圳市' })
+    // With provinces listed, opening the panel again asks for nothing.
+    vm.openPicker()
+    await flush()
+    expect(h.backend.count('/api/reg/province')).toBe(asked + 1)
+  })
+
   it('a missing token on the lookup ends on the login screen', async () => {
     const h = harness({ location: fail('令牌不能为空') })
     await open(h)

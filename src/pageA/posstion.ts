@@ -193,7 +193,12 @@ export default definePage({
       const { api, nav } = this.ctx
       const s = this.state
       const loc = envelope(await api.getCurrentLocation())
-      if (!loc || this.closed) return
+      if (this.closed) return
+      // No lookup, no province list on its way: the panel asks for one when it opens.
+      if (!loc || !(sameValue(loc.code, 0) || sameValue(loc.code, 500))) {
+        s.provinceLoading = false
+        return
+      }
       if (sameValue(loc.code, 0)) {
         const data = isRecord(loc.data) ? loc.data : {}
         if (s.picked) return
@@ -319,7 +324,20 @@ export default definePage({
     },
 
     openPicker() {
-      this.state.addressData.visible = true
+      const s = this.state
+      s.addressData.visible = true
+      // The province list never came (a dead network at the start): the panel asks for it now,
+      // rather than staying empty with no way to pick a place and submit.
+      if (s.province.length === 0 && !s.provinceLoading) void this.loadProvinces()
+    },
+    async loadProvinces() {
+      const s = this.state
+      s.provinceLoading = true
+      const res = envelope(await this.ctx.api.getcityList())
+      if (this.closed) return
+      s.provinceLoading = false
+      if (!res || !sameValue(res.code, 0) || s.province.length > 0) return
+      s.province = regionList(res.data) ?? []
     },
     cancelPicker() {
       this.state.addressData.visible = false
