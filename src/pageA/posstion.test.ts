@@ -477,6 +477,24 @@ describe('questionnaire: submission', () => {
     expect(h.storage.get('userinfo')).toMatchObject({ status: 0 })
   })
 
+  it.each([
+    ['a refusal without a message', { code: 500, msg: null, data: null }, { modal: '提交失败，请稍后重试' }],
+    ['a refusal whose message is blank', fail('  '), { modal: '提交失败，请稍后重试' }],
+    ['a gateway’s error page', new RawText('<html>502 Bad Gateway</html>', 502), { toast: '提交失败，请稍后重试' }],
+  ])('%s still says the submission failed; the page stays and may send again', async (_n, reply, said) => {
+    const h = harness()
+    h.backend.on('POST', '/api/reg/register', reply as never)
+    const vm = await ready(h)
+    Object.assign(vm.state, { username: '张三', card: GOOD })
+    await vm.goaudit()
+    await flush()
+    expect(h.ui.modals).toEqual('modal' in said ? [{ title: said.modal }] : [])
+    expect(h.ui.texts()).toEqual('toast' in said ? [said.toast] : [])
+    expect(h.storage.get('userinfo')).toMatchObject({ status: 0 })
+    expect(h.route()).toBe('pageA/posstion')
+    expect(vm.state.submitting).toBe(false)
+  })
+
   it('no reply changes nothing further', async () => {
     const h = harness()
     h.backend.on('POST', '/api/reg/register', NO_REPLY)

@@ -5,6 +5,7 @@ import { regionList, sameId, type Region } from '../components/region'
 
 export const NO_REGION = '请选择城市'
 export const TOKEN_MISSING = '令牌不能为空'
+export const SUBMIT_FAILED = '提交失败，请稍后重试'
 const LOAN_HOME = '/pageA/home'
 
 // The two ID card forms, matched on the whole text as typed.
@@ -415,16 +416,23 @@ export default definePage({
       s.arr = record
       storage.set('arr', record)
       s.submitting = true
-      const res = envelope(await api.getregister({ ...record }))
+      const reply = await api.getregister({ ...record })
       s.submitting = false
-      if (!res || this.closed) return
+      if (this.closed) return
+      const res = envelope(reply)
+      // An answer that is no reply of the service (a gateway's error page) would otherwise leave
+      // the tap without any word; no answer at all is told by the frame.
+      if (!res) {
+        if (reply !== undefined) ui.toast(SUBMIT_FAILED)
+        return
+      }
       if (sameValue(res.code, 0)) {
         const info = storage.get('userinfo')
         storage.set('userinfo', { ...(isRecord(info) ? info : {}), status: 1 })
         void nav.replace('/pageA/audit')
         return
       }
-      void ui.modal({ title: res.msg })
+      void ui.modal({ title: res.msg.trim() || SUBMIT_FAILED })
     },
 
     cancel() {
