@@ -220,15 +220,17 @@ describe('platform matching: consent and dispatch', () => {
   })
 
   it.each([
-    ['/pageA/platformmatching', '/app/dispatch'],
-    ['/pageA/platformmatching?istype=1', '/app/dispatchBanner'],
-  ])('%s refused: the message, then the loan home a second later', async (path, endpoint) => {
+    ['/pageA/platformmatching', '/app/dispatch', fail('该方案已下线'), '该方案已下线'],
+    ['/pageA/platformmatching?istype=1', '/app/dispatchBanner', fail('该方案已下线'), '该方案已下线'],
+    ['/pageA/platformmatching', '/app/dispatch', { code: 500, msg: null, data: null }, '申请失败，请稍后重试'],
+    ['/pageA/platformmatching?istype=1', '/app/dispatchBanner', fail(' '), '申请失败，请稍后重试'],
+  ])('%s refused (%s): the message, then the loan home a second later', async (path, endpoint, reply, said) => {
     const h = harness({ allhtml: ok([PLAIN]) })
-    h.backend.on('POST', endpoint, fail('该方案已下线'))
+    h.backend.on('POST', endpoint, reply)
     const vm = await open(h, path)
     await vm.goend()
     await flush()
-    expect(h.ui.texts()).toEqual(['该方案已下线'])
+    expect(h.ui.texts()).toEqual([said])
     await vi.advanceTimersByTimeAsync(999)
     expect(h.route()).toBe('pageA/platformmatching')
     await vi.advanceTimersByTimeAsync(1)

@@ -7,6 +7,7 @@ import { clearPageTimers, pageTimer } from './timers'
 
 export const GUARD_MS = 5000
 export const HOME_AFTER_MS = 1000
+export const DISPATCH_FAILED = '申请失败，请稍后重试'
 const LARGE_LOAN = '/pageA/index'
 const LOAN_HOME = '/pageA/home'
 // The consent box of this page ticks the same value as the loan home's.
@@ -141,7 +142,8 @@ export default definePage({
         void (banner ? nav.replace('/pageA/ok') : nav.open('/pageA/ok'))
         return
       }
-      ui.toast(res.msg)
+      // A refusal without words still says why the page moves on.
+      ui.toast(res.msg.trim() || DISPATCH_FAILED)
       pageTimer(this, HOME_AFTER_MS, () => void nav.replace(LOAN_HOME))
     },
   },
