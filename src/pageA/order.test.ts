@@ -116,11 +116,15 @@ describe('application records: applying again', () => {
     expect(h.opened.at(-1)).toBe('/pages/webview/webview?url=' + encodeURIComponent('https://p.example/1?from=app') + '&marketName=' + encodeURIComponent('产品1'))
   })
 
-  it('a refused trace shows the server’s message and opens nothing', async () => {
-    const { h, vm } = await open(ok('https://u'), fail('该产品已下架'))
+  it.each([
+    [fail('该产品已下架'), '该产品已下架'],
+    [{ code: 500, msg: null, data: null }, '申请失败，请稍后重试'],
+    [fail(' '), '申请失败，请稍后重试'],
+  ])('a refused trace (%j) says %s and opens nothing', async (trace, said) => {
+    const { h, vm } = await open(ok('https://u'), trace)
     await vm.goweb(vm.state.alllist[0])
     await flush()
-    expect(h.ui.texts()).toEqual(['该产品已下架'])
+    expect(h.ui.texts()).toEqual([said])
     expect(h.routes()).toEqual(['pageA/order'])
   })
 

@@ -59,7 +59,8 @@ export default definePage({
       const traced = envelope(await api.posttraceProduct({ marketId }))
       if (!traced || this.closed) return
       if (!sameValue(traced.code, 0)) {
-        ui.toast(traced.msg)
+        // A refusal without words still says that nothing will open.
+        ui.toast(traced.msg.trim() || '申请失败，请稍后重试')
         return
       }
       if (sameValue(item.isUnionLogin, 1)) {
