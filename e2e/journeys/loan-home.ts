@@ -208,12 +208,8 @@ const journeys: Journey[] = [
       const home = top(t.page)
       const cards = home.getByTestId('card')
       await cards.nth(8).waitFor()
-      // As a finger does: through the list, then to its end.
-      const toEnd = async () => {
-        await home.evaluate((el) => el.scrollTo({ top: el.scrollHeight - 2 * el.clientHeight }))
-        await t.page.waitForTimeout(100)
-        await home.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-      }
+      // A fling: each time straight from the old end to the new one, no scroll in between.
+      const toEnd = () => home.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       // 25 products, one of them switched off.
       for (const want of [19, 24]) {
         await toEnd()
