@@ -1,7 +1,7 @@
 // The loan home against the real service: offers, the plan sheet and dispatch, the retention
 // adverts, and partner products through the consent pop-up.
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import type { Journey, JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
@@ -219,6 +219,70 @@ const journeys: Journey[] = [
       await home.getByText('没有更多了').waitFor()
       assert.equal(await cards.count(), 24)
       assert.equal(await home.getByText('竹林e贷').count(), 0)
+    },
+  },
+  {
+    name: 'loan home: the back key closes each overlay as its own close does, and then stays on the home',
+    async run(t) {
+      await enterHome(t)
+      const advert = t.page.getByTestId('advert')
+      await firstShow(t)
+      // The pop-up has no close but 放弃领取: the back key gives up, through both adverts.
+      await t.page.goBack()
+      await advert.locator('img[src$="advert-1.png"]').waitFor()
+      await t.page.goBack()
+      await advert.locator('img[src$="advert-2.png"]').waitFor()
+      assert.equal(await t.stored('colseList'), undefined)
+      await t.page.goBack()
+      await advert.waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101]')
+      await t.page.getByTestId('first-show').waitFor({ state: 'hidden' })
+      await top(t.page).getByTestId('top-offer').click()
+      await sheet(t).waitFor()
+      await t.page.goBack()
+      await advert.locator('img[src$="advert-3.png"]').waitFor()
+      await t.page.goBack()
+      await advert.waitFor({ state: 'hidden' })
+      await sheet(t).waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101,102]')
+      await top(t.page).getByText('晨曦借呗').click()
+      await t.page.getByTestId('consent').waitFor()
+      await t.page.goBack()
+      await t.page.getByTestId('consent').waitFor({ state: 'hidden' })
+      // Nothing left to close: the home stays, as the root of the loan face.
+      await t.page.goBack()
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.route(), '/pageA/home')
+      await top(t.page).getByTestId('top-offer').waitFor()
+    },
+  },
+  {
+    name: 'loan home: double taps on a slow network open a partner or a banner once, and select no text',
+    async run(t) {
+      const slow = (ms: number) => async (route: Route) => {
+        await new Promise((r) => setTimeout(r, ms))
+        await route.continue()
+      }
+      await t.page.route('**/borvex-api/market/traceProduct*', slow(700))
+      await t.page.route('**/borvex-api/app/bannerProductDetail*', slow(700))
+      await enterHome(t)
+      await giveUp(t)
+      const home = top(t.page)
+      const pages = t.page.locator('.x-page')
+      await home.getByText('晨曦借呗').click()
+      const consent = t.page.getByTestId('consent')
+      await consent.getByRole('button', { name: '同意并继续' }).dblclick()
+      assert.equal(await t.page.evaluate(() => String(window.getSelection())), '')
+      await t.waitForRoute('/pages/webview/webview')
+      await t.page.waitForTimeout(1000)
+      assert.equal(await pages.count(), 2)
+      await t.page.goBack()
+      await t.waitForRoute('/pageA/home')
+      await consent.getByRole('button', { name: '取消' }).click()
+      await home.locator('.banner').first().dblclick({ force: true })
+      await t.page.waitForFunction(() => document.querySelectorAll('.x-page').length > 1, undefined, { timeout: 5000 })
+      await t.page.waitForTimeout(1000)
+      assert.equal(await pages.count(), 2)
     },
   },
 ]

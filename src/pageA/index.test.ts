@@ -258,4 +258,39 @@ describe('large-loan page: retention adverts', () => {
     expect(vm.state).toMatchObject({ show: false, navshow: false, navshowtwo: false })
     expect(h.routes()).toEqual(['pageA/index'])
   })
+
+  it.each([
+    ['its product', AD2, 'GET', '/app/advProductDetail', ok('http://partner.test/p'), 'pages/webview/webview'],
+    ['the matches', AD1, 'POST', '/app/matchOrg', ok([{ planId: 101 }]), 'pageA/platformmatching'],
+  ])('an advert picture tapped three times on a slow network opens %s once', async (_n, advert, method, path, reply, route) => {
+    const h = harness()
+    const held = deferred()
+    h.backend.on(method, path, () => held.promise)
+    const vm = await open(h)
+    vm.state.backList = advert
+    for (let i = 0; i < 3; i++) void vm.goproduct()
+    await flush()
+    expect(h.backend.count(path)).toBe(1)
+    held.resolve(reply)
+    await flush()
+    expect(h.routes()).toEqual(['pageA/index', route])
+  })
+})
+
+describe('large-loan page: the back key', () => {
+  it('closes the overlay on top as its own close does, then leaves the page alone', async () => {
+    const h = harness()
+    const vm = await open(h)
+    vm.gettan(vm.state.btmlist[0])
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    await flush()
+    expect(vm.state).toMatchObject({ show: true, navshow: true, backList: AD1 })
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect(vm.state).toMatchObject({ navshow: false, navshowtwo: true, backList: AD2 })
+    await h.stack.backPress('backbutton')
+    expect(vm.state).toMatchObject({ show: false, navshow: false, navshowtwo: false })
+    expect(await h.stack.backPress('backbutton')).toBe('root')
+    expect(h.routes()).toEqual(['pageA/index'])
+  })
 })

@@ -28,11 +28,22 @@ export default definePage({
     FootTabBar: LOAN_TABS.map((t) => ({ ...t })) as TabItem[],
     // A dispatch is on its way; further taps wait for its answer.
     sending: false,
+    // An advert's picture is on its way to a page; a double tap on a slow network opens it once.
+    opening: false,
   }),
   async onLoad() {
     const res = envelope(await this.ctx.api.postqueryAppAdvList({ module: ADVERT_MODULE }))
     if (!res || this.closed || !sameValue(res.code, 0)) return
     this.state.backList = isRecord(res.data) ? (res.data as AdvertRecord) : null
+  },
+  // A tab page is the root of its stack: the back key closes the overlay on top, as its close does.
+  onBackPress(): boolean {
+    const s = this.state
+    if (s.navshowtwo) this.backtwo()
+    else if (s.navshow) void this.back()
+    else if (s.show) void this.nohelp()
+    else return false
+    return true
   },
   onShow() {
     const s = this.state
@@ -149,6 +160,16 @@ export default definePage({
       this.hideAll()
     },
     async goproduct() {
+      const s = this.state
+      if (s.opening) return
+      s.opening = true
+      try {
+        await this.openAdvert()
+      } finally {
+        s.opening = false
+      }
+    },
+    async openAdvert() {
       const { api, nav, storage } = this.ctx
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
