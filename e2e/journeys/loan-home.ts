@@ -285,6 +285,32 @@ const journeys: Journey[] = [
       assert.equal(await pages.count(), 2)
     },
   },
+  {
+    name: 'loan home: on a turned phone the first-show pop-up and the plan sheet can still be used',
+    context: { viewport: { width: 812, height: 375 } },
+    async run(t) {
+      await enterHome(t)
+      const popup = await firstShow(t)
+      await t.screenshot('loan-home-landscape-first-show')
+      // Real taps: they fail while the tab bar covers the button, however far the panel scrolls.
+      await popup.getByRole('button', { name: '放弃领取' }).click({ timeout: 5000 })
+      await t.page.locator('[data-testid=advert] img[src$="advert-1.png"]').waitFor()
+      await t.page.getByTestId('advert-close').click()
+      await t.page.locator('[data-testid=advert] img[src$="advert-2.png"]').waitFor()
+      await t.page.getByTestId('advert-close').click()
+      await t.page.getByTestId('advert').waitFor({ state: 'hidden' })
+      await top(t.page).getByTestId('top-offer').click({ timeout: 5000 })
+      await sheet(t).waitFor()
+      await t.page.waitForTimeout(400)
+      await t.screenshot('loan-home-landscape-plan-sheet')
+      // The tick is drawn whole, not cut by its box, however wide the column is.
+      const [tick, box] = await Promise.all([sheet(t).locator('.plan__tick').boundingBox(), sheet(t).locator('.van-checkbox__icon').boundingBox()])
+      assert.ok(tick && box && tick.height <= box.height + 0.5 && tick.width <= box.width + 0.5, JSON.stringify({ tick, box }))
+      await sheet(t).getByTestId('plan-agree').click({ timeout: 5000 })
+      await sheet(t).getByTestId('plan-submit').click({ timeout: 5000 })
+      await t.waitForRoute('/pageA/ok')
+    },
+  },
 ]
 
 export default journeys
