@@ -145,6 +145,16 @@ describe('offer loading', () => {
   })
 
   it.each([
+    ['a plan and records without a planId', ok([{ name: '无编号' }, { planId: {} }, plan(103)]), 103],
+    ['only records without a planId', ok([{ name: '无编号' }, { planId: null }]), undefined],
+  ])('%s: only plans are offered, else the market product', async (_n, match, planId) => {
+    const { s } = await start({ match })
+    expect(s.topmarket.planId).toBe(planId)
+    expect(s.tanmarker.planId).toBe(planId)
+    if (planId === undefined) expect(s.topmarket.marketId).toBe(8)
+  })
+
+  it.each([
     ['another code', { code: 401, msg: 'x', data: [plan(1)] }],
     ['no reply', NO_REPLY],
     ['not JSON', 'oops'],

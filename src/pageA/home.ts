@@ -16,6 +16,7 @@ import {
   isProduct,
   leadsToProduct,
   noticeLines,
+  planList,
   recordList,
   sameId,
   secondAdvert,
@@ -264,7 +265,7 @@ export default definePage({
       let plans: PlanRecord[] = []
       if (Array.isArray(res.data)) {
         const closed = this.storedCloseList()
-        plans = recordList<PlanRecord>(res.data).filter((p) => !closed.some((id) => sameId(id, p.planId)))
+        plans = planList(res.data).filter((p) => !closed.some((id) => sameId(id, p.planId)))
       }
       if (sameValue(res.code, 0) && plans.length > 0) {
         const plan = plans[0]
@@ -569,7 +570,7 @@ export default definePage({
       }
       const res = envelope(await api.postmatchOrg())
       if (!res || this.closed || !Array.isArray(res.data)) return
-      if (recordList(res.data).length > 0) void nav.open('/pageA/platformmatching')
+      if (planList(res.data).length > 0) void nav.open('/pageA/platformmatching')
       else if (res.data.length === 0) this.backtwo()
     },
     btmagree(values: unknown) {

@@ -95,7 +95,7 @@ describe('large-loan page: screens', () => {
   })
 
   it('entries that are no plan records are left out; odd fields show as empty text', async () => {
-    const h = harness({ plans: ok([null, 'x', { planId: 9, planTag: '9', productName: '<b>贷</b>', loanTerm: { n: 1 }, loanAmount: null }]) })
+    const h = harness({ plans: ok([null, 'x', { productName: '无编号' }, { planId: {} }, { planId: 9, planTag: '9', productName: '<b>贷</b>', loanTerm: { n: 1 }, loanAmount: null }]) })
     const vm = await open(h)
     expect(vm.state.btmlist).toHaveLength(1)
     expect(vm.state.topque.map((r) => r.value)).toEqual(['', '', '<b>贷</b>', ''])

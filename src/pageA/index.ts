@@ -3,7 +3,7 @@ import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
-import { leadsToProduct, recordList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
+import { leadsToProduct, planList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
 
 export const KIND = PLAN_SHEET.large
 export const NOTICE = '高通过率：初审通过的用户95%都能获得贷款哦~'
@@ -71,7 +71,7 @@ export default definePage({
         s.renzheng = true
         return
       }
-      const plans = recordList<PlanRecord>(res.data)
+      const plans = planList(res.data)
       if (plans.length === 0) {
         s.nomatchorg = true
         s.renzheng = true
@@ -181,7 +181,7 @@ export default definePage({
       const reply = await api.postmatchOrg()
       const res = envelope(reply)
       if (!res || this.closed || !sameValue(res.code, 0) || !Array.isArray(res.data)) return
-      if (recordList(res.data).length > 0) {
+      if (planList(res.data).length > 0) {
         // The matching page shows the stored result: this one, not an older one.
         storage.set('allhtml', reply)
         void nav.open('/pageA/platformmatching')
