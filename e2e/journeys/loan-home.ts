@@ -68,6 +68,11 @@ const journeys: Journey[] = [
       await sheet(t).getByTestId('plan-submit').click()
       await t.waitForRoute('/pageA/ok')
       assert.equal(await t.route(), '/pageA/ok?name=首页')
+      const tips = top(t.page).locator('.ok__tips li')
+      await tips.first().waitFor()
+      assert.equal(await tips.first().evaluate((li) => getComputedStyle(li).listStyleType), 'decimal')
+      await t.page.waitForTimeout(300)
+      await t.screenshot('loan-ok-from-home')
     },
   },
   {
