@@ -104,6 +104,19 @@ describe('large-loan page: screens', () => {
   })
 
   it.each([
+    ['no reply', NO_REPLY],
+    ['a reply that is no envelope', '<html>502</html>'],
+  ])('%s: the cardless screen offers to ask again, and asking again lists the plans', async (_n, reply) => {
+    const h = harness({ plans: reply })
+    const vm = await open(h)
+    expect(vm.state).toMatchObject({ nomatchorg: false, unanswered: true, btmlist: [] })
+    h.backend.on('POST', '/app/appMatchDe', ok([A, B]))
+    await vm.getalllist()
+    expect(vm.state.unanswered).toBe(false)
+    expect(vm.state.btmlist).toHaveLength(2)
+  })
+
+  it.each([
     ['a refusal', fail('系统繁忙'), { nomatchorg: true, renzheng: true }],
     ['no reply', NO_REPLY, { nomatchorg: false, renzheng: false }],
   ])('%s: %j without a message', async (_n, reply, screen) => {

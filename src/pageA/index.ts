@@ -30,6 +30,9 @@ export default definePage({
     sending: false,
     // An advert's picture is on its way to a page; a double tap on a slow network opens it once.
     opening: false,
+    // The last load of the plans got no answer (no network, a reply that is no envelope): the
+    // cardless plan screen offers to ask again instead of saying it is still asking.
+    unanswered: false,
   }),
   async onLoad() {
     const res = envelope(await this.ctx.api.postqueryAppAdvList({ module: ADVERT_MODULE }))
@@ -64,8 +67,13 @@ export default definePage({
         const info = envelope(reply)
         if (info && !this.closed && sameValue(info.code, 0)) s.userinfo = info.data
       })
+      s.unanswered = false
       const res = envelope(await api.postappMatchDe())
-      if (!res || this.closed) return
+      if (this.closed) return
+      if (!res) {
+        s.unanswered = true
+        return
+      }
       if (!sameValue(res.code, 0) || !Array.isArray(res.data)) {
         s.nomatchorg = true
         s.renzheng = true
