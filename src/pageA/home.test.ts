@@ -419,6 +419,15 @@ describe('products and consent', () => {
     expect(h.opened.at(-1)).toBe(`/pages/webview/webview?url=${encodeURIComponent('https://partner.example/in?x=1&y=2')}&marketName=${encodeURIComponent('机构1')}`)
   })
 
+  it.each([[''], [null], [{ a: 1 }]])('a product whose application address is %j says it cannot be matched and opens nothing', async (applyUrl) => {
+    const { h, vm, s } = await start({ list: [product(1, { applyUrl })] })
+    vm.gowebs(s.list[0], 0)
+    await flush()
+    expect(h.backend.count('/market/traceProduct')).toBe(1)
+    expect(h.ui.lastToast()).toBe('当前产品暂时无法匹配')
+    expect(h.route()).toBe('pageA/home')
+  })
+
   it('a refused trace shows its msg and opens nothing', async () => {
     const { h, vm, s } = await start()
     h.backend.on('POST', '/market/traceProduct', fail('产品已下架'))

@@ -369,6 +369,11 @@ export default definePage({
         if (!this.closed) void nav.open(webviewPath(address, product.marketName))
         return
       }
+      // A product without an application address would open an empty page.
+      if (isEmpty(product.applyUrl)) {
+        ui.toast(MSG.unionNull)
+        return
+      }
       void nav.open(webviewPath(product.applyUrl, product.marketName))
     },
     gowebs(product: MarketProduct, position: number) {
