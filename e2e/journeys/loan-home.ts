@@ -300,6 +300,13 @@ const journeys: Journey[] = [
       // Real taps: they fail while the tab bar covers the button, however far the panel scrolls.
       await popup.getByRole('button', { name: '放弃领取' }).click({ timeout: 5000 })
       await t.page.locator('[data-testid=advert] img[src$="advert-1.png"]').waitFor()
+      await t.page.waitForTimeout(300)
+      // The advert's picture and close icon both lie on the screen.
+      for (const part of [t.page.locator('[data-testid=advert] img'), t.page.getByTestId('advert-close')]) {
+        const box = await part.boundingBox()
+        assert.ok(box && box.y >= 0 && box.y + box.height <= 375, JSON.stringify(box))
+      }
+      await t.screenshot('loan-home-landscape-advert')
       await t.page.getByTestId('advert-close').click()
       await t.page.locator('[data-testid=advert] img[src$="advert-2.png"]').waitFor()
       await t.page.getByTestId('advert-close').click()

@@ -51,6 +51,7 @@ const journeys: Journey[] = [
       await t.page.goBack()
       const advert = top(t.page).getByTestId('advert')
       await advert.waitFor()
+      await t.screenshot('large-loan-advert')
       await t.page.goBack()
       await advert.waitFor({ state: 'hidden' })
       await sheet.waitFor({ state: 'hidden' })
@@ -59,6 +60,27 @@ const journeys: Journey[] = [
       assert.equal(await t.route(), '/pageA/index')
       await top(t.page).getByRole('button', { name: '申请借款' }).first().click()
       await sheet.waitFor()
+    },
+  },
+  {
+    name: 'large-loan page: on a turned phone its advert and close icon fit the screen',
+    context: { viewport: { width: 812, height: 375 } },
+    async run(t) {
+      await t.page.route('**/borvex-api/app/queryAppAdvList?module=5*', (route) =>
+        route.fulfill({ json: { code: 0, msg: '操作成功', data: { id: 51, imageUrl: '/static/loan/advert-3.png', productId: 1005, appAdvVoTwo: null } } }),
+      )
+      await enterLarge(t)
+      await t.page.getByTestId('plan-sheet').waitFor()
+      await t.page.waitForTimeout(400)
+      await t.page.getByTestId('plan-close').click()
+      const advert = top(t.page).getByTestId('advert')
+      await advert.locator('img').waitFor()
+      await t.page.waitForTimeout(300)
+      for (const part of [advert.locator('img'), advert.getByRole('button', { name: '关闭' })]) {
+        const box = await part.boundingBox()
+        assert.ok(box && box.y >= 0 && box.y + box.height <= 375, JSON.stringify(box))
+      }
+      await t.screenshot('large-loan-landscape-advert')
     },
   },
 ]
