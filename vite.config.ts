@@ -3,6 +3,7 @@ import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import { cpSync, existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { prerenderEntry } from './scripts/prerender.js'
 
 // Sizes are authored in rpx (750 rpx = the app's width) and become container-query
 // units, so a phone-width column on a desktop window scales like a phone screen.
@@ -69,32 +70,31 @@ function copyStatic(): VitePlugin {
   }
 }
 
-// A cold start without a login always shows the entry page: fetch its chunk and styles along
-// with the main bundle instead of after it has run.
-function preloadEntryPage(entryView: string): VitePlugin {
+// What both the app's build and the build-time rendering of its first screen compile with.
+function shared() {
   return {
-    name: 'preload-entry-page',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle || {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entryView))
-        if (!chunk || chunk.type !== 'chunk') return []
-        const css = [...(chunk.viteMetadata?.importedCss || [])]
-        return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' as const },
-          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + href }, injectTo: 'head' as const })),
-        ]
-      },
-    },
+    plugins: [noVantIconFont(), rpxInTemplates(), vue()],
+    publicDir: false as const,
+    css: { postcss: { plugins: [rpxPostcss] } },
+    // Every component is written with setup(): the options API's code stays out of the bundle.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   }
 }
 
 export default defineConfig({
   base: '/',
-  plugins: [noVantIconFont(), rpxInTemplates(), vue(), copyStatic(), preloadEntryPage('src/pages/huoyun/login.vue')],
-  publicDir: false,
-  css: { postcss: { plugins: [rpxPostcss] } },
+  ...shared(),
+  plugins: [
+    ...shared().plugins,
+    copyStatic(),
+    prerenderEntry({
+      entry: 'src/app/prerender.ts',
+      view: 'src/pages/huoyun/login.vue',
+      // Where a login leads: the freight home and the web view host of the loan face's landing page.
+      idle: ['src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
+      config: shared,
+    }),
+  ],
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,

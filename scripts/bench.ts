@@ -1,178 +1,122 @@
-// Cold start of the login screen on a slow phone: bytes fetched until it is usable (as the
-// service sends them, compressed) and the time until it is usable, next to a one-file static
-// page of the same screen measured the same way. Then the loan home: bytes and time from the
-// landing page's button tap until the home shows its offer. Then the service under load
-// (scripts/bench/load.ts). Run after a build: `npm run bench`; `npm run bench -- --load-only` runs
-// only the load figure. Settings: CHROMIUM_PATH, BENCH_RUNS (default 5).
+// The first screen on a slow phone, measured against a one-file static page of the same login
+// screen: when it is drawn and when it is usable (as ratios to the static page), the bytes
+// fetched until it is usable (as the service sends them, compressed); then tap-to-next-page
+// figures at 4× CPU, and Lighthouse's mobile audit of the login screen. Run after a build:
+// `npm run bench`. Then the loan home from the landing button's tap until its offer shows, and the
+// service under load (scripts/bench/load.ts); `npm run bench -- --load-only` runs only that.
+// Settings: CHROMIUM_PATH, BENCH_RUNS (default 5), BENCH_LIGHTHOUSE_RUNS (default 3; 0 skips it).
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import { createCipheriv } from 'node:crypto'
-import { chromium, type Browser } from 'playwright-core'
-import { chromiumArgs, findChromium, freePort, root, startService } from './local-service'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium, root, startService } from './local-service'
+import { coldStart, startStatic, CPU_SLOWDOWN, NETWORK, type ColdSample } from './bench/cold-start'
+import { tapRun, SMS_CODE, type TapSample } from './bench/taps'
+import { audit, type Audit } from './bench/lighthouse'
+import { measureLoanHome, type LoanHomeSample } from './bench/loan-home'
 import { serviceLoad } from './bench/load'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
-// Slow 4G on a mid-range phone.
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const CPU_SLOWDOWN = 4
-
-// The static page, served brotli-compressed like the app.
-async function startStatic() {
-  const body = zlib.brotliCompressSync(fs.readFileSync(path.join(root, 'scripts/bench/login-static.html')))
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache' })
-    res.end(body)
-  })
-  const port = await freePort()
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
-  return { base: `http://127.0.0.1:${port}`, stop: () => server.close() }
-}
-
-interface Sample {
-  ms: number
-  bytes: number
-  requests: number
-  foreign: string[]
-}
-
-// Usable: the phone input and the login button are on screen and the splash is gone.
-const USABLE = () => {
-  const scope = document.querySelector('.x-page--top') || document
-  const input = scope.querySelector('input[name=phone]') as HTMLElement | null
-  const splash = document.getElementById('splash')
-  const splashGone = !splash || splash.classList.contains('splash--gone') || getComputedStyle(splash).display === 'none'
-  return !!input && input.getBoundingClientRect().height > 0 && splashGone ? performance.now() : 0
-}
-
-async function measure(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const host = new URL(url).host
-  let bytes = 0
-  let requests = 0
-  let counting = true
-  const foreign: string[] = []
-  cdp.on('Network.requestWillBeSent', (e) => {
-    const u = new URL(e.request.url)
-    if (u.protocol.startsWith('http') && u.host !== host) foreign.push(e.request.url)
-  })
-  cdp.on('Network.loadingFinished', (e) => {
-    if (!counting) return
-    bytes += e.encodedDataLength
-    requests++
-  })
-  await page.goto(url, { waitUntil: 'commit' })
-  const handle = await page.waitForFunction(USABLE, undefined, { polling: 'raf', timeout: 60000 })
-  const ms = (await handle.jsonValue()) as number
-  counting = false
-  await context.close()
-  return { ms, bytes, requests, foreign }
-}
-
-const BENCH_CODE = '246810'
-const CIPHER_KEY = process.env.CIPHER_KEY || 'Qm7rWx2LbN9cKd4e'
-
-// A new loan account, signed in over the API with its application marked as on file.
-async function loanLogin(base: string, n: number): Promise<Record<string, unknown>> {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(CIPHER_KEY, 'utf8'), null)
-  const phone = Buffer.concat([c.update(`1370000${String(n).padStart(4, '0')}`, 'utf8'), c.final()]).toString('base64')
-  const post = async (p: string, body: unknown) =>
-    (await (await fetch(base + '/borvex-api' + p, { method: 'POST', headers: { 'content-type': 'application/json', appName: 'lrx' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
-  await post('/app/appSendSms', { phone })
-  const res = await post('/app/login', { phone, code: BENCH_CODE, channelFlag: 'common', type: 1 })
-  const info = res.data as Record<string, unknown>
-  return { token: info.token, userinfo: { ...info, status: 1 }, date: Date.now() + 1800000 }
-}
-
-// From the tap on the landing page's button until the loan home shows its offer (the pop-up).
-async function measureLoanHome(browser: Browser, base: string, n: number): Promise<Sample> {
-  const stored = await loanLogin(base, n)
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  await context.addInitScript((entries) => {
-    for (const [k, v] of entries) localStorage.setItem('larnix:' + k, JSON.stringify(v))
-  }, Object.entries(stored))
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await page.goto(base + '/')
-  const button = page.frameLocator('.x-page--top iframe').getByRole('button', { name: '进入借款首页' })
-  await button.waitFor({ timeout: 60000 })
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  let bytes = 0
-  let requests = 0
-  let counting = true
-  cdp.on('Network.loadingFinished', (e) => {
-    if (!counting) return
-    bytes += e.encodedDataLength
-    requests++
-  })
-  const t0 = await page.evaluate(() => performance.now())
-  await button.click()
-  const handle = await page.waitForFunction(
-    () => {
-      const box = document.querySelector('[data-testid=first-show]')
-      return box && box.getBoundingClientRect().height > 0 && box.textContent?.includes('47,500') ? performance.now() : 0
-    },
-    undefined,
-    { polling: 'raf', timeout: 60000 },
-  )
-  const ms = ((await handle.jsonValue()) as number) - t0
-  counting = false
-  await context.close()
-  return { ms, bytes, requests, foreign: [] }
-}
+const LH_RUNS = process.env.BENCH_LIGHTHOUSE_RUNS === undefined ? 3 : Math.max(0, Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 0)
+const FREIGHT_PHONES = Array.from({ length: 50 }, (_, i) => `1390001${String(i).padStart(4, '0')}`)
+const LOAN_PHONES = Array.from({ length: 50 }, (_, i) => `1380001${String(i).padStart(4, '0')}`)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (b: number) => (b / 1024).toFixed(1) + ' KB'
+const ms = (n: number) => n.toFixed(0).padStart(6) + ' ms'
+const mark = (ok: boolean) => (ok ? 'met' : 'NOT met')
+
+function coldSummary(samples: ColdSample[]) {
+  return {
+    drawn: median(samples.map((s) => s.drawn)),
+    usable: median(samples.map((s) => s.usable)),
+    bytes: median(samples.map((s) => s.bytes)),
+    arrived: median(samples.map((s) => s.arrived)),
+    fetched: samples[samples.length - 1].fetched,
+  }
+}
+
+function auditSummary(runs: Audit[]): Audit {
+  const pick = <K extends keyof Audit>(k: K) => median(runs.map((r) => r[k] as number))
+  return {
+    performance: pick('performance'),
+    accessibility: pick('accessibility'),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    tbt: pick('tbt'),
+    si: pick('si'),
+    cls: pick('cls'),
+    failed: [...new Set(runs.flatMap((r) => r.failed))],
+  }
+}
 
 async function main() {
   if (process.argv.includes('--load-only')) return serviceLoad()
   if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
-  const service = await startService({ SMS_DEV_CODE: BENCH_CODE, SMS_DAILY_PER_ADDRESS: '100000' })
+  const service = await startService({ SMS_DEV_CODE: SMS_CODE, FREIGHT_PHONES: FREIGHT_PHONES.join(','), SMS_DAILY_PER_ADDRESS: '100000' })
   const staticPage = await startStatic()
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-  })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
     // One warm-up each so the browser's own start-up is not counted.
-    await measure(browser, staticPage.base + '/')
-    await measure(browser, service.base + '/')
-    const app: Sample[] = []
-    const plain: Sample[] = []
+    await coldStart(browser, staticPage.base + '/')
+    await coldStart(browser, service.base + '/')
+    const app: ColdSample[] = []
+    const plain: ColdSample[] = []
     for (let i = 0; i < RUNS; i++) {
-      plain.push(await measure(browser, staticPage.base + '/'))
-      app.push(await measure(browser, service.base + '/'))
+      plain.push(await coldStart(browser, staticPage.base + '/'))
+      app.push(await coldStart(browser, service.base + '/'))
     }
-    const a = { ms: median(app.map((s) => s.ms)), bytes: median(app.map((s) => s.bytes)), requests: median(app.map((s) => s.requests)) }
-    const p = { ms: median(plain.map((s) => s.ms)), bytes: median(plain.map((s) => s.bytes)), requests: median(plain.map((s) => s.requests)) }
-    const kb = (b: number) => (b / 1024).toFixed(1) + ' KB'
-    console.log(`login screen cold start, ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms RTT, 1.6 Mbit/s`)
-    console.log(`                 usable after   fetched (compressed)   requests`)
-    console.log(`  app            ${a.ms.toFixed(0).padStart(7)} ms   ${kb(a.bytes).padStart(12)}           ${a.requests}`)
-    console.log(`  static page    ${p.ms.toFixed(0).padStart(7)} ms   ${kb(p.bytes).padStart(12)}           ${p.requests}`)
-    console.log(`  ratio app/static: time ${(a.ms / p.ms).toFixed(2)}x, bytes ${(a.bytes / p.bytes).toFixed(2)}x`)
-    console.log(`  budget: first load at most 60 KB compressed: ${a.bytes <= 60 * 1024 ? 'within' : 'OVER'}; aim: within 2x the static page: ${a.ms <= 2 * p.ms ? 'yes' : 'no'}`)
+    const a = coldSummary(app)
+    const p = coldSummary(plain)
+    console.log(`login screen cold start, median of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, ${NETWORK.latency} ms RTT, 1.6 Mbit/s`)
+    console.log(`                     drawn     usable   fetched until usable`)
+    console.log(`  app            ${ms(a.drawn)}  ${ms(a.usable)}   ${kb(a.bytes).padStart(9)} in ${a.fetched.length} requests`)
+    console.log(`  static page    ${ms(p.drawn)}  ${ms(p.usable)}   ${kb(p.bytes).padStart(9)} in ${p.fetched.length} request${p.fetched.length === 1 ? '' : 's'}`)
+    const drawnRatio = a.drawn / p.drawn
+    const usableRatio = a.usable / p.usable
+    console.log(`  app/static: drawn ${drawnRatio.toFixed(2)}x (aim ≤ 1.2x: ${mark(drawnRatio <= 1.2)}), usable ${usableRatio.toFixed(2)}x (aim ≤ 1.6x: ${mark(usableRatio <= 1.6)})`)
+    console.log(`  bytes until usable ${kb(a.bytes)} (aim ≤ 45 KB: ${mark(a.bytes <= 45 * 1024)})`)
+    console.log(`  fetched until usable: ${a.fetched.join(' ')}; the last of it in by ${a.arrived.toFixed(0)} ms, usable ${(a.usable - a.arrived).toFixed(0)} ms later`)
     const foreign = [...new Set(app.flatMap((s) => s.foreign))]
     console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)
 
-    const loan: Sample[] = []
+    const taps: TapSample[] = []
+    for (let i = 0; i < RUNS; i++) taps.push(await tapRun(browser, service.base, FREIGHT_PHONES[i], LOAN_PHONES[i]))
+    const t = (k: keyof TapSample) => ms(median(taps.map((s) => s[k])))
+    console.log(`\ntap to next page drawn, median of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, local network`)
+    console.log(`  login → freight planner          ${t('loginToPlanner')}`)
+    console.log(`  login → loan landing (web view)  ${t('loginToLanding')}`)
+    console.log(`  planner → order confirmation     ${t('plannerToOrder')}`)
+
+    const loan: LoanHomeSample[] = []
     for (let i = 0; i < RUNS; i++) loan.push(await measureLoanHome(browser, service.base, i))
-    const l = { ms: median(loan.map((s) => s.ms)), bytes: median(loan.map((s) => s.bytes)), requests: median(loan.map((s) => s.requests)) }
-    console.log(`loan home from the landing button's tap until its offer shows, same conditions`)
-    console.log(`  loan home      ${l.ms.toFixed(0).padStart(7)} ms   ${kb(l.bytes).padStart(12)}           ${l.requests}`)
+    const lh = { ms: median(loan.map((s) => s.ms)), bytes: median(loan.map((s) => s.bytes)), requests: median(loan.map((s) => s.requests)) }
+    console.log(`\nloan home from the landing button's tap until its offer shows, median of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G`)
+    console.log(`  loan home      ${ms(lh.ms)}   ${kb(lh.bytes).padStart(9)} in ${lh.requests} requests`)
   } finally {
     await browser.close()
-    service.stop()
     staticPage.stop()
+  }
+
+  try {
+    if (LH_RUNS > 0) {
+      const runs: Audit[] = []
+      for (let i = 0; i < LH_RUNS; i++) runs.push(await audit(service.base + '/'))
+      const l = auditSummary(runs)
+      const st = await startStatic()
+      let s: Audit
+      try {
+        s = await audit(st.base + '/')
+      } finally {
+        st.stop()
+      }
+      console.log(`\nLighthouse (mobile, simulated slow 4G and 4x CPU), login screen as \`npm start\` serves it, median of ${LH_RUNS} runs`)
+      console.log(`  performance ${l.performance.toFixed(2)} (aim ≥ 0.98: ${mark(l.performance >= 0.98)}), accessibility ${l.accessibility.toFixed(2)} (aim 1.0: ${mark(l.accessibility >= 1)})`)
+      console.log(`  FCP ${l.fcp.toFixed(0)} ms, LCP ${l.lcp.toFixed(0)} ms, TBT ${l.tbt.toFixed(0)} ms, speed index ${l.si.toFixed(0)} ms, CLS ${l.cls.toFixed(3)}`)
+      if (l.failed.length) console.log(`  accessibility audits failed: ${l.failed.join(', ')}`)
+      console.log(`  static page: performance ${s.performance.toFixed(2)}, accessibility ${s.accessibility.toFixed(2)}, FCP ${s.fcp.toFixed(0)} ms, LCP ${s.lcp.toFixed(0)} ms`)
+    }
+  } finally {
+    service.stop()
   }
   await serviceLoad()
 }

@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { reactive } from 'vue'
 import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
@@ -9,9 +9,16 @@ import { settings } from './settings'
 import { browserUi } from './platform/browser-ui'
 import { selectShell, backKeyLeaves } from './platform/select'
 import { pullDown } from './app/pull-down'
+import { startApp, prefetchWhenIdle } from './app/takeover'
 
 type ViewModule = { default: { page?: PageDef } }
-const views = import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue'])
+// The entry page comes with the app itself, so taking the drawn login screen over waits for no
+// second request; every other page is a chunk of its own, fetched when first opened.
+const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue', '!./pages/huoyun/login.vue']),
+  ...Object.fromEntries(Object.entries(entryView).map(([path, mod]) => [path, async () => mod])),
+}
 
 async function loadPage(route: string) {
   const loader = views[`./${route}.vue`]
@@ -60,9 +67,14 @@ const app = createAppContext(
 
 function start() {
   history.onBack(() => backKeyLeaves(app.stack))
-  createApp(App, { stack: app.stack, ctx: app.ctx, titles }).mount('#app')
-
-  void app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx))
+  void startApp({
+    root: App,
+    props: { stack: app.stack, ctx: app.ctx, titles },
+    stack: app.stack,
+    ctx: app.ctx,
+    container: document.getElementById('app')!,
+    run: () => app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx)),
+  }).then(prefetchWhenIdle)
   onAppShow(app.ctx)
   shell.onForeground(() => onAppShow(app.ctx))
 }

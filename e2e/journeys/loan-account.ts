@@ -202,6 +202,46 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'record lists that get no answer say so and reload, rather than claiming there are no records',
+    async run(t) {
+      await toAccountPage(t)
+      let dead = true
+      await t.page.route(/\/(app\/loanRecords|app\/myRepayRecord|market\/getMyProductApplyList|market\/getApplyOrder)/, (r) => (dead ? r.abort() : r.continue()))
+      for (const [name, route, empty] of [
+        ['借款记录', '/pages/verify/borrowmoney', '暂无借款记录'],
+        ['申请记录', '/pageA/order', '暂时没有申请记录'],
+        ['订单查询', '/pageA/dingdan', '暂时没有订单记录'],
+      ]) {
+        dead = true
+        await card(t, name).click()
+        await t.waitForRoute(route)
+        const page = top(t.page)
+        await page.getByText('网络异常，记录没有加载出来').first().waitFor()
+        assert.equal(await page.getByText(empty).count(), 0)
+        if (route === '/pageA/order') await shot(t, 'loan-records-failed')
+        dead = false
+        await page.getByRole('button', { name: '重新加载' }).first().click()
+        await page.getByText(empty).first().waitFor()
+        assert.equal(await page.getByText('网络异常，记录没有加载出来').count(), 0)
+        await back(t)
+        await t.waitForRoute('/pages/my/my')
+      }
+      // The agreement list, likewise.
+      await t.page.route('**/app/getAppProtocol*', (r) => (dead ? r.abort() : r.continue()))
+      dead = true
+      await row(t, '用户协议').click()
+      await t.waitForRoute('/pages/my/xieyi')
+      const list = top(t.page)
+      await list.getByText('网络异常，协议列表没有加载出来').waitFor()
+      await shot(t, 'loan-agreements-failed')
+      dead = false
+      await list.getByRole('button', { name: '重新加载' }).click()
+      await list.locator('.xy__row').first().waitFor()
+      await back(t)
+      await t.waitForRoute('/pages/my/my')
+    },
+  },
+  {
     name: 'an application made in the loan home shows in 申请记录 and its order in 订单查询; 重新申请 opens the partner',
     async run(t) {
       const account = await t.signIn(t.phone('loan'))

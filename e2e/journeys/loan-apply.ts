@@ -192,6 +192,95 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'the questionnaire on a dead network offers a reload; pasted identity text is cleaned; back closes the city panel first',
+    async run(t) {
+      // The first ask for the questionnaire finds no network.
+      let dead = true
+      await t.page.route('**/api/h5/itemList*', (r) => (dead ? r.abort() : r.continue()))
+      await enterHome(t, await t.signIn(t.phone('loan')))
+      await top(t.page).getByTestId('top-offer').click()
+      await t.waitForRoute('/pageA/posstion')
+      const screen = top(t.page)
+      await screen.getByText('问卷没有加载出来，请检查网络后重试').waitFor()
+      await noToast(t)
+      await t.screenshot('apply-questionnaire-failed')
+      dead = false
+      await screen.getByRole('button', { name: '重新加载' }).click()
+      await screen.getByText('完善基础信息，成功率提升').waitFor()
+      for (const position of WITH_ASSETS) await pick(screen, position)
+      await screen.getByText('完成实名认证,领取个人专属额度').waitFor()
+
+      // Text pasted as copied from a chat or a document: spaces, full-width digits.
+      const paste = (placeholder: string, text: string) =>
+        screen.getByPlaceholder(placeholder).evaluate((el, value) => {
+          const data = new DataTransfer()
+          data.setData('text/plain', value)
+          ;(el as HTMLInputElement).focus()
+          el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+        }, text)
+      await paste('请输入本人真实姓名（已加密）', ' 王 小明\u3000')
+      assert.equal(await screen.getByPlaceholder('请输入本人真实姓名（已加密）').inputValue(), '王小明')
+      await paste('请输入本人身份证（已加密）', '110105 19491231 002X')
+      assert.equal(await screen.getByPlaceholder('请输入本人身份证（已加密）').inputValue(), ID_NUMBER)
+      await screen.getByPlaceholder('请输入本人身份证（已加密）').fill('')
+      await paste('请输入本人身份证（已加密）', '１１０１０５１９４９１２３１００２Ｘ')
+      assert.equal(await screen.getByPlaceholder('请输入本人身份证（已加密）').inputValue(), ID_NUMBER)
+
+      // The back key closes the open city panel and shows nothing else; the next one shows the overlay.
+      await screen.getByRole('button', { name: /工作地点/ }).click()
+      const panel = t.page.locator('.region')
+      await panel.getByRole('button', { name: '深圳市', pressed: true }).waitFor()
+      await t.page.goBack()
+      await panel.waitFor({ state: 'hidden' })
+      assert.equal(await screen.getByRole('dialog', { name: '继续填写' }).count(), 0)
+      assert.equal(await t.route(), '/pageA/posstion')
+      // On a turned phone the overlay's button and close icon still fit on the screen.
+      await t.page.setViewportSize({ width: 812, height: 375 })
+      await t.page.goBack()
+      const keepOn = screen.getByRole('dialog', { name: '继续填写' }).getByRole('button', { name: '继续填写' })
+      await keepOn.waitFor()
+      for (const control of [keepOn, screen.getByRole('button', { name: '关闭' })]) {
+        const box = (await control.boundingBox())!
+        assert.ok(box.y >= 0 && box.y + box.height <= 375, `on screen: ${JSON.stringify(box)}`)
+      }
+      await t.screenshot('apply-retention-landscape')
+      await keepOn.click()
+      await t.page.setViewportSize({ width: 375, height: 812 })
+
+      await screen.getByRole('button', { name: /工作地点/ }).click()
+      await panel.getByRole('button', { name: '确认' }).click()
+      await screen.getByText('广东省深圳市').waitFor()
+      await screen.getByRole('button', { name: /提交借款/ }).click()
+      await t.waitForRoute('/pageA/audit')
+      const arr = (await t.stored('arr')) as Record<string, unknown>
+      assert.equal(arr.name, encrypt('王小明'))
+      assert.equal(arr.idcard, encrypt(ID_NUMBER))
+    },
+  },
+  {
+    name: 'a dead network while the questionnaire opens: the city panel asks for the provinces when it opens',
+    async run(t) {
+      let dead = true
+      await t.page.route(/\/api\/reg\/(getCurrentLocation|province)/, (r) => (dead ? r.abort() : r.continue()))
+      await enterHome(t, await t.signIn(t.phone('loan')))
+      await top(t.page).getByTestId('top-offer').click()
+      await t.waitForRoute('/pageA/posstion')
+      const screen = top(t.page)
+      for (const position of NO_ASSETS) await pick(screen, position)
+      await screen.getByText('完成实名认证,领取个人专属额度').waitFor()
+      dead = false
+      await screen.getByRole('button', { name: /工作地点/ }).click()
+      const panel = t.page.locator('.region')
+      await panel.getByRole('button', { name: '江苏省' }).click()
+      await panel.getByRole('button', { name: '南京市' }).click()
+      await panel.getByRole('button', { name: '南京市', pressed: true }).waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('apply-city-panel-late')
+      await panel.getByRole('button', { name: '确认' }).click()
+      await screen.getByText('江苏省南京市').waitFor()
+    },
+  },
+  {
     name: 'the large-loan tab lists the plans, opens the first sheet by itself and dispatches with consent',
     async run(t) {
       const account = await registered(t, WITH_ASSETS)

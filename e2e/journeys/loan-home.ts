@@ -1,7 +1,7 @@
 // The loan home against the real service: offers, the plan sheet and dispatch, the retention
 // adverts, and partner products through the consent pop-up.
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import type { Journey, JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
@@ -68,6 +68,11 @@ const journeys: Journey[] = [
       await sheet(t).getByTestId('plan-submit').click()
       await t.waitForRoute('/pageA/ok')
       assert.equal(await t.route(), '/pageA/ok?name=首页')
+      const tips = top(t.page).locator('.ok__tips li')
+      await tips.first().waitFor()
+      assert.equal(await tips.first().evaluate((li) => getComputedStyle(li).listStyleType), 'decimal')
+      await t.page.waitForTimeout(300)
+      await t.screenshot('loan-ok-from-home')
     },
   },
   {
@@ -208,12 +213,8 @@ const journeys: Journey[] = [
       const home = top(t.page)
       const cards = home.getByTestId('card')
       await cards.nth(8).waitFor()
-      // As a finger does: through the list, then to its end.
-      const toEnd = async () => {
-        await home.evaluate((el) => el.scrollTo({ top: el.scrollHeight - 2 * el.clientHeight }))
-        await t.page.waitForTimeout(100)
-        await home.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-      }
+      // A fling: each time straight from the old end to the new one, no scroll in between.
+      const toEnd = () => home.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       // 25 products, one of them switched off.
       for (const want of [19, 24]) {
         await toEnd()
@@ -223,6 +224,103 @@ const journeys: Journey[] = [
       await home.getByText('没有更多了').waitFor()
       assert.equal(await cards.count(), 24)
       assert.equal(await home.getByText('竹林e贷').count(), 0)
+    },
+  },
+  {
+    name: 'loan home: the back key closes each overlay as its own close does, and then stays on the home',
+    async run(t) {
+      await enterHome(t)
+      const advert = t.page.getByTestId('advert')
+      await firstShow(t)
+      // The pop-up has no close but 放弃领取: the back key gives up, through both adverts.
+      await t.page.goBack()
+      await advert.locator('img[src$="advert-1.png"]').waitFor()
+      await t.page.goBack()
+      await advert.locator('img[src$="advert-2.png"]').waitFor()
+      assert.equal(await t.stored('colseList'), undefined)
+      await t.page.goBack()
+      await advert.waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101]')
+      await t.page.getByTestId('first-show').waitFor({ state: 'hidden' })
+      await top(t.page).getByTestId('top-offer').click()
+      await sheet(t).waitFor()
+      await t.page.goBack()
+      await advert.locator('img[src$="advert-3.png"]').waitFor()
+      await t.page.goBack()
+      await advert.waitFor({ state: 'hidden' })
+      await sheet(t).waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101,102]')
+      await top(t.page).getByText('晨曦借呗').click()
+      await t.page.getByTestId('consent').waitFor()
+      await t.page.goBack()
+      await t.page.getByTestId('consent').waitFor({ state: 'hidden' })
+      // Nothing left to close: the home stays, as the root of the loan face.
+      await t.page.goBack()
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.route(), '/pageA/home')
+      await top(t.page).getByTestId('top-offer').waitFor()
+    },
+  },
+  {
+    name: 'loan home: double taps on a slow network open a partner or a banner once, and select no text',
+    async run(t) {
+      const slow = (ms: number) => async (route: Route) => {
+        await new Promise((r) => setTimeout(r, ms))
+        await route.continue()
+      }
+      await t.page.route('**/borvex-api/market/traceProduct*', slow(700))
+      await t.page.route('**/borvex-api/app/bannerProductDetail*', slow(700))
+      await enterHome(t)
+      await giveUp(t)
+      const home = top(t.page)
+      const pages = t.page.locator('.x-page')
+      await home.getByText('晨曦借呗').click()
+      const consent = t.page.getByTestId('consent')
+      await consent.getByRole('button', { name: '同意并继续' }).dblclick()
+      assert.equal(await t.page.evaluate(() => String(window.getSelection())), '')
+      await t.waitForRoute('/pages/webview/webview')
+      await t.page.waitForTimeout(1000)
+      assert.equal(await pages.count(), 2)
+      await t.page.goBack()
+      await t.waitForRoute('/pageA/home')
+      await consent.getByRole('button', { name: '取消' }).click()
+      await home.locator('.banner').first().dblclick({ force: true })
+      await t.page.waitForFunction(() => document.querySelectorAll('.x-page').length > 1, undefined, { timeout: 5000 })
+      await t.page.waitForTimeout(1000)
+      assert.equal(await pages.count(), 2)
+    },
+  },
+  {
+    name: 'loan home: on a turned phone the first-show pop-up and the plan sheet can still be used',
+    context: { viewport: { width: 812, height: 375 } },
+    async run(t) {
+      await enterHome(t)
+      const popup = await firstShow(t)
+      await t.screenshot('loan-home-landscape-first-show')
+      // Real taps: they fail while the tab bar covers the button, however far the panel scrolls.
+      await popup.getByRole('button', { name: '放弃领取' }).click({ timeout: 5000 })
+      await t.page.locator('[data-testid=advert] img[src$="advert-1.png"]').waitFor()
+      await t.page.waitForTimeout(300)
+      // The advert's picture and close icon both lie on the screen.
+      for (const part of [t.page.locator('[data-testid=advert] img'), t.page.getByTestId('advert-close')]) {
+        const box = await part.boundingBox()
+        assert.ok(box && box.y >= 0 && box.y + box.height <= 375, JSON.stringify(box))
+      }
+      await t.screenshot('loan-home-landscape-advert')
+      await t.page.getByTestId('advert-close').click()
+      await t.page.locator('[data-testid=advert] img[src$="advert-2.png"]').waitFor()
+      await t.page.getByTestId('advert-close').click()
+      await t.page.getByTestId('advert').waitFor({ state: 'hidden' })
+      await top(t.page).getByTestId('top-offer').click({ timeout: 5000 })
+      await sheet(t).waitFor()
+      await t.page.waitForTimeout(400)
+      await t.screenshot('loan-home-landscape-plan-sheet')
+      // The tick is drawn whole, not cut by its box, however wide the column is.
+      const [tick, box] = await Promise.all([sheet(t).locator('.plan__tick').boundingBox(), sheet(t).locator('.van-checkbox__icon').boundingBox()])
+      assert.ok(tick && box && tick.height <= box.height + 0.5 && tick.width <= box.width + 0.5, JSON.stringify({ tick, box }))
+      await sheet(t).getByTestId('plan-agree').click({ timeout: 5000 })
+      await sheet(t).getByTestId('plan-submit').click({ timeout: 5000 })
+      await t.waitForRoute('/pageA/ok')
     },
   },
 ]

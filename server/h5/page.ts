@@ -1,5 +1,6 @@
 // Self-contained H5 pages: inline style and script only, allowed by their hashes in a strict CSP.
 import { createHash } from 'node:crypto'
+import type { FastifyReply } from 'fastify'
 
 export interface H5Page {
   html: string
@@ -61,4 +62,15 @@ ${script ? `<script>${script}</script>` : ''}
 </html>
 `
   return { html, csp }
+}
+
+// Sends an H5 page with its own policy; it is never cached, so a changed page shows at once.
+export function sendH5Page(reply: FastifyReply, page: H5Page): FastifyReply {
+  return reply
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', page.csp)
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-cache')
+    .send(page.html)
 }

@@ -1,28 +1,19 @@
 // H5 pages shown in the app's web view host: the landing page and the agreements.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { renderAgreement } from '../h5/agreement.js'
 import { renderLanding } from '../h5/landing.js'
-import type { H5Page } from '../h5/page.js'
+import { sendH5Page } from '../h5/page.js'
 import { AGREEMENTS } from '../seed/agreements.js'
 import type { Ctx } from '../context.js'
 import { fail, MSG } from '../lib/envelope.js'
 
-function send(reply: FastifyReply, page: H5Page): FastifyReply {
-  return reply
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', page.csp)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-cache')
-    .send(page.html)
-}
 
 export const h5Routes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const ancestors = ctx.settings.corsOrigins
   const landing = renderLanding(ancestors)
   const agreements = new Map(AGREEMENTS.map((a) => [a.slug, renderAgreement(a, ancestors)]))
 
-  app.get('/h5/landing', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => send(reply, landing))
+  app.get('/h5/landing', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendH5Page(reply, landing))
 
   app.get<{ Params: { slug: string } }>(
     '/h5/agreement/:slug',
@@ -30,7 +21,7 @@ export const h5Routes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
     async (req, reply) => {
       const page = agreements.get(req.params.slug)
       if (!page) return reply.status(404).send(fail(MSG.notFound))
-      return send(reply, page)
+      return sendH5Page(reply, page)
     },
   )
 }

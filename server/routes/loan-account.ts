@@ -1,7 +1,7 @@
 // The loan face's account side: the pre-loan check address, this month's bill, borrow and
 // repayment records, the products and orders an account applied for, the cooperation contacts,
 // and the matching page's consent and dispatch. Every record is the signed-in account's own.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ok, fail } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
@@ -9,6 +9,7 @@ import { chinaDateTime, seedDemoRecords } from '../seed/account-demo.js'
 import { renderRiskCheck } from '../seed/account-risk.js'
 import type { Account } from '../services/auth.js'
 import { matchPlans } from '../services/matching.js'
+import { sendH5Page } from '../h5/page.js'
 
 export const PAGE_MAX = 50
 export const RISK_CHECK_PATH = '/h5/risk-check'
@@ -170,18 +171,9 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   })
 }
 
-function sendPage(reply: FastifyReply, page: { html: string; csp: string }): FastifyReply {
-  return reply
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', page.csp)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-cache')
-    .send(page.html)
-}
 
 // The pre-loan check page that getRiskUrl names by default, shown in the app's web view.
 export const loanAccountPages: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const page = renderRiskCheck(ctx.settings.corsOrigins)
-  app.get(RISK_CHECK_PATH, { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendPage(reply, page))
+  app.get(RISK_CHECK_PATH, { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendH5Page(reply, page))
 }

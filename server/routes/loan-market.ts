@@ -2,13 +2,13 @@
 // login, the carousel, the retention adverts and the notice lines; and the partner and advert
 // demo pages they lead to.
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, fail, MSG, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { renderAgreement } from '../h5/agreement.js'
 import { renderPartnerPage } from '../h5/partner.js'
-import type { H5Page } from '../h5/page.js'
+import { sendH5Page } from '../h5/page.js'
 import { LOAN_DOCS } from '../seed/loan-docs.js'
 import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
 
@@ -262,15 +262,6 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   })
 }
 
-function send(reply: FastifyReply, page: H5Page): FastifyReply {
-  return reply
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', page.csp)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-cache')
-    .send(page.html)
-}
 
 function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
@@ -288,7 +279,7 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     async (req, reply) => {
       const page = docs.get(req.params.slug)
       if (!page) return reply.status(404).send(fail(MSG.notFound))
-      return send(reply, page)
+      return sendH5Page(reply, page)
     },
   )
 
@@ -297,7 +288,7 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       | { market_name: string; market_type: string; loan_amount: string; period: string; rate: string }
       | undefined
     if (!row) return reply.status(404).send(fail(MSG.notFound))
-    return send(reply, renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate }, ancestors))
+    return sendH5Page(reply, renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate }, ancestors))
   })
 
   app.get<{ Params: { id: number }; Querystring: { ticket?: string } }>('/h5/partner/union/:id', { schema: idParam }, async (req, reply) => {
@@ -309,7 +300,7 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     const who = ctx.db
       .prepare('SELECT a.phone FROM union_tickets t JOIN accounts a ON a.uid = t.uid WHERE t.ticket = ? AND t.market_id = ?')
       .get(ticket, req.params.id) as { phone: string } | undefined
-    return send(
+    return sendH5Page(
       reply,
       renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate, signedIn: who ? maskPhone(who.phone) : null }, ancestors),
     )
@@ -320,6 +311,6 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       | { product_name: string; corp_name: string; loan_amount: string; loan_term: number; loan_rate: string }
       | undefined
     if (!row) return reply.status(404).send(fail(MSG.notFound))
-    return send(reply, renderPartnerPage({ name: row.product_name, tagline: row.corp_name, amount: row.loan_amount, period: `${row.loan_term}期`, rate: row.loan_rate }, ancestors))
+    return sendH5Page(reply, renderPartnerPage({ name: row.product_name, tagline: row.corp_name, amount: row.loan_amount, period: `${row.loan_term}期`, rate: row.loan_rate }, ancestors))
   })
 }

@@ -5,7 +5,7 @@ import type { Device } from '../platform/device'
 import type { Splash } from '../platform/splash'
 import type { ImageChooser } from '../platform/media'
 import type { LocationService } from '../platform/location'
-import { createGeocoder, type Geocoder } from '../platform/geocoder'
+import type { Geocoder, GeocoderDeps } from '../platform/geocoder'
 import { createStack, type PageLoader, type PageStack, type StackOptions } from './stack'
 import { createHttp, createUpImg, parseBody, withTimeout, type FetchLike } from '../api/client'
 import { createCatalogue } from '../api/catalogue'
@@ -31,6 +31,25 @@ export interface Platform {
 export interface AppContext {
   ctx: Ctx
   stack: PageStack
+}
+
+// The map's address lookup comes with its first use: the first screen has no need of its code.
+function lazyGeocoder(deps: GeocoderDeps): Geocoder {
+  let made: Promise<Geocoder> | undefined
+  return {
+    async reverse(point) {
+      made ??= import('../platform/geocoder').then((m) => m.createGeocoder(deps))
+      let geocoder: Geocoder
+      try {
+        geocoder = await made
+      } catch {
+        // Its code did not arrive: a failed lookup like any other, and the next one tries again.
+        made = undefined
+        return { ok: false, reason: 'network' }
+      }
+      return geocoder.reverse(point)
+    },
+  }
 }
 
 // Wires the platform, the API client and the page stack into the one context every page gets.
@@ -84,7 +103,7 @@ export function createAppContext(
     location: platform.location,
     geocoder:
       platform.geocoder ??
-      createGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),
+      lazyGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),
     settings,
     now: platform.now ?? (() => Date.now()),
     clearLoginState: (scope = 'all') => clearLoginState(platform.storage, scope),

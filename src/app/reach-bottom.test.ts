@@ -10,6 +10,17 @@ describe('reach bottom', () => {
     expect(fired).toEqual([false, false, false, true, false, false, false, false, true, false])
   })
 
+  it('fires again when the page has grown and one scroll lands at its new end', () => {
+    const w = reachBottomWatcher()
+    const at = (scrollTop: number, scrollHeight: number) => w.arrived(1, { scrollTop, clientHeight: 800, scrollHeight })
+    expect(at(1200, 2000)).toBe(true)
+    // The next batch came in while the page sat at the old end; no scroll event in between.
+    expect(at(3200, 4000)).toBe(true)
+    expect(at(3150, 4000)).toBe(false)
+    // A page that shrank (a refresh with fewer records) does not count as a new end.
+    expect(at(1200, 2000)).toBe(false)
+  })
+
   it('keeps each page apart', () => {
     const w = reachBottomWatcher()
     expect(w.arrived(1, box(1200))).toBe(true)

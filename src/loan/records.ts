@@ -106,6 +106,12 @@ export function recordList<T = Record<string, unknown>>(v: unknown): T[] {
   return Array.isArray(v) ? (v.filter(isRecord) as T[]) : []
 }
 
+// The plans of a match result. An entry without a planId can be neither taken up nor dispatched,
+// so it is no offer: a page that showed it would offer a button that does nothing.
+export function planList(v: unknown): PlanRecord[] {
+  return recordList<PlanRecord>(v).filter((p) => !isEmpty(p.planId))
+}
+
 export function isPlanTag9(plan: unknown): boolean {
   return isRecord(plan) && sameValue(plan.planTag, 9)
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY, type Reply } from '../testing/backend'
+import type { PageInstance } from '../app/page'
 
 // The page underneath asks for nothing, so only this page's requests are in play.
 const BELOW = '/pages/huoyun/liaojie'
@@ -87,6 +88,19 @@ describe('review loader', () => {
     await vi.advanceTimersByTimeAsync(12000)
     await flush()
     expect(h.route()).toBe('pageA/platformmatching')
+  })
+
+  it('a match result kept from before is not shown when the fallback moves on first: that page asks for its own', async () => {
+    const earlier = ok([{ planId: 9, name: '前一位用户', idcard: '110105194912310021' }])
+    const { h } = harness({ arr: ARR, allhtml: earlier })
+    await start(h)
+    expect(h.storage.get('allhtml')).toBe('')
+    await vi.advanceTimersByTimeAsync(12000)
+    await flush()
+    expect(h.route()).toBe('pageA/platformmatching')
+    const shown = h.top<PageInstance<{ info: unknown }>>()
+    expect(shown.state.info).toBe('')
+    expect(h.backend.count('/app/matchOrg')).toBe(2)
   })
 
   it('an empty arr key still sends the request, with an empty record', async () => {

@@ -11,6 +11,10 @@ export default definePage({
   async onLoad() {
     const { storage, api, nav } = this.ctx
     const fallback = pageTimer(this, FALLBACK_MS, () => void nav.replace('/pageA/platformmatching'))
+    // A match result kept from before (an earlier application, or another account on this
+    // device) is not this application's: should the fallback move on first, the platform
+    // matching page must ask for this one rather than show that one, names and ID card included.
+    storage.set('allhtml', '')
     const arr = storage.get('arr')
     const reply = await api.postmatchOrg(isRecord(arr) ? arr : {})
     // Left meanwhile (back key, or the fallback already moved on): the answer replaces nothing.

@@ -145,6 +145,16 @@ describe('offer loading', () => {
   })
 
   it.each([
+    ['a plan and records without a planId', ok([{ name: '无编号' }, { planId: {} }, plan(103)]), 103],
+    ['only records without a planId', ok([{ name: '无编号' }, { planId: null }]), undefined],
+  ])('%s: only plans are offered, else the market product', async (_n, match, planId) => {
+    const { s } = await start({ match })
+    expect(s.topmarket.planId).toBe(planId)
+    expect(s.tanmarker.planId).toBe(planId)
+    if (planId === undefined) expect(s.topmarket.marketId).toBe(8)
+  })
+
+  it.each([
     ['another code', { code: 401, msg: 'x', data: [plan(1)] }],
     ['no reply', NO_REPLY],
     ['not JSON', 'oops'],
@@ -409,6 +419,15 @@ describe('products and consent', () => {
     expect(h.opened.at(-1)).toBe(`/pages/webview/webview?url=${encodeURIComponent('https://partner.example/in?x=1&y=2')}&marketName=${encodeURIComponent('机构1')}`)
   })
 
+  it.each([[''], [null], [{ a: 1 }]])('a product whose application address is %j says it cannot be matched and opens nothing', async (applyUrl) => {
+    const { h, vm, s } = await start({ list: [product(1, { applyUrl })] })
+    vm.gowebs(s.list[0], 0)
+    await flush()
+    expect(h.backend.count('/market/traceProduct')).toBe(1)
+    expect(h.ui.lastToast()).toBe('当前产品暂时无法匹配')
+    expect(h.route()).toBe('pageA/home')
+  })
+
   it('a refused trace shows its msg and opens nothing', async () => {
     const { h, vm, s } = await start()
     h.backend.on('POST', '/market/traceProduct', fail('产品已下架'))
@@ -519,5 +538,92 @@ describe('reach bottom', () => {
     expect(s.page).toBe(2)
     await vm.hooks.onReachBottom!()
     expect(h.backend.requests.filter((r) => r.path === '/market/marketList').map((r) => r.query.page)).toEqual(['1', '2', '3', '3'])
+  })
+})
+
+describe('taps on their way to another page', () => {
+  const union = product(3, { isUnionLogin: 1, isAgree: 1, unionProtocolName: '联合登录协议' })
+  const taps: [string, string, string, (b: Awaited<ReturnType<typeof start>>) => unknown][] = [
+    ['the top offer on a product', 'POST', '/market/traceProduct', ({ vm, s }) => vm.gowebas(s.topmarket, -1, 2)],
+    ['a card', 'POST', '/market/traceProduct', ({ vm, s }) => vm.gowebs(s.list[0], 0)],
+    ['a union card, held at its login', 'POST', '/market/unionLogin', ({ vm, s }) => vm.gowebs(s.list[2], 2)],
+    ['同意并继续 for a card', 'POST', '/market/traceProduct', ({ vm, s }) => {
+      s.agreeindex = 0
+      vm.gourls(s.list[0])
+    }],
+    ['a banner', 'GET', '/app/bannerProductDetail', ({ vm }) => vm.getdetail({ id: 4, productType: 2, productId: 9 }, 4)],
+    ['an advert picture', 'GET', '/app/advProductDetail', ({ vm, s }) => {
+      s.backList = { id: 11, productId: 3 }
+      void vm.goproduct()
+    }],
+  ]
+
+  it.each(taps)('%s tapped three times on a slow network opens one page', async (_n, method, path, tap) => {
+    const b = await start({ match: ok([]), list: [product(1), product(2), union] })
+    const held = deferred<Reply>()
+    b.h.backend.on(method, path, () => held.promise)
+    for (let i = 0; i < 3; i++) tap(b)
+    await flush()
+    expect(b.h.backend.count(path)).toBe(1)
+    held.resolve(ok('https://p.example/in'))
+    await flush()
+    await wait(15)
+    await flush()
+    expect(b.h.route()).toBe('pages/webview/webview')
+    expect(b.h.opened.filter((p) => p.startsWith('/pages/webview/webview'))).toHaveLength(1)
+    // Shown at most once per tap that went through, and hidden again.
+    expect(b.h.ui.loadingShown.length).toBeLessThanOrEqual(1)
+    expect(b.h.ui.loading).toBe(null)
+  })
+
+  it('a tap that got no reply leaves the next one free', async () => {
+    const b = await start({ match: ok([]) })
+    b.h.backend.on('POST', '/market/traceProduct', NO_REPLY)
+    b.vm.gowebs(b.s.list[0], 0)
+    await flush()
+    expect(b.h.route()).toBe('pageA/home')
+    b.h.backend.on('POST', '/market/traceProduct', ok(null))
+    b.vm.gowebs(b.s.list[0], 0)
+    await flush()
+    expect(b.h.route()).toBe('pages/webview/webview')
+  })
+})
+
+describe('the back key', () => {
+  const A1 = { id: 11, imageUrl: 'a.png', productId: 3, appAdvVoTwo: { id: 12, imageUrl: 'b.png' } }
+
+  it('closes the overlay on top as its own close does, and leaves the page alone without one', async () => {
+    const { h, vm, s } = await start({ adverts: { 1: [ok(A1)], 2: [ok(A1)] } })
+    // Pop-up: as 放弃领取, which asks for module 1's advert.
+    expect(s.show).toBe(true)
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    await flush()
+    expect(h.backend.last('/app/queryAppAdvList')!.query.module).toBe('1')
+    expect([s.navshow, s.btmshow]).toEqual([true, false])
+    // Advert 1, then advert 2: the plan is dismissed only after the second.
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect([s.navshow, s.navshowtwo]).toEqual([false, true])
+    expect(h.storage.get('colseList')).toBe('')
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect(s.navshowtwo).toBe(false)
+    expect(h.storage.get('colseList')).toEqual([101])
+    // Plan sheet: a close tap.
+    vm.gowebas(s.topmarket, -1, 2)
+    expect(s.btmshow).toBe(true)
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect(h.backend.last('/app/queryAppAdvList')!.query.module).toBe('2')
+    expect(s.navshow).toBe(true)
+    // Consent pop-up over everything: as 取消.
+    s.navshow = false
+    s.btmshow = false
+    vm.gowebs(product(5, { isAgree: 0 }), 0)
+    expect(s.isShowModel).toBe(false)
+    await h.stack.backPress('backbutton')
+    expect(s.isShowModel).toBe(true)
+    expect(await h.stack.backPress('backbutton')).toBe('root')
+    expect(h.route()).toBe('pageA/home')
   })
 })

@@ -16,6 +16,7 @@ import {
   isProduct,
   leadsToProduct,
   noticeLines,
+  planList,
   recordList,
   sameId,
   secondAdvert,
@@ -99,6 +100,9 @@ function state() {
     dispatching: false,
     lookingUp: false,
     loadingMore: false,
+    // A tap on its way to another page (a product's trace and union login, a banner's or an
+    // advert's lookup) ignores further taps: on a slow network a double tap would open it twice.
+    opening: false,
   }
 }
 
@@ -111,6 +115,18 @@ export default definePage({
   },
   onHide() {
     this.reload(false)
+  },
+  // The loan home is the root of its stack: the back key closes the overlay on top, as that
+  // overlay's own close would (the first-show pop-up has none but "放弃领取").
+  onBackPress(): boolean {
+    const s = this.state
+    if (!s.isShowModel) this.quxiao()
+    else if (s.navshowtwo) this.backtwo()
+    else if (s.navshow) void this.back()
+    else if (s.btmshow) void this.nohelp()
+    else if (s.show) this.xiaoshi()
+    else return false
+    return true
   },
   onPullDownRefresh() {
     const ui = this.ctx.ui
@@ -249,7 +265,7 @@ export default definePage({
       let plans: PlanRecord[] = []
       if (Array.isArray(res.data)) {
         const closed = this.storedCloseList()
-        plans = recordList<PlanRecord>(res.data).filter((p) => !closed.some((id) => sameId(id, p.planId)))
+        plans = planList(res.data).filter((p) => !closed.some((id) => sameId(id, p.planId)))
       }
       if (sameValue(res.code, 0) && plans.length > 0) {
         const plan = plans[0]
@@ -317,8 +333,22 @@ export default definePage({
         s.btmshow = true
       }
     },
+    // Runs a tap that ends on another page, unless one is already on its way.
+    async whileOpening(go: () => Promise<void>) {
+      const s = this.state
+      if (s.opening) return
+      s.opening = true
+      try {
+        await go()
+      } finally {
+        s.opening = false
+      }
+    },
     // Trace, then the union login or the application page, in the web view host.
-    async openProduct(product: OfferRecord) {
+    openProduct(product: OfferRecord) {
+      return this.whileOpening(() => this.openProductNow(product))
+    },
+    async openProductNow(product: OfferRecord) {
       const { api, ui, nav } = this.ctx
       const trace = envelope(await api.posttraceProduct({ marketId: product.marketId }))
       if (!trace || this.closed) return
@@ -335,16 +365,21 @@ export default definePage({
           product.show = false
           return
         }
-        setTimeout(() => {
-          if (!this.closed) void nav.open(webviewPath(address, product.marketName))
-        }, 10)
+        await new Promise((done) => setTimeout(done, 10))
+        if (!this.closed) void nav.open(webviewPath(address, product.marketName))
+        return
+      }
+      // A product without an application address would open an empty page.
+      if (isEmpty(product.applyUrl)) {
+        ui.toast(MSG.unionNull)
         return
       }
       void nav.open(webviewPath(product.applyUrl, product.marketName))
     },
     gowebs(product: MarketProduct, position: number) {
       const s = this.state
-      if (!isRecord(product)) return
+      // Not even the indicator: nothing would hide it again.
+      if (!isRecord(product) || s.opening) return
       if (!hasConsent(product)) {
         s.agreeindex = position
         s.bottominfo = product
@@ -376,6 +411,7 @@ export default definePage({
     },
     gowebss(record: OfferRecord) {
       const s = this.state
+      if (s.opening) return
       if (!hasConsent(record)) {
         s.bottominfo = record
         s.isShowModel = false
@@ -417,12 +453,15 @@ export default definePage({
       void this.ctx.nav.replace(webviewPath(found.protocolValue, found.protocolName))
     },
     async getdetail(banner: BannerRecord, id: Id) {
-      const { api, ui, nav, storage } = this.ctx
       if (!isRecord(banner)) return
       if (!this.status1()) {
-        void nav.open(QUESTIONNAIRE)
+        void this.ctx.nav.open(QUESTIONNAIRE)
         return
       }
+      await this.whileOpening(() => this.openBanner(banner, id))
+    },
+    async openBanner(banner: BannerRecord, id: Id) {
+      const { api, ui, nav, storage } = this.ctx
       const res = envelope(await api.postbannerProductDetail({ bannerId: id }))
       if (!res || this.closed) return
       if (!sameValue(res.code, 0)) {
@@ -522,7 +561,10 @@ export default definePage({
       this.dismiss()
       void this.gettopmarked()
     },
-    async goproduct() {
+    goproduct() {
+      return this.whileOpening(() => this.openAdvert())
+    },
+    async openAdvert() {
       const { api, nav } = this.ctx
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
@@ -533,7 +575,7 @@ export default definePage({
       }
       const res = envelope(await api.postmatchOrg())
       if (!res || this.closed || !Array.isArray(res.data)) return
-      if (recordList(res.data).length > 0) void nav.open('/pageA/platformmatching')
+      if (planList(res.data).length > 0) void nav.open('/pageA/platformmatching')
       else if (res.data.length === 0) this.backtwo()
     },
     btmagree(values: unknown) {

@@ -60,3 +60,25 @@ describe('loan home view with broken replies', () => {
     w.unmount()
   })
 })
+
+describe('loan home view: partner logos', () => {
+  it('a logo that fails to load shows the app mark, in the cards and the plan sheet', async () => {
+    const errors: unknown[] = []
+    const { w, vm } = await render({
+      'GET /market/marketList': ok([{ marketId: 1, marketName: '甲', logo: 'https://dead.example/a.png', isAgree: 1 }]),
+      'POST /app/matchOrg': ok([{ planId: 1, name: '林', corpName: '乙', logo: 'https://dead.example/b.png' }]),
+    }, errors)
+    ;(vm as unknown as { gowebas(r: unknown, p: number, m: number): void }).gowebas(vm.state.topmarket, -1, 2)
+    await flush()
+    const imgs = [w.find('.card__logo').element, document.querySelector('.plan__logo')!] as HTMLImageElement[]
+    for (const img of imgs) {
+      img.dispatchEvent(new Event('error'))
+      expect(img.getAttribute('src')).toMatch(/static\/logo\.png$/)
+      // The mark itself failing too does not start a loop.
+      img.dispatchEvent(new Event('error'))
+      expect(img.getAttribute('src')).toMatch(/static\/logo\.png$/)
+    }
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+})

@@ -95,12 +95,25 @@ describe('large-loan page: screens', () => {
   })
 
   it('entries that are no plan records are left out; odd fields show as empty text', async () => {
-    const h = harness({ plans: ok([null, 'x', { planId: 9, planTag: '9', productName: '<b>贷</b>', loanTerm: { n: 1 }, loanAmount: null }]) })
+    const h = harness({ plans: ok([null, 'x', { productName: '无编号' }, { planId: {} }, { planId: 9, planTag: '9', productName: '<b>贷</b>', loanTerm: { n: 1 }, loanAmount: null }]) })
     const vm = await open(h)
     expect(vm.state.btmlist).toHaveLength(1)
     expect(vm.state.topque.map((r) => r.value)).toEqual(['', '', '<b>贷</b>', ''])
     // In the letter the name of the product is text, not markup.
     expect(vm.state.html).toContain('&lt;b&gt;贷&lt;/b&gt;')
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a reply that is no envelope', '<html>502</html>'],
+  ])('%s: the cardless screen offers to ask again, and asking again lists the plans', async (_n, reply) => {
+    const h = harness({ plans: reply })
+    const vm = await open(h)
+    expect(vm.state).toMatchObject({ nomatchorg: false, unanswered: true, btmlist: [] })
+    h.backend.on('POST', '/app/appMatchDe', ok([A, B]))
+    await vm.getalllist()
+    expect(vm.state.unanswered).toBe(false)
+    expect(vm.state.btmlist).toHaveLength(2)
   })
 
   it.each([
@@ -256,6 +269,41 @@ describe('large-loan page: retention adverts', () => {
     await vm.nohelp()
     await vm.goproduct()
     expect(vm.state).toMatchObject({ show: false, navshow: false, navshowtwo: false })
+    expect(h.routes()).toEqual(['pageA/index'])
+  })
+
+  it.each([
+    ['its product', AD2, 'GET', '/app/advProductDetail', ok('http://partner.test/p'), 'pages/webview/webview'],
+    ['the matches', AD1, 'POST', '/app/matchOrg', ok([{ planId: 101 }]), 'pageA/platformmatching'],
+  ])('an advert picture tapped three times on a slow network opens %s once', async (_n, advert, method, path, reply, route) => {
+    const h = harness()
+    const held = deferred()
+    h.backend.on(method, path, () => held.promise)
+    const vm = await open(h)
+    vm.state.backList = advert
+    for (let i = 0; i < 3; i++) void vm.goproduct()
+    await flush()
+    expect(h.backend.count(path)).toBe(1)
+    held.resolve(reply)
+    await flush()
+    expect(h.routes()).toEqual(['pageA/index', route])
+  })
+})
+
+describe('large-loan page: the back key', () => {
+  it('closes the overlay on top as its own close does, then leaves the page alone', async () => {
+    const h = harness()
+    const vm = await open(h)
+    vm.gettan(vm.state.btmlist[0])
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    await flush()
+    expect(vm.state).toMatchObject({ show: true, navshow: true, backList: AD1 })
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect(vm.state).toMatchObject({ navshow: false, navshowtwo: true, backList: AD2 })
+    await h.stack.backPress('backbutton')
+    expect(vm.state).toMatchObject({ show: false, navshow: false, navshowtwo: false })
+    expect(await h.stack.backPress('backbutton')).toBe('root')
     expect(h.routes()).toEqual(['pageA/index'])
   })
 })

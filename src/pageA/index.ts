@@ -3,7 +3,7 @@ import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
-import { leadsToProduct, recordList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
+import { leadsToProduct, planList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
 
 export const KIND = PLAN_SHEET.large
 export const NOTICE = '高通过率：初审通过的用户95%都能获得贷款哦~'
@@ -28,11 +28,25 @@ export default definePage({
     FootTabBar: LOAN_TABS.map((t) => ({ ...t })) as TabItem[],
     // A dispatch is on its way; further taps wait for its answer.
     sending: false,
+    // An advert's picture is on its way to a page; a double tap on a slow network opens it once.
+    opening: false,
+    // The last load of the plans got no answer (no network, a reply that is no envelope): the
+    // cardless plan screen offers to ask again instead of saying it is still asking.
+    unanswered: false,
   }),
   async onLoad() {
     const res = envelope(await this.ctx.api.postqueryAppAdvList({ module: ADVERT_MODULE }))
     if (!res || this.closed || !sameValue(res.code, 0)) return
     this.state.backList = isRecord(res.data) ? (res.data as AdvertRecord) : null
+  },
+  // A tab page is the root of its stack: the back key closes the overlay on top, as its close does.
+  onBackPress(): boolean {
+    const s = this.state
+    if (s.navshowtwo) this.backtwo()
+    else if (s.navshow) void this.back()
+    else if (s.show) void this.nohelp()
+    else return false
+    return true
   },
   onShow() {
     const s = this.state
@@ -53,14 +67,19 @@ export default definePage({
         const info = envelope(reply)
         if (info && !this.closed && sameValue(info.code, 0)) s.userinfo = info.data
       })
+      s.unanswered = false
       const res = envelope(await api.postappMatchDe())
-      if (!res || this.closed) return
+      if (this.closed) return
+      if (!res) {
+        s.unanswered = true
+        return
+      }
       if (!sameValue(res.code, 0) || !Array.isArray(res.data)) {
         s.nomatchorg = true
         s.renzheng = true
         return
       }
-      const plans = recordList<PlanRecord>(res.data)
+      const plans = planList(res.data)
       if (plans.length === 0) {
         s.nomatchorg = true
         s.renzheng = true
@@ -149,6 +168,16 @@ export default definePage({
       this.hideAll()
     },
     async goproduct() {
+      const s = this.state
+      if (s.opening) return
+      s.opening = true
+      try {
+        await this.openAdvert()
+      } finally {
+        s.opening = false
+      }
+    },
+    async openAdvert() {
       const { api, nav, storage } = this.ctx
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
@@ -160,7 +189,7 @@ export default definePage({
       const reply = await api.postmatchOrg()
       const res = envelope(reply)
       if (!res || this.closed || !sameValue(res.code, 0) || !Array.isArray(res.data)) return
-      if (recordList(res.data).length > 0) {
+      if (planList(res.data).length > 0) {
         // The matching page shows the stored result: this one, not an older one.
         storage.set('allhtml', reply)
         void nav.open('/pageA/platformmatching')

@@ -36,6 +36,7 @@ describe('result page', () => {
     ['首页 refused', '/pageA/ok?name=首页', fail('x'), ok([{ planId: 2 }]), '返回首页', '/app/matchOrg'],
     ['首页 without a reply', '/pageA/ok?name=首页', NO_REPLY, ok([]), '返回首页', '/app/matchOrg'],
     ['首页 with data that is no list', '/pageA/ok?name=首页', ok({ planId: 1 }), ok([]), '返回首页', '/app/matchOrg'],
+    ['首页 with entries that are no plans', '/pageA/ok?name=首页', ok([null, 'x', {}, { planId: null }]), ok([]), '返回首页', '/app/matchOrg'],
   ])('%s: "%s"', async (_n, path, match, large, label, asked) => {
     const h = harness(match, large)
     const vm = await open(h, path)

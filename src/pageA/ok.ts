@@ -1,5 +1,6 @@
 import { definePage } from '../app/page'
 import { envelope, sameValue } from '../lib/values'
+import { planList } from '../loan/records'
 
 export const BACK_HOME = '返回首页'
 export const MORE = '继续领取'
@@ -32,7 +33,7 @@ export default definePage({
     else return
     if (this.closed) return
     const res = envelope(reply)
-    const more = !!res && sameValue(res.code, 0) && Array.isArray(res.data) && res.data.length > 0
+    const more = !!res && sameValue(res.code, 0) && planList(res.data).length > 0
     this.state.resultObj.btnTxt = more ? MORE : BACK_HOME
   },
   handlers: {

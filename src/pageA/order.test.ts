@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
-import { fail, ok, NO_REPLY, type RecordedRequest } from '../testing/backend'
+import { fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../testing/backend'
 import type { PageInstance } from '../app/page'
 import type orderPage from './order'
 import type dingdanPage from './dingdan'
@@ -66,7 +66,6 @@ describe.each([
 
   it.each([
     ['a refusal', fail('系统繁忙')],
-    ['no reply', NO_REPLY],
     ['data that is not a list', ok({ rows: [] })],
   ])('a first load with %s shows the empty state', async (_m, reply) => {
     const h = harness()
@@ -74,6 +73,25 @@ describe.each([
     const vm = await h.start<PageInstance<Record<string, unknown>>>(route)
     expect(vm.state[key]).toEqual([])
     expect(vm.state.loaded).toBe(true)
+    expect(vm.state.failed).toBe(false)
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['an HTML page', new RawText('<html><body>502 Bad Gateway</body></html>', 502)],
+  ])('a first load with %s is not taken for an empty list: 重新加载 asks again, once for two taps', async (_m, reply) => {
+    const h = harness()
+    let answer: unknown = reply
+    h.backend.on('GET', path, () => answer as never)
+    const vm = await h.start<PageInstance<Record<string, unknown>, { reload(): void }>>(route)
+    expect(vm.state).toMatchObject({ loaded: true, failed: true, [key]: [] })
+    answer = ok([product(1)])
+    vm.reload()
+    vm.reload()
+    await flush()
+    expect(asked(h, path).map((q) => q.page)).toEqual(['1', '1'])
+    expect(vm.state).toMatchObject({ loaded: true, failed: false })
+    expect(vm.state[key]).toHaveLength(1)
   })
 })
 
@@ -98,11 +116,15 @@ describe('application records: applying again', () => {
     expect(h.opened.at(-1)).toBe('/pages/webview/webview?url=' + encodeURIComponent('https://p.example/1?from=app') + '&marketName=' + encodeURIComponent('产品1'))
   })
 
-  it('a refused trace shows the server’s message and opens nothing', async () => {
-    const { h, vm } = await open(ok('https://u'), fail('该产品已下架'))
+  it.each([
+    [fail('该产品已下架'), '该产品已下架'],
+    [{ code: 500, msg: null, data: null }, '申请失败，请稍后重试'],
+    [fail(' '), '申请失败，请稍后重试'],
+  ])('a refused trace (%j) says %s and opens nothing', async (trace, said) => {
+    const { h, vm } = await open(ok('https://u'), trace)
     await vm.goweb(vm.state.alllist[0])
     await flush()
-    expect(h.ui.texts()).toEqual(['该产品已下架'])
+    expect(h.ui.texts()).toEqual([said])
     expect(h.routes()).toEqual(['pageA/order'])
   })
 

@@ -1,7 +1,7 @@
 import { definePage } from '../app/page'
 import { envelope, sameValue } from '../lib/values'
 import { UPGRADING, webviewPath } from '../pages/shared/account'
-import { PAGE_SIZE, firstPage, nextPage, pager } from './record-list'
+import { PAGE_SIZE, firstPage, nextPage, pager, unanswered } from './record-list'
 
 export type Product = Record<string, unknown>
 
@@ -14,20 +14,32 @@ export default definePage({
     alllist: [] as Product[],
     ...pager(),
     loaded: false,
+    // The first page got no answer: the list offers 重新加载.
+    failed: false,
     // A product being opened: more taps meanwhile would trace it and open it again.
     opening: false,
   }),
-  async onLoad() {
-    const reply = await this.ctx.api.getgetMyProductApplyList({ page: 1, size: PAGE_SIZE })
-    if (this.closed) return
-    this.state.alllist = firstPage(reply, (c) => sameValue(c, 0))
-    this.state.loaded = true
+  onLoad() {
+    void this.loadFirst()
   },
   async onReachBottom() {
     const records = await nextPage(this.state, (page) => this.ctx.api.getgetMyProductApplyList({ page, size: PAGE_SIZE }), () => this.closed)
     if (records) this.state.alllist.push(...records)
   },
   handlers: {
+    async loadFirst() {
+      const s = this.state
+      s.loaded = false
+      s.failed = false
+      const reply = await this.ctx.api.getgetMyProductApplyList({ page: 1, size: PAGE_SIZE })
+      if (this.closed) return
+      s.alllist = firstPage(reply, (c) => sameValue(c, 0))
+      s.failed = unanswered(reply)
+      s.loaded = true
+    },
+    reload() {
+      if (this.state.loaded) void this.loadFirst()
+    },
     gohome() {
       void this.ctx.nav.open('/pageA/home')
     },
@@ -47,7 +59,8 @@ export default definePage({
       const traced = envelope(await api.posttraceProduct({ marketId }))
       if (!traced || this.closed) return
       if (!sameValue(traced.code, 0)) {
-        ui.toast(traced.msg)
+        // A refusal without words still says that nothing will open.
+        ui.toast(traced.msg.trim() || '申请失败，请稍后重试')
         return
       }
       if (sameValue(item.isUnionLogin, 1)) {

@@ -120,6 +120,36 @@ describe('platform matching: showing the match', () => {
     expect(h.route()).toBe('pageA/platformmatching')
     expect(h.ui.loading).toBeNull()
   })
+
+  it('after a match that got no answer, 提交借款 asks for it again (once for two taps) and shows it, dispatching nothing', async () => {
+    const h = harness()
+    let answer: unknown = NO_REPLY
+    h.backend.on('POST', '/app/matchOrg', () => answer as never)
+    const vm = await open(h)
+    answer = ok([PLAIN])
+    vm.goendtan()
+    vm.goendtan()
+    expect(h.ui.loading).toBe('')
+    await flush()
+    expect(h.backend.count('/app/matchOrg')).toBe(2)
+    expect(vm.state.info).toMatchObject({ planId: 102 })
+    expect(vm.state.show).toBe(false)
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(h.storage.get('allhtml')).toEqual(ok([PLAIN]))
+    // With the plan on screen the button is the usual one again.
+    vm.goendtan()
+    expect(vm.state.show).toBe(true)
+    expect(h.backend.count('/app/matchOrg')).toBe(2)
+  })
+
+  it('after a refused match 提交借款 asks for nothing', async () => {
+    const h = harness()
+    h.backend.on('POST', '/app/matchOrg', { code: 1, msg: 'x', data: [PLAIN] })
+    const vm = await open(h)
+    vm.goendtan()
+    await flush()
+    expect(h.backend.count('/app/matchOrg')).toBe(1)
+  })
 })
 
 describe('platform matching: consent and dispatch', () => {
@@ -140,6 +170,18 @@ describe('platform matching: consent and dispatch', () => {
     expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
     expect(h.navLog.at(-1)).toEqual({ kind: 'open', path: '/pageA/ok' })
     expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/platformmatching', 'pageA/ok'])
+  })
+
+  it('the back key closes the open consent sheet and stays; with the sheet closed it leaves', async () => {
+    const h = harness({ allhtml: ok([TAG9]) })
+    const vm = await open(h)
+    vm.goendtan()
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(vm.state.show).toBe(false)
+    expect(h.route()).toBe('pageA/platformmatching')
+    expect(await h.stack.backPress('backbutton')).toBe('back')
+    expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
   })
 
   it('with the box ticked "提交借款" dispatches; two taps within 5 s send one; back on the page the guard re-arms', async () => {
@@ -178,15 +220,17 @@ describe('platform matching: consent and dispatch', () => {
   })
 
   it.each([
-    ['/pageA/platformmatching', '/app/dispatch'],
-    ['/pageA/platformmatching?istype=1', '/app/dispatchBanner'],
-  ])('%s refused: the message, then the loan home a second later', async (path, endpoint) => {
+    ['/pageA/platformmatching', '/app/dispatch', fail('该方案已下线'), '该方案已下线'],
+    ['/pageA/platformmatching?istype=1', '/app/dispatchBanner', fail('该方案已下线'), '该方案已下线'],
+    ['/pageA/platformmatching', '/app/dispatch', { code: 500, msg: null, data: null }, '申请失败，请稍后重试'],
+    ['/pageA/platformmatching?istype=1', '/app/dispatchBanner', fail(' '), '申请失败，请稍后重试'],
+  ])('%s refused (%s): the message, then the loan home a second later', async (path, endpoint, reply, said) => {
     const h = harness({ allhtml: ok([PLAIN]) })
-    h.backend.on('POST', endpoint, fail('该方案已下线'))
+    h.backend.on('POST', endpoint, reply)
     const vm = await open(h, path)
     await vm.goend()
     await flush()
-    expect(h.ui.texts()).toEqual(['该方案已下线'])
+    expect(h.ui.texts()).toEqual([said])
     await vi.advanceTimersByTimeAsync(999)
     expect(h.route()).toBe('pageA/platformmatching')
     await vi.advanceTimersByTimeAsync(1)

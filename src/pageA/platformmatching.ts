@@ -1,4 +1,4 @@
-import { definePage } from '../app/page'
+import { definePage, type BackPressEvent } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
@@ -7,6 +7,7 @@ import { clearPageTimers, pageTimer } from './timers'
 
 export const GUARD_MS = 5000
 export const HOME_AFTER_MS = 1000
+export const DISPATCH_FAILED = '申请失败，请稍后重试'
 const LARGE_LOAN = '/pageA/index'
 const LOAN_HOME = '/pageA/home'
 // The consent box of this page ticks the same value as the loan home's.
@@ -26,9 +27,12 @@ export default definePage({
     flag: true,
     // The apply info's amount and term; they fill the first two rows whenever either side arrives.
     applied: null as { amount: unknown; term: unknown } | null,
+    // The match this page asked for got no answer: 提交借款 asks again rather than doing nothing.
+    unmatched: false,
+    asking: false,
   }),
   onLoad(query) {
-    const { storage, api, ui } = this.ctx
+    const { storage, api } = this.ctx
     const s = this.state
     s.istype = query.istype ?? 0
     s.indexinfo = storage.get('indexinfo')
@@ -44,13 +48,7 @@ export default definePage({
       this.showMatch(stored)
       return
     }
-    ui.showLoading('')
-    void api.postmatchOrg().then((reply) => {
-      ui.hideLoading()
-      if (reply === undefined || this.closed) return
-      storage.set('allhtml', reply)
-      this.showMatch(reply)
-    })
+    void this.askMatch()
   },
   onShow() {
     this.ctx.ui.setNavigationBarTitle('匹配结果')
@@ -59,7 +57,27 @@ export default definePage({
   onUnload() {
     clearPageTimers(this)
   },
+  // The back key closes the open consent sheet, as it would any sheet, before it leaves the page.
+  onBackPress(e: BackPressEvent): boolean {
+    if (e.from !== 'backbutton' || !this.state.show) return false
+    this.state.show = false
+    return true
+  },
   handlers: {
+    async askMatch() {
+      const { storage, api, ui } = this.ctx
+      const s = this.state
+      s.asking = true
+      ui.showLoading('')
+      const reply = await api.postmatchOrg()
+      ui.hideLoading()
+      s.asking = false
+      if (this.closed) return
+      s.unmatched = reply === undefined
+      if (reply === undefined) return
+      storage.set('allhtml', reply)
+      this.showMatch(reply)
+    },
     showMatch(reply: unknown) {
       const res = envelope(reply)
       if (!res) return
@@ -94,6 +112,11 @@ export default definePage({
       this.state.show = false
     },
     goendtan() {
+      const s = this.state
+      if (s.unmatched && !isRecord(s.info)) {
+        if (!s.asking) void this.askMatch()
+        return
+      }
       if (this.state.agreenAll.length === 0) {
         this.state.show = true
         return
@@ -119,7 +142,8 @@ export default definePage({
         void (banner ? nav.replace('/pageA/ok') : nav.open('/pageA/ok'))
         return
       }
-      ui.toast(res.msg)
+      // A refusal without words still says why the page moves on.
+      ui.toast(res.msg.trim() || DISPATCH_FAILED)
       pageTimer(this, HOME_AFTER_MS, () => void nav.replace(LOAN_HOME))
     },
   },

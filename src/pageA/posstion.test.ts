@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
-import { deferred, fail, ok, NO_REPLY, type RecordedRequest } from '../testing/backend'
+import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../testing/backend'
 import type { PageInstance } from '../app/page'
 import type page from './posstion'
+import { cleanEntry } from './posstion'
 
 type State = ReturnType<typeof page.state>
 type Vm = PageInstance<
@@ -20,6 +21,7 @@ type Vm = PageInstance<
     goaudit(): Promise<void>
     cancel(): void
     back(): void
+    reloadItems(): void
   }
 >
 
@@ -119,6 +121,30 @@ describe('questionnaire: loading', () => {
     expect(vm.state.twowidth).toBe(50)
   })
 
+  it.each([
+    ['no reply', NO_REPLY],
+    ['an HTML page', new RawText('<html>502</html>', 502)],
+    ['groups that are not groups', ok({ metall: [null, 'x'] })],
+  ])('with %s the page offers 重新加载, which asks once more and shows the questionnaire', async (_n, reply) => {
+    const h = harness()
+    let answer: unknown = reply
+    h.backend.on('GET', '/api/h5/itemList', () => answer as never)
+    const vm = await open(h)
+    expect(vm.state).toMatchObject({ itemsLoading: false, itemsFailed: true })
+    answer = ok(items(2, 2))
+    vm.reloadItems()
+    vm.reloadItems()
+    expect(vm.state.itemsLoading).toBe(true)
+    await flush()
+    expect(h.backend.count('/api/h5/itemList')).toBe(2)
+    expect(vm.state).toMatchObject({ itemsLoading: false, itemsFailed: false, alllength: 4 })
+    expect(vm.state.metall[0].ismetall[0].show).toBe(true)
+    // Shown, there is nothing to reload.
+    vm.reloadItems()
+    await flush()
+    expect(h.backend.count('/api/h5/itemList')).toBe(2)
+  })
+
   it('a reply with broken entries keeps what can be shown and stays usable', async () => {
     const metall = [
       null,
@@ -160,6 +186,36 @@ describe('questionnaire: loading', () => {
     expect(h.backend.last('/api/reg/city')!.query).toEqual({ provinceId: '11' })
     expect(vm.state.city).toEqual(CITIES['11'])
     expect(vm.state).toMatchObject({ cChoseIndex: 0, cityName: '北京市', cityid: 1101 })
+  })
+
+  it.each([
+    ['a lookup with no reply', { location: NO_REPLY }, null],
+    ['a lookup with another code', { location: { code: 1, msg: 'x', data: null } }, null],
+    ['a province list with no reply', {}, NO_REPLY],
+  ])('after %s the panel says nothing is loading, and opening it asks for the provinces once more', async (_n, opts, provinces) => {
+    const h = harness(opts)
+    if (provinces) h.backend.on('GET', '/api/reg/province', provinces as never)
+    const vm = await open(h)
+    await flush()
+    expect(vm.state).toMatchObject({ province: [], provinceLoading: false })
+    const asked = h.backend.count('/api/reg/province')
+    h.backend.on('GET', '/api/reg/province', ok(PROVINCES))
+    vm.openPicker()
+    expect(vm.state.provinceLoading).toBe(true)
+    await flush()
+    expect(h.backend.count('/api/reg/province')).toBe(asked + 1)
+    expect(vm.state).toMatchObject({ province: PROVINCES, provinceLoading: false, pChoseIndex: -1, addressData: { visible: true } })
+    // A province tapped now lists its cities, and the place can be confirmed.
+    vm.clickPicker(0, 1, '广东省', '44')
+    await flush()
+    vm.clickPicker(1, 1, '深圳市', 4403)
+    await flush()
+    vm.chosedVal()
+    expect(vm.state).toMatchObject({ provinceId: '44', cityId: 4403, region: '广东省深圳市' })
+    // With provinces listed, opening the panel again asks for nothing.
+    vm.openPicker()
+    await flush()
+    expect(h.backend.count('/api/reg/province')).toBe(asked + 1)
   })
 
   it('a missing token on the lookup ends on the login screen', async () => {
@@ -421,6 +477,24 @@ describe('questionnaire: submission', () => {
     expect(h.storage.get('userinfo')).toMatchObject({ status: 0 })
   })
 
+  it.each([
+    ['a refusal without a message', { code: 500, msg: null, data: null }, { modal: '提交失败，请稍后重试' }],
+    ['a refusal whose message is blank', fail('  '), { modal: '提交失败，请稍后重试' }],
+    ['a gateway’s error page', new RawText('<html>502 Bad Gateway</html>', 502), { toast: '提交失败，请稍后重试' }],
+  ])('%s still says the submission failed; the page stays and may send again', async (_n, reply, said) => {
+    const h = harness()
+    h.backend.on('POST', '/api/reg/register', reply as never)
+    const vm = await ready(h)
+    Object.assign(vm.state, { username: '张三', card: GOOD })
+    await vm.goaudit()
+    await flush()
+    expect(h.ui.modals).toEqual('modal' in said ? [{ title: said.modal }] : [])
+    expect(h.ui.texts()).toEqual('toast' in said ? [said.toast] : [])
+    expect(h.storage.get('userinfo')).toMatchObject({ status: 0 })
+    expect(h.route()).toBe('pageA/posstion')
+    expect(vm.state.submitting).toBe(false)
+  })
+
   it('no reply changes nothing further', async () => {
     const h = harness()
     h.backend.on('POST', '/api/reg/register', NO_REPLY)
@@ -449,10 +523,40 @@ describe('questionnaire: leaving', () => {
     expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
   })
 
+  it('the back key with the city panel open closes the panel, keeping its picks, and nothing more', async () => {
+    const h = harness()
+    const vm = await completed(h)
+    vm.openPicker()
+    vm.clickPicker(0, 0, '北京市', 11)
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(vm.state.addressData.visible).toBe(false)
+    expect(vm.state.markshow).toBe(false)
+    expect(vm.state).toMatchObject({ pChoseIndex: 0, provinceid: 11, provinceId: '' })
+    // The next back key is the page's own again.
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(vm.state.markshow).toBe(true)
+    expect(h.route()).toBe('pageA/posstion')
+  })
+
   it('a back started by the page passes', async () => {
     const h = harness()
     await open(h)
     expect(await h.stack.backPress('navigateBack')).toBe('back')
     expect(h.routes()).toEqual(['pages/huoyun/liaojie'])
+  })
+})
+
+describe('questionnaire: what the identity fields keep', () => {
+  it.each([
+    ['name', ' 王 五 ', '王五'],
+    ['name', '张三\u3000\t\n', '张三'],
+    ['name', '阿卜杜·热合曼', '阿卜杜·热合曼'],
+    ['card', '110105 19491231 002X', '11010519491231002X'],
+    ['card', '１１０１０５１９４９１２３１００２ｘ', '11010519491231002x'],
+    ['card', '\u200b110105194912310021\ufeff', '110105194912310021'],
+    // Other full-width letters stay as they are, and the number is refused.
+    ['card', '11010519491231002Ａ', '11010519491231002Ａ'],
+  ] as const)('%s %j keeps %j', (kind, typed, kept) => {
+    expect(cleanEntry(kind, typed)).toBe(kept)
   })
 })

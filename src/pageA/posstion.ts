@@ -5,6 +5,7 @@ import { regionList, sameId, type Region } from '../components/region'
 
 export const NO_REGION = '请选择城市'
 export const TOKEN_MISSING = '令牌不能为空'
+export const SUBMIT_FAILED = '提交失败，请稍后重试'
 const LOAN_HOME = '/pageA/home'
 
 // The two ID card forms, matched on the whole text as typed.
@@ -85,6 +86,17 @@ export function validIdcard(card: string): boolean {
   return IDCARD_18.test(card) || IDCARD_15.test(card)
 }
 
+export const CARD_MAX = 18
+
+// What an identity field keeps of a text pasted or typed into it: no spaces of any width (the
+// space key types none either), and in the ID card field the full-width digits and X of a
+// Chinese keyboard as their plain forms, so a number copied with its spacing still fits.
+export function cleanEntry(kind: 'name' | 'card', text: string): string {
+  const bare = text.replace(/[\s\u200b\ufeff]+/g, '')
+  if (kind === 'name') return bare
+  return bare.replace(/[\uff10-\uff19\uff38\uff58]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+}
+
 export default definePage({
   state: () => ({
     metall: [] as Group[],
@@ -119,6 +131,9 @@ export default definePage({
     picked: false,
     // Each panel tap asks for a city list; only the latest answer fills the column.
     cityRequest: 0,
+    // The questionnaire is on its way, or came back with nothing to show (the page offers a retry).
+    itemsLoading: true,
+    itemsFailed: false,
   }),
   onLoad() {
     void this.loadItems()
@@ -126,16 +141,29 @@ export default definePage({
   },
   onBackPress(e: BackPressEvent): boolean {
     if (e.from !== 'backbutton') return false
+    // The back key closes the city panel first, as it would any sheet; the panel keeps its picks.
+    if (this.state.addressData.visible) {
+      this.state.addressData.visible = false
+      return true
+    }
     this.state.markshow = true
     return true
   },
   handlers: {
     async loadItems() {
-      const res = envelope(await this.ctx.api.getitemList())
-      if (!res || this.closed) return
-      const data = isRecord(res.data) ? res.data : {}
-      if (!Array.isArray(data.metall)) return
-      const groups = data.metall.map(readGroup).filter((g): g is Group => g !== null)
+      const s = this.state
+      s.itemsLoading = true
+      s.itemsFailed = false
+      const reply = await this.ctx.api.getitemList()
+      if (this.closed) return
+      s.itemsLoading = false
+      const res = envelope(reply)
+      const data = res && isRecord(res.data) ? res.data : {}
+      const groups = Array.isArray(data.metall) ? data.metall.map(readGroup).filter((g): g is Group => g !== null) : []
+      if (groups.length === 0) {
+        s.itemsFailed = true
+        return
+      }
       const [first, second] = groups
       if (first) {
         first.title = '完善基础信息，成功率提升'
@@ -166,7 +194,12 @@ export default definePage({
       const { api, nav } = this.ctx
       const s = this.state
       const loc = envelope(await api.getCurrentLocation())
-      if (!loc || this.closed) return
+      if (this.closed) return
+      // No lookup, no province list on its way: the panel asks for one when it opens.
+      if (!loc || !(sameValue(loc.code, 0) || sameValue(loc.code, 500))) {
+        s.provinceLoading = false
+        return
+      }
       if (sameValue(loc.code, 0)) {
         const data = isRecord(loc.data) ? loc.data : {}
         if (s.picked) return
@@ -211,6 +244,12 @@ export default definePage({
       } else if (cities.msg === TOKEN_MISSING) {
         void nav.relaunch(LOGIN_PAGE)
       }
+    },
+
+    // 重新加载 under a questionnaire that did not come: asks for it once more.
+    reloadItems() {
+      if (this.state.itemsLoading || this.state.metall.length > 0) return
+      void this.loadItems()
     },
 
     isbtmshow(i: number) {
@@ -286,7 +325,20 @@ export default definePage({
     },
 
     openPicker() {
-      this.state.addressData.visible = true
+      const s = this.state
+      s.addressData.visible = true
+      // The province list never came (a dead network at the start): the panel asks for it now,
+      // rather than staying empty with no way to pick a place and submit.
+      if (s.province.length === 0 && !s.provinceLoading) void this.loadProvinces()
+    },
+    async loadProvinces() {
+      const s = this.state
+      s.provinceLoading = true
+      const res = envelope(await this.ctx.api.getcityList())
+      if (this.closed) return
+      s.provinceLoading = false
+      if (!res || !sameValue(res.code, 0) || s.province.length > 0) return
+      s.province = regionList(res.data) ?? []
     },
     cancelPicker() {
       this.state.addressData.visible = false
@@ -364,16 +416,23 @@ export default definePage({
       s.arr = record
       storage.set('arr', record)
       s.submitting = true
-      const res = envelope(await api.getregister({ ...record }))
+      const reply = await api.getregister({ ...record })
       s.submitting = false
-      if (!res || this.closed) return
+      if (this.closed) return
+      const res = envelope(reply)
+      // An answer that is no reply of the service (a gateway's error page) would otherwise leave
+      // the tap without any word; no answer at all is told by the frame.
+      if (!res) {
+        if (reply !== undefined) ui.toast(SUBMIT_FAILED)
+        return
+      }
       if (sameValue(res.code, 0)) {
         const info = storage.get('userinfo')
         storage.set('userinfo', { ...(isRecord(info) ? info : {}), status: 1 })
         void nav.replace('/pageA/audit')
         return
       }
-      void ui.modal({ title: res.msg })
+      void ui.modal({ title: res.msg.trim() || SUBMIT_FAILED })
     },
 
     cancel() {

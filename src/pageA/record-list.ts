@@ -28,6 +28,12 @@ export function firstPage(reply: unknown, isOk: (code: unknown) => boolean): Rec
   return res.data.filter(isRecord)
 }
 
+// Whether a first page came back at all: with no answer (dead network, time-out, a page that is
+// no reply) the list is not known to be empty, and the page offers a retry instead.
+export function unanswered(reply: unknown): boolean {
+  return !envelope(reply)
+}
+
 // Asks for the page after the last one while more may follow; the code is not looked at.
 // Answers the new records, or null when nothing is to be added.
 export async function nextPage(

@@ -241,6 +241,20 @@ describe('loan account page: logout and deregistration', () => {
     expect(h.storage.get('pushchke')).toBe(true)
   })
 
+  it('the back key folds an open 安全退出 panel and stays; with the panel folded the key goes back as usual', async () => {
+    const h = harness()
+    await h.stack.relaunch('/pageA/dingdan')
+    await h.stack.open('/pages/my/my')
+    await flush()
+    const vm = h.top<Vm>()
+    vm.getshow()
+    expect(await h.stack.backPress('backbutton')).toBe('consumed')
+    expect(vm.state.show).toBe(false)
+    expect(h.route()).toBe('pages/my/my')
+    expect(await h.stack.backPress('backbutton')).toBe('back')
+    expect(h.routes()).toEqual(['pageA/dingdan'])
+  })
+
   describe('deregistration', () => {
     beforeEach(() => vi.useFakeTimers())
     afterEach(() => vi.useRealTimers())

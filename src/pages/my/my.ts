@@ -1,4 +1,4 @@
-import { definePage } from '../../app/page'
+import { definePage, type BackPressEvent } from '../../app/page'
 import { envelope, isRecord, sameValue } from '../../lib/values'
 import { LOGIN_PAGE } from '../../app/launch'
 import { LOAN_TABS, type TabItem } from '../../components/tabbar'
@@ -87,6 +87,12 @@ export default definePage({
       if (!res || this.closed || !sameValue(res.code, 0)) return
       if (isRecord(res.data) && Object.keys(res.data).length > 0) this.state.getmoney = res.data
     })
+  },
+  // The back key folds the open 安全退出 panel first.
+  onBackPress(e: BackPressEvent): boolean {
+    if (e.from !== 'backbutton' || !this.state.show) return false
+    this.state.show = false
+    return true
   },
   handlers: {
     getshow() {

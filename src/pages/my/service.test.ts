@@ -6,7 +6,7 @@ import type xieyi from './xieyi'
 import type shangwu from './shangwu'
 import type push from './push'
 
-type XieyiVm = PageInstance<ReturnType<typeof xieyi.state>, { goweb(item: { protocolName: string; protocolValue: string }): void }>
+type XieyiVm = PageInstance<ReturnType<typeof xieyi.state>, { goweb(item: { protocolName: string; protocolValue: string }): void; reload(): void }>
 type ShangwuVm = PageInstance<ReturnType<typeof shangwu.state>>
 type PushVm = PageInstance<ReturnType<typeof push.state>, { switch1Change(v: boolean): void }>
 
@@ -40,6 +40,22 @@ describe('agreement list', () => {
     h.backend.on('GET', '/app/getAppProtocol', reply as never)
     const vm = await h.start<XieyiVm>('/pages/my/xieyi')
     expect(vm.state.urlall).toHaveLength(rows)
+    expect(vm.state.failed).toBe(reply === NO_REPLY)
+  })
+
+  it('a list that got no answer offers 重新加载, which asks again once for two taps', async () => {
+    const h = createHarness({ storage: { token: 't' } })
+    let answer: unknown = NO_REPLY
+    h.backend.on('GET', '/app/getAppProtocol', () => answer as never)
+    const vm = await h.start<XieyiVm>('/pages/my/xieyi')
+    expect(vm.state).toMatchObject({ loaded: true, failed: true })
+    answer = ok([{ protocolName: '用户注册协议', protocolValue: 'https://a/r' }])
+    vm.reload()
+    vm.reload()
+    await flush()
+    expect(h.backend.count('/app/getAppProtocol')).toBe(2)
+    expect(vm.state).toMatchObject({ loaded: true, failed: false })
+    expect(vm.state.urlall).toHaveLength(1)
   })
 })
 

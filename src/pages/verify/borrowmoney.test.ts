@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
-import { deferred, fail, ok, NO_REPLY, type RecordedRequest } from '../../testing/backend'
+import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
 import type { PageInstance } from '../../app/page'
 import type page from './borrowmoney'
 import { fenToYuan, loanText, repayText } from './borrowmoney'
 
 type State = ReturnType<typeof page.state>
-type Vm = PageInstance<State, { getindex(i: number): void; gohome(): void; goorder(): void; goend(status: unknown): void }>
+type Vm = PageInstance<State, { getindex(i: number): void; reload(tab: number): void; gohome(): void; goorder(): void; goend(status: unknown): void }>
 
 beforeAll(async () => {
   for (const r of ['pageA/home', 'pages/huoyun/home']) await loadDef(r)
@@ -137,7 +137,6 @@ describe('borrow records: loading and paging', () => {
 
   it.each([
     ['a refusal', fail('x')],
-    ['no reply', NO_REPLY],
     ['a list of things that are not records', ok([1, 'a', null])],
   ])('a first load with %s shows the empty tab', async (_n, reply) => {
     const h = harness(reply, reply)
@@ -145,6 +144,25 @@ describe('borrow records: loading and paging', () => {
     expect(vm.state.moenyall).toEqual([])
     expect(vm.state.endall).toEqual([])
     expect(vm.state.loaded).toEqual([true, true])
+    expect(vm.state.failed).toEqual([false, false])
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['an HTML page', new RawText('<html><body>502 Bad Gateway</body></html>', 502)],
+  ])('a first page with %s is not taken for an empty list: that tab offers a reload, which asks again', async (_n, reply) => {
+    let loans: unknown = reply
+    const h = harness(() => loans, paged([[repay(1)]]))
+    const vm = await h.start<Vm>('/pages/verify/borrowmoney')
+    expect(vm.state.failed).toEqual([true, false])
+    expect(vm.state.endall).toHaveLength(1)
+    loans = ok([loan(1), loan(2)])
+    vm.reload(0)
+    vm.reload(0)
+    await flush()
+    expect(pagesAsked(h, '/app/loanRecords')).toEqual([1, 1])
+    expect(vm.state.failed).toEqual([false, false])
+    expect(vm.state.moenyall.map((r) => r.createTime)).toEqual(['2025-03-02', '2025-03-03'])
   })
 
   it('loans whose date is missing or not text keep an empty date', async () => {

@@ -2,7 +2,7 @@ import { definePage } from '../../app/page'
 import { sameValue } from '../../lib/values'
 import { storedFlag } from '../../app/login-state'
 import { UPGRADING, fenToYuan } from '../shared/account'
-import { PAGE_SIZE, firstPage, nextPage, pager, type Pager } from '../../pageA/record-list'
+import { PAGE_SIZE, firstPage, nextPage, pager, unanswered, type Pager } from '../../pageA/record-list'
 
 export type Row = Record<string, unknown>
 
@@ -35,24 +35,12 @@ export default definePage({
     pagers: [pager(), pager()] as Pager[],
     // Whether each tab's first page has been answered (until then the list shows it is loading).
     loaded: [false, false],
+    // A tab whose first page got no answer offers 重新加载.
+    failed: [false, false],
   }),
   onLoad() {
-    const { api } = this.ctx
-    const isOk = (c: unknown) => sameValue(c, 0)
-    const size = PAGE_SIZE
-    void api.getloanRecords({ page: 1, size }).then((reply) => {
-      if (this.closed) return
-      const list = firstPage(reply, isOk)
-      // The first page's dates are cut to the day.
-      for (const r of list) r.createTime = typeof r.createTime === 'string' ? r.createTime.slice(0, 10) : ''
-      this.state.moenyall = list
-      this.state.loaded[0] = true
-    })
-    void api.getmyRepayRecord({ page: 1, size }).then((reply) => {
-      if (this.closed) return
-      this.state.endall = firstPage(reply, isOk)
-      this.state.loaded[1] = true
-    })
+    void this.loadTab(0)
+    void this.loadTab(1)
   },
   async onReachBottom() {
     const tab = this.state.idx === 1 ? 1 : 0
@@ -64,6 +52,29 @@ export default definePage({
     else this.state.endall.push(...records)
   },
   handlers: {
+    async loadTab(tab: number) {
+      const { api } = this.ctx
+      const s = this.state
+      s.loaded[tab] = false
+      s.failed[tab] = false
+      const query = { page: 1, size: PAGE_SIZE }
+      const reply = await (tab === 0 ? api.getloanRecords(query) : api.getmyRepayRecord(query))
+      if (this.closed) return
+      const list = firstPage(reply, (c) => sameValue(c, 0))
+      if (tab === 0) {
+        // The first page's dates are cut to the day.
+        for (const r of list) r.createTime = typeof r.createTime === 'string' ? r.createTime.slice(0, 10) : ''
+        s.moenyall = list
+      } else {
+        s.endall = list
+      }
+      s.failed[tab] = unanswered(reply)
+      s.loaded[tab] = true
+    },
+    reload(tab: number) {
+      const t = tab === 1 ? 1 : 0
+      if (this.state.loaded[t]) void this.loadTab(t)
+    },
     getindex(i: number) {
       this.state.idx = i === 1 ? 1 : 0
     },

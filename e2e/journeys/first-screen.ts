@@ -1,0 +1,121 @@
+// The first screen on a slow network: the login screen is in the document itself, usable for
+// typing before the app's scripts have arrived, and the app takes it over without drawing it
+// again; with a stored login the splash shows instead and the login screen never does.
+import assert from 'node:assert/strict'
+import type { Page, Route } from 'playwright-core'
+import type { Journey, JourneyContext } from '../harness'
+
+// Holds the requests to matching addresses until released.
+async function hold(page: Page, pattern: string) {
+  const held: Route[] = []
+  let open = false
+  await page.route(pattern, (route) => (open ? route.continue() : void held.push(route)))
+  return {
+    release() {
+      open = true
+      for (const r of held.splice(0)) void r.continue()
+    },
+  }
+}
+
+// What a person reads on the screen: texts, placeholders and control names, top to bottom.
+function screenText(page: Page) {
+  return page.locator('.x-page--top').evaluate((el) => ({
+    text: (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+    placeholders: Array.from(el.querySelectorAll('input')).map((i) => i.placeholder),
+    labels: Array.from(el.querySelectorAll('[aria-label]')).map((i) => i.getAttribute('aria-label')),
+  }))
+}
+
+const tookOver = (page: Page) => page.waitForFunction(() => !document.getElementById('app')?.hasAttribute('data-prerender') && !!(document.getElementById('app') as { __vue_app__?: unknown } | null)?.__vue_app__)
+
+function watchHydration(page: Page): string[] {
+  const found: string[] = []
+  page.on('console', (m) => {
+    if (/hydrat/i.test(m.text())) found.push(m.text())
+  })
+  return found
+}
+
+const journeys: Journey[] = [
+  {
+    name: 'the login screen is drawn before the scripts arrive and keeps what was typed when the app takes it over',
+    async run(t: JourneyContext) {
+      const page = t.page
+      const mismatches = watchHydration(page)
+      const gate = await hold(page, '**/assets/*.js')
+      const agreements = await hold(page, '**/app/getAppProtocol*')
+      await page.goto(t.base + '/', { waitUntil: 'commit' })
+      const phone = page.locator('input[name=phone]')
+      await phone.waitFor()
+      assert.equal(await page.locator('#splash').isVisible(), false, 'no splash without a stored login')
+      const drawn = await screenText(page)
+      // Faint until 11 digits are in, as the live page draws it.
+      const login = page.getByRole('button', { name: '登录', exact: true })
+      assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '0.3')
+      await t.screenshot('first-screen-drawn')
+
+      await phone.click()
+      await page.keyboard.type('1380000')
+      // A tap on the agreement radio before the app can answer is kept for it.
+      await page.getByRole('radio', { name: '同意协议' }).click()
+      await phone.click()
+      await page.keyboard.type('1234')
+      await phone.evaluate((el) => ((el as HTMLInputElement & { mark?: number }).mark = 1))
+
+      gate.release()
+      await tookOver(page)
+      assert.equal(await phone.inputValue(), '13800001234')
+      assert.equal(await phone.evaluate((el) => (el as HTMLInputElement & { mark?: number }).mark), 1, 'the drawn box itself, not a new one')
+      assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'phone')
+      // The page holds the number: the button is at full strength, and more typing goes on from it.
+      await page.waitForFunction((el) => getComputedStyle(el!).opacity === '1', await login.elementHandle())
+      assert.equal(await page.getByRole('radio', { name: '同意协议' }).getAttribute('aria-checked'), 'true')
+      await page.keyboard.type('9')
+      assert.equal(await phone.inputValue(), '13800001234', 'the page keeps 11 digits')
+
+      // The live page says what the drawn one said, before the agreements arrive.
+      const live = await screenText(page)
+      assert.deepEqual(live, drawn)
+      assert.deepEqual(mismatches, [])
+      await t.waitForRoute('/pages/huoyun/login')
+      agreements.release()
+      await page.getByRole('button', { name: '《用户注册协议》' }).waitFor()
+      await t.screenshot('first-screen-live')
+    },
+  },
+  {
+    name: 'with a stored login the splash shows and the login screen never does',
+    async run(t: JourneyContext) {
+      const page = t.page
+      await t.storeLogin(await t.signIn(t.phone('freight')))
+      // Every frame: is any part of the login screen in sight, not covered by the splash?
+      // (A script text: the page gets it as written, not as compiled here.)
+      await page.addInitScript(`
+        window.sawLogin = false
+        const frame = () => {
+          const splash = document.getElementById('splash')
+          const covered = !!splash && getComputedStyle(splash).display !== 'none' && !splash.classList.contains('splash--gone')
+          const login = document.querySelector('.login')
+          if (!covered && login && login.getBoundingClientRect().height > 0 && getComputedStyle(login).visibility !== 'hidden') window.sawLogin = true
+          requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      `)
+      const gate = await hold(page, '**/assets/*.js')
+      await page.goto(t.base + '/', { waitUntil: 'commit' })
+      await page.locator('#splash').waitFor()
+      await page.waitForTimeout(300)
+      assert.equal(await page.locator('#splash').isVisible(), true)
+      await t.screenshot('first-screen-signed')
+      gate.release()
+      await t.waitForRoute('/pages/huoyun/home')
+      await page.locator('.x-page--top[data-route="pages/huoyun/home"]').waitFor()
+      await page.waitForTimeout(500)
+      assert.equal(await page.evaluate(() => (window as Window & { sawLogin?: boolean }).sawLogin), false)
+      assert.equal(await page.locator('.login').count(), 0)
+    },
+  },
+]
+
+export default journeys

@@ -1,0 +1,93 @@
+// Cold start of the login screen on a slow phone, next to the one-file static page of the same
+// screen: when it is drawn (the phone box on screen, no splash over it), when it is usable (the
+// app has taken it over; for the static page, its script has run) and what was fetched until then.
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Browser } from 'playwright-core'
+import { freePort, root } from '../local-service'
+
+// Slow 4G on a mid-range phone.
+export const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+export const CPU_SLOWDOWN = 4
+
+// The static page, served brotli-compressed like the app.
+export async function startStatic() {
+  const body = zlib.brotliCompressSync(fs.readFileSync(path.join(root, 'scripts/bench/login-static.html')))
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache' })
+    res.end(body)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return { base: `http://127.0.0.1:${port}`, stop: () => server.close() }
+}
+
+export interface ColdSample {
+  drawn: number
+  usable: number
+  // When the last response needed before usable had arrived.
+  arrived: number
+  bytes: number
+  fetched: string[]
+  foreign: string[]
+}
+
+// Looks at every frame from the document's start; a script text, so the page runs it as written.
+const WATCH = `
+  window.__bench = { drawn: 0, usable: 0 }
+  const frame = () => {
+    const b = window.__bench
+    const input = document.querySelector('input[name=phone]')
+    const splash = document.getElementById('splash')
+    const splashGone = !splash || splash.classList.contains('splash--gone') || getComputedStyle(splash).display === 'none'
+    if (input && splashGone && input.getBoundingClientRect().height > 0 && getComputedStyle(input).visibility !== 'hidden') {
+      const now = performance.now()
+      if (!b.drawn) b.drawn = now
+      const app = document.getElementById('app')
+      const live = app ? !!app.__vue_app__ && !app.hasAttribute('data-prerender') : document.readyState !== 'loading'
+      if (live) {
+        b.usable = now
+        return
+      }
+    }
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+`
+
+export async function coldStart(browser: Browser, url: string, until: 'drawn' | 'usable' = 'usable'): Promise<ColdSample> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript(WATCH)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const host = new URL(url).host
+  const foreign: string[] = []
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const u = new URL(e.request.url)
+    if (u.protocol.startsWith('http') && u.host !== host) foreign.push(e.request.url)
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction((k) => (window as unknown as { __bench: Record<string, number> }).__bench[k] > 0, until, { timeout: 60000 })
+  const seen = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { drawn: number; usable: number } }).__bench
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    let bytes = nav.transferSize
+    let arrived = nav.responseEnd
+    const fetched = [new URL(nav.name).pathname]
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (r.responseEnd > (b.usable || b.drawn)) continue
+      bytes += r.transferSize
+      arrived = Math.max(arrived, r.responseEnd)
+      fetched.push(new URL(r.name).pathname)
+    }
+    return { drawn: b.drawn, usable: b.usable, arrived, bytes, fetched }
+  })
+  await context.close()
+  return { ...seen, foreign }
+}

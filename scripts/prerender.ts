@@ -1,0 +1,163 @@
+// Build step: the login screen drawn into the entry document. After the app's own build, the
+// screen's view is rendered in Node (an SSR build of src/app/prerender.ts) and written into
+// index.html with the styles it needs inline, so a cold start without a login shows the screen
+// at first paint; the app's scripts and the screen's chunk are preloaded beside it, and the app
+// takes the drawn nodes over when they arrive (src/app/takeover.ts).
+//
+// The document gains one small inline script (in front of everything: it tells a stored login
+// from none, so the splash shows only for the former, and keeps taps that come before the app)
+// and inline styles. Their sha-256 hashes are written to dist/csp-hashes.json for the service's
+// Content-Security-Policy.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { FIRST_PAINT_SCRIPT, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
+
+export interface PrerenderOptions {
+  // The SSR module exporting renderLoginScreen().
+  entry: string
+  // The view drawn into the document, as the project path of its .vue file.
+  view: string
+  // Views whose chunks are fetched once the browser is idle after start-up.
+  idle: string[]
+  // What the nested SSR build needs of the app's own configuration (plugins, css, define).
+  config: () => InlineConfig
+}
+
+type Chunk = Rollup.OutputChunk
+type Meta = { viteMetadata?: { importedCss: Set<string> } }
+
+const sha256 = (text: string) => "'sha256-" + crypto.createHash('sha256').update(text, 'utf8').digest('base64') + "'"
+
+// The chunk a view is in: its own, or the one it was bundled into (the entry's, say).
+function findChunk(bundle: Rollup.OutputBundle, view: string): Chunk | undefined {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+  return chunks.find((c) => !!c.facadeModuleId?.endsWith(view)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(view)))
+}
+
+// A chunk with the chunks it imports statically, each once.
+function withImports(bundle: Rollup.OutputBundle, chunk: Chunk, seen = new Set<string>()): Chunk[] {
+  if (seen.has(chunk.fileName)) return []
+  seen.add(chunk.fileName)
+  const out = [chunk]
+  for (const name of chunk.imports) {
+    const dep = bundle[name]
+    if (dep?.type === 'chunk') out.push(...withImports(bundle, dep, seen))
+  }
+  return out
+}
+
+const cssOf = (chunks: Chunk[]) => [...new Set(chunks.flatMap((c) => [...((c as Meta).viteMetadata?.importedCss ?? [])]))]
+
+// A strict style-src refuses style attributes in markup: the drawn screen's own (the faint login
+// button) become rules of the inline sheet, each keyed by a data attribute. Once the app is live
+// it sets styles through the DOM, which a policy allows, and those win over these rules.
+export function hoistStyleAttributes(markup: string): { markup: string; css: string } {
+  const rules: string[] = []
+  const out = markup.replace(/\sstyle="([^"]*)"/g, (_m, decl: string) => {
+    const id = rules.length
+    rules.push(`#app [data-ps="${id}"]{${decl.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')}}`)
+    return ` data-ps="${id}"`
+  })
+  return { markup: out, css: rules.join('') }
+}
+
+export function cspHashes(html: string): { script: string[]; style: string[] } {
+  const grab = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => sha256(m[1]))
+  return { script: grab('script'), style: grab('style') }
+}
+
+export function prerenderEntry(o: PrerenderOptions): Plugin {
+  let config: ResolvedConfig
+  // The screen's own CSS, written into the document: its chunk must not fetch it again.
+  const inlined = new Set<string>()
+
+  async function renderMarkup(): Promise<string> {
+    const outDir = path.join(config.root, 'node_modules/.cache/prerender')
+    const base = o.config()
+    await build({
+      ...base,
+      configFile: false,
+      root: config.root,
+      mode: config.mode,
+      logLevel: 'warn',
+      build: { ssr: o.entry, outDir, emptyOutDir: true, write: true, copyPublicDir: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+    })
+    const mod = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href + '?t=' + Date.now())) as { renderLoginScreen(): Promise<string> }
+    return mod.renderLoginScreen()
+  }
+
+  return {
+    name: 'prerender-entry',
+    apply: (_c, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(c) {
+      config = c
+    },
+    // Runs before the import analysis lists what each lazy chunk needs: the screen's styles are
+    // in the document, so its chunk is told it has none to fetch.
+    generateBundle: {
+      order: 'pre',
+      handler(_opts, bundle) {
+        const view = findChunk(bundle, o.view)
+        const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
+        if (!view || !entry) return
+        const entryChunks = new Set(withImports(bundle, entry).map((c) => c.fileName))
+        for (const chunk of withImports(bundle, view).filter((c) => !entryChunks.has(c.fileName))) {
+          const own = (chunk as Meta).viteMetadata?.importedCss
+          if (!own) continue
+          for (const css of own) inlined.add(css)
+          own.clear()
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const view = findChunk(bundle, o.view)
+        const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
+        if (!view || !entry) throw new Error(`prerender: no chunk for ${o.view}`)
+        const entryChunks = new Set(withImports(bundle, entry).map((c) => c.fileName))
+        const viewChunks = withImports(bundle, view).filter((c) => !entryChunks.has(c.fileName))
+        const css = [...new Set([...cssOf([...entryChunks].map((n) => bundle[n] as Chunk)), ...inlined])]
+        const source = (name: string) => {
+          const asset = bundle[name]
+          if (!asset || asset.type !== 'asset') throw new Error(`prerender: no asset ${name}`)
+          return String(asset.source).trim()
+        }
+
+        // The entry's stylesheet links give way to the same rules inline.
+        let out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\s*/g, (m, name: string) => (css.includes(name) ? '' : m))
+        const preloads = viewChunks.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`).join('')
+        const idle = o.idle
+          .map((v) => findChunk(bundle, v))
+          .filter((c): c is Chunk => !!c)
+          .flatMap((c) => withImports(bundle, c))
+          .filter((c, i, all) => !entryChunks.has(c.fileName) && !viewChunks.includes(c) && all.indexOf(c) === i)
+        const idleUrls = [...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
+        const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
+
+        const drawn = hoistStyleAttributes(await renderMarkup())
+        const markup = drawn.markup
+        const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
+        out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1<script>${FIRST_PAINT_SCRIPT}</script>`)
+        if (!out.includes(FIRST_PAINT_SCRIPT)) throw new Error('prerender: index.html has no charset meta')
+        out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)
+        const route = path.posix.relative('src', o.view).replace(/\.vue$/, '')
+        if (!out.includes('<div id="app"></div>')) throw new Error('prerender: index.html has no empty #app')
+        out = out.replace('<div id="app"></div>', `<div id="app" data-prerender="${route}">${markup}</div>`)
+        return out
+      },
+    },
+    closeBundle() {
+      const outDir = path.resolve(config.root, config.build.outDir)
+      const file = path.join(outDir, 'index.html')
+      if (!fs.existsSync(file)) return
+      fs.writeFileSync(path.join(outDir, 'csp-hashes.json'), JSON.stringify(cspHashes(fs.readFileSync(file, 'utf8')), null, 2) + '\n')
+    },
+  }
+}

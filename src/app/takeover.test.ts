@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick, reactive } from 'vue'
+import App from './App.vue'
+import { createAppContext } from './context'
+import { ENTRY_PAGE } from './pages'
+import { launch } from './launch'
+import type { PageDef } from './page'
+import { definePage } from './page'
+import { renderLoginScreen, PRERENDERED_ROUTE } from './prerender'
+import { startApp, PRERENDER_ATTR } from './takeover'
+import { EARLY_TAPS, FIRST_PAINT_SCRIPT, SIGNED_CLASS } from './first-paint'
+import { storedToken } from './login-state'
+import LoginView from '../pages/huoyun/login.vue'
+import { createStorage, memoryStore } from '../platform/storage'
+import { settings } from '../settings'
+import { deferred, scriptedBackend } from '../testing/backend'
+import { recordedUi } from '../testing/ui'
+import { flush } from '../testing/harness'
+
+// Any page other than the login screen: the launch's other destinations.
+const OTHER_PAGE = definePage({ state: () => ({}) })
+
+const Other = defineComponent({ props: { vm: Object }, setup: () => () => h('div', { class: 'other' }, 'other page') })
+
+// The app as main.ts wires it, over a scripted backend whose agreements reply is held back.
+function makeApp(stored: Record<string, unknown> = {}) {
+  const storage = createStorage(memoryStore())
+  for (const [k, v] of Object.entries(stored)) storage.set(k, v)
+  const backend = scriptedBackend('/borvex-api')
+  const agreements = deferred()
+  backend.on('GET', '/app/getAppProtocol', () => agreements.promise)
+  const ui = recordedUi()
+  const app = createAppContext(
+    {
+      storage,
+      ui: ui.ui,
+      device: { info: () => ({ platform: 'web', windowWidth: 375, windowHeight: 812, channel: 'common', appId: 'x', version: '1.0.0', versionCode: 100 }), openInSystemBrowser: () => {} },
+      splash: { close: () => {}, isOpen: () => true },
+      chooser: { chooseImage: () => Promise.reject({ errMsg: 'chooseImage:fail cancel' }) },
+      location: { getLocation: () => Promise.reject({ errMsg: 'getLocation:fail denied' }) },
+      fetch: backend.fetch,
+    },
+    { ...settings, apiBaseUrl: 'http://api.test/borvex-api', h5LookupUrl: 'http://api.test/borvex-api/app/getH5Url' },
+    async (route) =>
+      route === PRERENDERED_ROUTE
+        ? { def: (LoginView as unknown as { page: PageDef }).page, component: LoginView }
+        : { def: OTHER_PAGE as unknown as PageDef, component: Other },
+  )
+  const titles = reactive<Record<number, string>>({})
+  return { ...app, storage, agreements, props: { stack: app.stack, ctx: app.ctx, titles } }
+}
+
+// What a person reads and what the controls are called, in document order.
+function reading(root: Element) {
+  return {
+    text: (root.textContent || '').replace(/\s+/g, ' ').trim(),
+    placeholders: [...root.querySelectorAll('input')].map((i) => i.placeholder),
+    labels: [...root.querySelectorAll('[aria-label]')].map((i) => i.getAttribute('aria-label')),
+    shape: [...root.querySelectorAll('*')].map((e) => `${e.tagName}.${[...e.classList].sort().join('.')}`),
+  }
+}
+
+async function drawnDocument() {
+  document.body.innerHTML = `<div id="app" ${PRERENDER_ATTR}="${PRERENDERED_ROUTE}">${await renderLoginScreen()}</div>`
+  return document.getElementById('app')!
+}
+
+function start(a: ReturnType<typeof makeApp>, container: HTMLElement) {
+  return startApp({ root: App, props: a.props, stack: a.stack, ctx: a.ctx, container, run: () => a.stack.open(ENTRY_PAGE).then(() => launch(a.ctx)) })
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.restoreAllMocks()
+})
+
+describe('the login screen drawn at build', () => {
+  it('reads exactly as the live page does before its agreements arrive', async () => {
+    const drawn = reading(await drawnDocument())
+    document.body.innerHTML = '<div id="live"></div>'
+    const a = makeApp()
+    await a.stack.open(ENTRY_PAGE)
+    createApp(App, a.props).mount('#live')
+    await flush()
+    const live = reading(document.getElementById('live')!)
+    expect(drawn).toEqual(live)
+    expect(drawn.placeholders).toEqual(['请输入本人手机号', '请输入验证码'])
+    expect(drawn.text).toContain('《用户注册协议》')
+  })
+
+  it('is taken over node for node, keeping typed text, focus and caret, and taps made meanwhile', async () => {
+    const container = await drawnDocument()
+    const phone = container.querySelector<HTMLInputElement>('input[name=phone]')!
+    const radio = container.querySelector<HTMLButtonElement>('[role=radio]')!
+    const warn = vi.spyOn(console, 'warn')
+    const error = vi.spyOn(console, 'error')
+    phone.focus()
+    phone.value = '138 0000 12'
+    phone.setSelectionRange(4, 4)
+    ;(window as unknown as Record<string, unknown>)[EARLY_TAPS] = [radio]
+
+    const a = makeApp()
+    await start(a, container)
+    await flush()
+
+    expect(container.hasAttribute(PRERENDER_ATTR)).toBe(false)
+    expect(container.querySelector('input[name=phone]')).toBe(phone)
+    expect(container.querySelector('[role=radio]')).toBe(radio)
+    const vm = a.stack.entries[0].vm as unknown as { state: { loginPhone: string; agreenAll: unknown } }
+    // The page keeps digits only, as for anything typed.
+    expect(vm.state.loginPhone).toBe('138000012')
+    expect(phone.value).toBe('138000012')
+    expect(document.activeElement).toBe(phone)
+    expect(vm.state.agreenAll).toBe('ok')
+    expect(radio.getAttribute('aria-checked')).toBe('true')
+    expect([...warn.mock.calls, ...error.mock.calls].map(String).filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
+
+    // From here the page is live: typing goes through its handler.
+    phone.value = '13800001234'
+    phone.dispatchEvent(new Event('input', { bubbles: true }))
+    await nextTick()
+    expect(vm.state.loginPhone).toBe('13800001234')
+    expect(container.querySelector<HTMLElement>('.login__btn')!.style.opacity).toBe('1')
+  })
+
+  it('the caret stays where it was when the typed text is kept as typed', async () => {
+    const container = await drawnDocument()
+    const code = container.querySelector<HTMLInputElement>('input[name=code]')!
+    code.focus()
+    code.value = '2468'
+    code.setSelectionRange(1, 3)
+    await start(makeApp(), container)
+    await flush()
+    expect(code.value).toBe('2468')
+    expect([code.selectionStart, code.selectionEnd]).toEqual([1, 3])
+    expect(document.activeElement).toBe(code)
+  })
+
+  it('with a stored login is dropped at once, and the launch draws the page it picks', async () => {
+    const container = await drawnDocument()
+    const drawnPhone = container.querySelector('input[name=phone]')
+    const a = makeApp({ token: 'tok', userinfo: { flag: 1 } })
+    const started = start(a, container)
+    // Before any page has loaded, the drawn login screen is gone from the document.
+    expect(drawnPhone!.isConnected).toBe(false)
+    expect(container.hasAttribute(PRERENDER_ATTR)).toBe(false)
+    await started
+    await flush()
+    expect(a.stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home'])
+    expect(container.querySelector('.login')).toBeNull()
+    expect(container.querySelector('.other')).not.toBeNull()
+  })
+})
+
+describe('the document\'s first script', () => {
+  // Raw values as they may sit in the browser's storage under the token's key.
+  it.each([
+    ['"tok-1"', true],
+    ['""', false],
+    [null, false],
+    ['tok-raw', true],
+    ['123', false],
+    ['{"token":"x"}', false],
+  ])('stored %s → splash %s, as the launch decides', (raw, signed) => {
+    localStorage.clear()
+    document.documentElement.classList.remove(SIGNED_CLASS)
+    if (raw !== null) localStorage.setItem('larnix:token', raw)
+    new Function(FIRST_PAINT_SCRIPT)()
+    expect(document.documentElement.classList.contains(SIGNED_CLASS)).toBe(signed)
+    expect(!!storedToken(createStorage(localStorage))).toBe(signed)
+  })
+
+  it('keeps taps until the app takes them', () => {
+    new Function(FIRST_PAINT_SCRIPT)()
+    document.body.innerHTML = '<button id="b">x</button>'
+    const button = document.getElementById('b')!
+    button.click()
+    // (Each run of the script above adds its listener to the same document.)
+    expect(new Set((window as unknown as Record<string, unknown[]>)[EARLY_TAPS])).toEqual(new Set([button]))
+  })
+})

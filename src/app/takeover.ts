@@ -1,0 +1,137 @@
+// Start-up of the view. The entry document may carry the login screen already drawn (rendered at
+// build, see prerender.ts); without a stored login the app takes those very nodes over
+// (hydration) instead of drawing the screen again, so nothing flashes and what the user typed
+// or focused while the scripts were on their way stays. With a stored login the splash covers
+// the document, as before, and the app draws afresh whatever page the launch picks.
+import { createApp, createSSRApp, nextTick, type Component } from 'vue'
+import type { PageStack } from './stack'
+import type { Ctx } from './page'
+import { storedToken } from './login-state'
+import { EARLY_TAPS } from './first-paint'
+
+export const PRERENDER_ATTR = 'data-prerender'
+
+type EarlyTapWindow = Window & { [EARLY_TAPS]?: EventTarget[] }
+
+interface Typed {
+  el: HTMLInputElement
+  value: string
+  focused: boolean
+  start: number | null
+  end: number | null
+}
+
+export interface StartOptions {
+  root: Component
+  props: Record<string, unknown>
+  stack: PageStack
+  ctx: Ctx
+  container: HTMLElement
+  // Opens the entry page and runs the launch routing.
+  run(): Promise<void>
+}
+
+function typedInto(container: HTMLElement): Typed[] {
+  const active = document.activeElement
+  return [...container.querySelectorAll('input')]
+    .filter((el) => el.value !== '' || el === active)
+    .map((el) => {
+      let start: number | null = null
+      let end: number | null = null
+      try {
+        start = el.selectionStart
+        end = el.selectionEnd
+      } catch {
+        // Inputs without a caret (none on this screen) have no selection to keep.
+      }
+      return { el, value: el.value, focused: el === active, start, end }
+    })
+}
+
+// Hydration writes the state's (empty) value into each box; the typed text goes back in through
+// the box's own input handler, as if typed now, so the page keeps it the way it keeps any input.
+async function giveBack(typed: Typed[]): Promise<void> {
+  for (const t of typed) {
+    if (t.value === '' || !t.el.isConnected) continue
+    t.el.value = t.value
+    t.el.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  await nextTick()
+  for (const t of typed) {
+    if (!t.el.isConnected) continue
+    if (t.focused && document.activeElement !== t.el) t.el.focus()
+    if (t.start !== null && t.el.value === t.value) {
+      try {
+        t.el.setSelectionRange(t.start, t.end ?? t.start)
+      } catch {
+        /* as above */
+      }
+    }
+  }
+}
+
+function replayEarlyTaps(): void {
+  const w = window as EarlyTapWindow
+  const taps = w[EARLY_TAPS] || []
+  w[EARLY_TAPS] = undefined
+  for (const target of taps) {
+    const button = target instanceof Element ? target.closest('button') : null
+    if (button?.isConnected) button.click()
+  }
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+function mountFresh(o: StartOptions): void {
+  ;(window as EarlyTapWindow)[EARLY_TAPS] = undefined
+  o.container.removeAttribute(PRERENDER_ATTR)
+  // Mounting clears whatever the document had drawn in the container.
+  createApp(o.root, o.props).mount(o.container)
+}
+
+export async function startApp(o: StartOptions): Promise<void> {
+  const drawn = o.container.getAttribute(PRERENDER_ATTR)
+  if (!drawn || storedToken(o.ctx.storage)) {
+    mountFresh(o)
+    await o.run()
+    return
+  }
+  // Without a token the launch ends on the login screen again; the view is attached once it
+  // has, so the one page left on the stack is the one that takes the drawn screen over. The
+  // screen is already there to read and type into: the work is cut into short tasks, so a slow
+  // phone keeps answering in between.
+  await nextTask()
+  await o.run()
+  const entries = o.stack.entries
+  if (entries.length !== 1 || entries[0].route !== drawn) {
+    mountFresh(o)
+    return
+  }
+  await nextTask()
+  const typed = typedInto(o.container)
+  createSSRApp(o.root, o.props).mount(o.container)
+  o.container.removeAttribute(PRERENDER_ATTR)
+  await giveBack(typed)
+  replayEarlyTaps()
+}
+
+// The pages a login usually leads to, fetched (not run) once the browser is idle, so the tap on
+// 登录 does not wait for the network. The build lists them in the document.
+export function prefetchWhenIdle(): void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="x-idle-prefetch"]')
+  const urls = (meta?.content || '').split(/\s+/).filter(Boolean)
+  if (!urls.length) return
+  const go = () => {
+    for (const href of urls) {
+      if (document.querySelector(`link[href="${CSS.escape(href)}"]`)) continue
+      const link = document.createElement('link')
+      link.rel = href.endsWith('.css') ? 'prefetch' : 'modulepreload'
+      link.crossOrigin = ''
+      link.href = href
+      document.head.appendChild(link)
+    }
+  }
+  const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(go, { timeout: 3000 })
+  else setTimeout(go, 1000)
+}
