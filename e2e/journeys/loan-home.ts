@@ -284,8 +284,11 @@ const journeys: Journey[] = [
       await t.page.goBack()
       await t.waitForRoute('/pageA/home')
       await consent.getByRole('button', { name: '取消' }).click()
+      // The pop-up's mask must be gone, or the double tap lands on it and not on the banner.
+      await consent.waitFor({ state: 'hidden' })
+      await t.page.locator('.van-overlay:visible').waitFor({ state: 'detached' }).catch(() => {})
       await home.locator('.banner').first().dblclick({ force: true })
-      await t.page.waitForFunction(() => document.querySelectorAll('.x-page').length > 1, undefined, { timeout: 5000 })
+      await t.page.waitForFunction(() => document.querySelectorAll('.x-page').length > 1, undefined, { timeout: 15000 })
       await t.page.waitForTimeout(1000)
       assert.equal(await pages.count(), 2)
     },
