@@ -27,16 +27,56 @@ function formatTime(ms: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 
-function accountRecord(a: Account) {
-  return {
-    uid: a.uid,
-    phone: a.phone,
-    flag: a.flag,
-    status: a.status,
-    channel: a.channel,
-    createTime: formatTime(a.created_at),
-  }
+interface AccountRecord {
+  uid: number
+  phone: string
+  flag: number
+  status: number
+  channel: string
+  createTime: string
 }
+
+// Signed-in requests share the frozen account row that the login check remembers, so its record
+// is built once per row rather than per request; a fresh row (after any write) gets a fresh record.
+const records = new WeakMap<Account, AccountRecord>()
+
+function accountRecord(a: Account): AccountRecord {
+  let record = records.get(a)
+  if (record === undefined) {
+    record = Object.freeze({
+      uid: a.uid,
+      phone: a.phone,
+      flag: a.flag,
+      status: a.status,
+      channel: a.channel,
+      createTime: formatTime(a.created_at),
+    })
+    records.set(a, record)
+  }
+  return record
+}
+
+// The account reply, written by the compiled serializer. Nullable throughout: a refusal answered
+// on this route (code 500, data null) goes through the same schema.
+const userInfoReply = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    data: {
+      type: ['object', 'null'],
+      properties: {
+        uid: { type: 'integer' },
+        phone: { type: 'string' },
+        flag: { type: 'integer' },
+        status: { type: 'integer' },
+        channel: { type: 'string' },
+        createTime: { type: 'string' },
+      },
+    },
+    phone: { type: 'string' },
+  },
+} as const
 
 const encryptedPhone = { type: 'string', minLength: 1, maxLength: 256 } as const
 
@@ -89,7 +129,14 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
 
   app.get(
     '/app/getUserInfo',
-    { schema: { querystring: { type: 'object' } }, preValidation: auth },
+    {
+      schema: { querystring: { type: 'object' }, response: { 200: userInfoReply } },
+      // A few hundred bytes, far below the compression threshold: no negotiation to run; and a
+      // GET carries no body to inflate.
+      compress: false,
+      decompress: false,
+      preValidation: auth,
+    },
     async (req) => {
       const record = accountRecord(req.account!)
       // `phone` also beside `data`: the freight account page reads it from the reply itself.
