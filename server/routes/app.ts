@@ -36,24 +36,26 @@ interface AccountRecord {
   createTime: string
 }
 
-// Signed-in requests share the frozen account row that the login check remembers, so its record
-// is built once per row rather than per request; a fresh row (after any write) gets a fresh record.
-const records = new WeakMap<Account, AccountRecord>()
-
 function accountRecord(a: Account): AccountRecord {
-  let record = records.get(a)
-  if (record === undefined) {
-    record = Object.freeze({
-      uid: a.uid,
-      phone: a.phone,
-      flag: a.flag,
-      status: a.status,
-      channel: a.channel,
-      createTime: formatTime(a.created_at),
-    })
-    records.set(a, record)
+  return {
+    uid: a.uid,
+    phone: a.phone,
+    flag: a.flag,
+    status: a.status,
+    channel: a.channel,
+    createTime: formatTime(a.created_at),
   }
-  return record
+}
+
+// Signed-in requests share the frozen account row that the login check remembers, so the reply
+// to getUserInfo is built once per row rather than per request; a fresh row (after any write)
+// gets a fresh reply.
+const userInfoReplies = new WeakMap<Account, Readonly<ReturnType<typeof userInfo>>>()
+
+function userInfo(a: Account) {
+  const record = accountRecord(a)
+  // `phone` also beside `data`: the freight account page reads it from the reply itself.
+  return { ...ok(Object.freeze(record)), phone: record.phone }
 }
 
 // The account reply, written by the compiled serializer. Nullable throughout: a refusal answered
@@ -137,10 +139,15 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
       decompress: false,
       preValidation: auth,
     },
-    async (req) => {
-      const record = accountRecord(req.account!)
-      // `phone` also beside `data`: the freight account page reads it from the reply itself.
-      return { ...ok(record), phone: record.phone }
+    // Not async: nothing here waits, so no promise per request.
+    (req) => {
+      const account = req.account!
+      let reply = userInfoReplies.get(account)
+      if (reply === undefined) {
+        reply = Object.freeze(userInfo(account))
+        userInfoReplies.set(account, reply)
+      }
+      return reply
     },
   )
 
