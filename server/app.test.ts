@@ -143,6 +143,19 @@ describe('CORS', () => {
     const other = await pre('https://evil.example.com')
     expect(other.headers.get('access-control-allow-origin')).toBeNull()
   })
+
+  it('answers no origin at all when none is configured, and still serves the API', async () => {
+    svc = await startService()
+    const pre = await fetch(svc.base + '/borvex-api/app/getH5Url', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example.cn', 'access-control-request-method': 'GET' },
+    })
+    await pre.arrayBuffer()
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull()
+    const r = await fetch(svc.base + '/borvex-api/app/getH5Url', { headers: { origin: 'https://app.example.cn' } })
+    expect(r.headers.get('access-control-allow-origin')).toBeNull()
+    expect(await r.json()).toMatchObject({ code: 0 })
+  })
 })
 
 describe('serving the built app', () => {

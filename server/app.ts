@@ -212,12 +212,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.status(404).send(fail(MSG.notFound))
   })
 
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'appName', 'token'],
-    maxAge: 600,
-  })
+  // Without app origins there is no CORS to answer: the plugin would still run a hook on every
+  // request only to find that out, and preflights end in the not-found envelope either way.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
+      allowedHeaders: ['content-type', 'appName', 'token'],
+      maxAge: 600,
+    })
+  }
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },

@@ -172,6 +172,18 @@ describe('tokens', () => {
     }
   })
 
+  it('answers the whole account record, the same again from the remembered login', async () => {
+    svc = await startService()
+    const { token, uid } = await svc.signIn(LOAN)
+    const record = {
+      code: 0,
+      msg: '操作成功',
+      data: { uid, phone: LOAN, flag: 2, status: 0, channel: 'common', createTime: '2025-03-10 12:00:00' },
+      phone: LOAN,
+    }
+    for (let i = 0; i < 2; i++) expect((await svc.call('/borvex-api/app/getUserInfo', { token })).body).toEqual(record)
+  })
+
   it('lets a token lapse after its days', async () => {
     svc = await startService({ TOKEN_TTL_DAYS: '2' })
     const { token } = await svc.signIn(LOAN)

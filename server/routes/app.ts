@@ -27,7 +27,16 @@ function formatTime(ms: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 
-function accountRecord(a: Account) {
+interface AccountRecord {
+  uid: number
+  phone: string
+  flag: number
+  status: number
+  channel: string
+  createTime: string
+}
+
+function accountRecord(a: Account): AccountRecord {
   return {
     uid: a.uid,
     phone: a.phone,
@@ -37,6 +46,39 @@ function accountRecord(a: Account) {
     createTime: formatTime(a.created_at),
   }
 }
+
+// Signed-in requests share the frozen account row that the login check remembers, so the reply
+// to getUserInfo is built once per row rather than per request; a fresh row (after any write)
+// gets a fresh reply.
+const userInfoReplies = new WeakMap<Account, Readonly<ReturnType<typeof userInfo>>>()
+
+function userInfo(a: Account) {
+  const record = accountRecord(a)
+  // `phone` also beside `data`: the freight account page reads it from the reply itself.
+  return { ...ok(Object.freeze(record)), phone: record.phone }
+}
+
+// The account reply, written by the compiled serializer. Nullable throughout: a refusal answered
+// on this route (code 500, data null) goes through the same schema.
+const userInfoReply = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    data: {
+      type: ['object', 'null'],
+      properties: {
+        uid: { type: 'integer' },
+        phone: { type: 'string' },
+        flag: { type: 'integer' },
+        status: { type: 'integer' },
+        channel: { type: 'string' },
+        createTime: { type: 'string' },
+      },
+    },
+    phone: { type: 'string' },
+  },
+} as const
 
 const encryptedPhone = { type: 'string', minLength: 1, maxLength: 256 } as const
 
@@ -89,11 +131,23 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
 
   app.get(
     '/app/getUserInfo',
-    { schema: { querystring: { type: 'object' } }, preValidation: auth },
-    async (req) => {
-      const record = accountRecord(req.account!)
-      // `phone` also beside `data`: the freight account page reads it from the reply itself.
-      return { ...ok(record), phone: record.phone }
+    {
+      schema: { querystring: { type: 'object' }, response: { 200: userInfoReply } },
+      // A few hundred bytes, far below the compression threshold: no negotiation to run; and a
+      // GET carries no body to inflate.
+      compress: false,
+      decompress: false,
+      preValidation: auth,
+    },
+    // Not async: nothing here waits, so no promise per request.
+    (req) => {
+      const account = req.account!
+      let reply = userInfoReplies.get(account)
+      if (reply === undefined) {
+        reply = Object.freeze(userInfo(account))
+        userInfoReplies.set(account, reply)
+      }
+      return reply
     },
   )
 
