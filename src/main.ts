@@ -74,6 +74,7 @@ function start() {
     ctx: app.ctx,
     container: document.getElementById('app')!,
     run: () => app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx)),
+    live: () => history.live?.(),
   }).then(prefetchWhenIdle)
   onAppShow(app.ctx)
   shell.onForeground(() => onAppShow(app.ctx))

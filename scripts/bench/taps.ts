@@ -65,7 +65,8 @@ export interface TapSample {
 }
 
 async function withPage<T>(browser: Browser, run: (page: Page, slow: (rate: number) => Promise<unknown>) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  // The page's policy refuses eval, which the frame-by-frame watch for the next page runs on.
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)

@@ -29,6 +29,8 @@ export interface StartOptions {
   container: HTMLElement
   // Opens the entry page and runs the launch routing.
   run(): Promise<void>
+  // Called once the app answers the user: on the drawn screen once it is taken over, else at once.
+  live?(): void
 }
 
 function typedInto(container: HTMLElement): Typed[] {
@@ -87,6 +89,7 @@ function mountFresh(o: StartOptions): void {
   o.container.removeAttribute(PRERENDER_ATTR)
   // Mounting clears whatever the document had drawn in the container.
   createApp(o.root, o.props).mount(o.container)
+  o.live?.()
 }
 
 export async function startApp(o: StartOptions): Promise<void> {
@@ -113,6 +116,9 @@ export async function startApp(o: StartOptions): Promise<void> {
   o.container.removeAttribute(PRERENDER_ATTR)
   await giveBack(typed)
   replayEarlyTaps()
+  // The back key's entries come a task later, once the screen answers.
+  await nextTask()
+  o.live?.()
 }
 
 // The pages a login usually leads to, fetched (not run) once the browser is idle, so the tap on

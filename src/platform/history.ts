@@ -4,9 +4,8 @@
 export function connectHistory() {
   let handler: (() => Promise<boolean>) | null = null
   let current = ''
+  let attached = false
   const url = (path: string) => '#' + path
-  window.history.replaceState({ larnix: 'base' }, '', window.location.pathname + window.location.search + url(current || '/'))
-  window.history.pushState({ larnix: 'top' }, '', window.location.href)
   window.addEventListener('popstate', async (ev) => {
     if ((ev.state as { larnix?: string } | null)?.larnix !== 'base') return
     const leave = handler ? await handler() : false
@@ -19,10 +18,19 @@ export function connectHistory() {
   return {
     show(path: string) {
       current = path
-      window.history.replaceState(window.history.state, '', url(path))
+      if (attached) window.history.replaceState(window.history.state, '', url(path))
     },
     onBack(fn: () => Promise<boolean>) {
       handler = fn
+    },
+    // Writing the history costs a slow phone tens of milliseconds while the document is still
+    // loading, so the entries are laid down once the first screen is live (the start-up's own
+    // page changes are only remembered until then).
+    live() {
+      if (attached) return
+      attached = true
+      window.history.replaceState({ larnix: 'base' }, '', window.location.pathname + window.location.search + url('/'))
+      window.history.pushState({ larnix: 'top' }, '', current ? url(current) : window.location.href)
     },
   }
 }

@@ -19,6 +19,8 @@ export interface BackKey {
   show(path: string): void
   // The device's back key; the handler answers true when the app is to be left.
   onBack(handler: () => Promise<boolean>): void
+  // The first screen is live: a back key that needs entries of its own lays them down now.
+  live?(): void
 }
 
 export interface Shell {
