@@ -40,3 +40,29 @@ export function scrollTarget(itemTop: number, itemHeight: number, viewTop: numbe
   if (bottom > viewTop + viewHeight) return Math.max(0, bottom - viewHeight)
   return null
 }
+
+// What a tap in the province-and-city panel marks, as both pages that use the panel hold it: a
+// province resets the city below it; a city is marked beside the province.
+export interface RegionMarks {
+  pChoseIndex: number
+  provinceName: string
+  provinceid: unknown
+  cChoseIndex: number
+  cityName: string
+  cityid: unknown
+}
+
+export function markRegion(s: RegionMarks, column: number, position: number, name: string, id: unknown): void {
+  if (column === 0) {
+    s.pChoseIndex = position
+    s.provinceName = name
+    s.provinceid = id
+    s.cChoseIndex = -1
+    s.cityName = ''
+    s.cityid = ''
+  } else {
+    s.cChoseIndex = position
+    s.cityName = name
+    s.cityid = id
+  }
+}

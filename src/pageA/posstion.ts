@@ -1,7 +1,7 @@
 import { definePage, type BackPressEvent } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOGIN_PAGE } from '../app/launch'
-import { regionList, sameId, type Region } from '../components/region'
+import { markRegion, regionList, sameId, type Region } from '../components/region'
 
 export const NO_REGION = '请选择城市'
 export const TOKEN_MISSING = '令牌不能为空'
@@ -346,18 +346,7 @@ export default definePage({
     clickPicker(column: number, position: number, name: string, id: unknown) {
       const s = this.state
       s.picked = true
-      if (column === 0) {
-        s.pChoseIndex = position
-        s.provinceName = name
-        s.provinceid = id
-        s.cChoseIndex = -1
-        s.cityName = ''
-        s.cityid = ''
-      } else {
-        s.cChoseIndex = position
-        s.cityName = name
-        s.cityid = id
-      }
+      markRegion(s, column, position, name, id)
       void this.getChosedData()
     },
     async getChosedData() {

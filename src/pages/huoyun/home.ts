@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page'
 import { envelope, sameValue } from '../../lib/values'
 import { FREIGHT_TABS, type TabItem } from '../../components/tabbar'
-import { regionList, sameId, type Region } from '../../components/region'
+import { markRegion, regionList, sameId, type Region } from '../../components/region'
 
 export const NO_TIME = '请选择时间'
 export const NO_NEED = '请选择额外需求'
@@ -108,18 +108,7 @@ export default definePage({
     },
     clickPicker(level: number, position: number, name: string, id: unknown) {
       const s = this.state
-      if (level === 0) {
-        s.pChoseIndex = position
-        s.provinceName = name
-        s.provinceid = id
-        s.cChoseIndex = -1
-        s.cityName = ''
-        s.cityid = ''
-      } else {
-        s.cChoseIndex = position
-        s.cityName = name
-        s.cityid = id
-      }
+      markRegion(s, level, position, name, id)
       void this.getChosedData()
     },
     async getChosedData() {
