@@ -2,21 +2,9 @@
 // own pages, made absolute when sent. Each asks for some asset on file, so an
 // application with no house, car or housing fund is offered none.
 import type { Db } from '../db/index.js'
+import { seedPlans, type SeedPlan } from './loan-market.js'
 
-interface LargePlanSeed {
-  planId: number
-  planTag: number
-  productName: string
-  productOrgName: string
-  corpName: string
-  logo: string
-  loanAmount: string
-  loanTerm: number
-  loanRate: string
-  protocols: Array<{ protocolName: string; protocolValue: string }> | null
-  rule: Record<string, string[]> | null
-  sort: number
-}
+type LargePlanSeed = Omit<SeedPlan, 'kind' | 'redirectUrl'> & { rule: Record<string, string[]> | null }
 
 // Plan ids of this area start at 2001, clear of the match plans'.
 export const LARGE_PLANS: LargePlanSeed[] = [
@@ -68,28 +56,5 @@ export const LARGE_PLANS: LargePlanSeed[] = [
 ]
 
 export function seedLargePlans(db: Db): void {
-  const insert = db.prepare(
-    `INSERT INTO loan_plans (plan_id, kind, plan_tag, product_name, product_org_name, corp_name, logo, loan_amount,
-       loan_term, loan_rate, protocols, rule, sort, enabled)
-     VALUES (?, 'large', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
-     ON CONFLICT(plan_id) DO NOTHING`,
-  )
-  db.transaction(() => {
-    for (const p of LARGE_PLANS) {
-      insert.run(
-        p.planId,
-        p.planTag,
-        p.productName,
-        p.productOrgName,
-        p.corpName,
-        p.logo,
-        p.loanAmount,
-        p.loanTerm,
-        p.loanRate,
-        p.protocols === null ? null : JSON.stringify(p.protocols),
-        p.rule === null ? null : JSON.stringify(p.rule),
-        p.sort,
-      )
-    }
-  })()
+  seedPlans(db, LARGE_PLANS.map((p) => ({ ...p, kind: 'large', rule: p.rule ?? undefined })))
 }

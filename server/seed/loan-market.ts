@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js'
 
 export interface SeedPlan {
   planId: number
-  kind: 'match' | 'banner'
+  kind: 'match' | 'banner' | 'large'
   planTag: number
   productName: string
   productOrgName: string
@@ -197,11 +197,20 @@ function upsert(db: Db, table: string, key: string, columns: Record<string, stri
   return db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + columns[c]).join(', ')}) ON CONFLICT(${key}) DO UPDATE SET ${sets.join(', ')}`)
 }
 
-export function seedMarket(db: Db): void {
+// Plans of every kind go in the same way, the loan home's and the large-loan page's alike.
+export function seedPlans(db: Db, plans: readonly SeedPlan[]): void {
   const plan = upsert(db, 'loan_plans', 'plan_id', {
     plan_id: 'planId', kind: 'kind', plan_tag: 'planTag', product_name: 'productName', product_org_name: 'productOrgName', corp_name: 'corpName',
     logo: 'logo', loan_amount: 'loanAmount', loan_term: 'loanTerm', loan_rate: 'loanRate', protocols: 'protocols', redirect_url: 'redirectUrl', rule: 'rule', sort: 'sort',
   })
+  db.transaction(() => {
+    for (const p of plans) {
+      plan.run({ ...p, protocols: p.protocols ? JSON.stringify(p.protocols) : null, redirectUrl: p.redirectUrl ?? null, rule: p.rule ? JSON.stringify(p.rule) : null })
+    }
+  })()
+}
+
+export function seedMarket(db: Db): void {
   const product = upsert(db, 'market_products', 'market_id', {
     market_id: 'marketId', market_name: 'marketName', market_type: 'marketType', logo: 'logo', badge: 'badge', loan_amount: 'loanAmount', period: 'period', rate: 'rate',
     apply_url: 'applyUrl', is_union_login: 'isUnionLogin', union_protocol_name: 'unionProtocolName', union_protocol: 'unionProtocol', is_agree: 'isAgree', show: 'show', union_null: 'unionNull', sort: 'sort',
@@ -214,9 +223,7 @@ export function seedMarket(db: Db): void {
   const advert = upsert(db, 'adverts', 'id', { id: 'id', module: 'module', image_url: 'imageUrl', product_id: 'productId', second_id: 'secondId' })
   const line = upsert(db, 'info_lines', 'id', { id: 'id', phone: 'phone', msg: 'msg', sort: 'id' })
   db.transaction(() => {
-    for (const p of SEED_PLANS) {
-      plan.run({ ...p, protocols: p.protocols ? JSON.stringify(p.protocols) : null, redirectUrl: p.redirectUrl ?? null, rule: p.rule ? JSON.stringify(p.rule) : null })
-    }
+    seedPlans(db, SEED_PLANS)
     SEED_PRODUCTS.forEach((p, i) =>
       product.run({ ...p, applyUrl: `/h5/partner/product/${p.marketId}`, unionProtocol: p.isUnionLogin ? '/h5/loan/doc/union-login' : null, sort: i + 1 }),
     )
