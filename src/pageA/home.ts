@@ -2,6 +2,7 @@
 // products, and the overlays that carry an offer to a dispatched application (first-show pop-up,
 // plan sheet, retention adverts) with the consent pop-up for union protocols.
 import { definePage } from '../app/page'
+import { whileOpening } from './once'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import { composeLetter } from '../loan/letters'
@@ -333,20 +334,9 @@ export default definePage({
         s.btmshow = true
       }
     },
-    // Runs a tap that ends on another page, unless one is already on its way.
-    async whileOpening(go: () => Promise<void>) {
-      const s = this.state
-      if (s.opening) return
-      s.opening = true
-      try {
-        await go()
-      } finally {
-        s.opening = false
-      }
-    },
     // Trace, then the union login or the application page, in the web view host.
     openProduct(product: OfferRecord) {
-      return this.whileOpening(() => this.openProductNow(product))
+      return whileOpening(this.state, () => this.openProductNow(product))
     },
     async openProductNow(product: OfferRecord) {
       const { api, ui, nav } = this.ctx
@@ -458,7 +448,7 @@ export default definePage({
         void this.ctx.nav.open(QUESTIONNAIRE)
         return
       }
-      await this.whileOpening(() => this.openBanner(banner, id))
+      await whileOpening(this.state, () => this.openBanner(banner, id))
     },
     async openBanner(banner: BannerRecord, id: Id) {
       const { api, ui, nav, storage } = this.ctx
@@ -562,7 +552,7 @@ export default definePage({
       void this.gettopmarked()
     },
     goproduct() {
-      return this.whileOpening(() => this.openAdvert())
+      return whileOpening(this.state, () => this.openAdvert())
     },
     async openAdvert() {
       const { api, nav } = this.ctx

@@ -4,6 +4,7 @@ import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
 import { leadsToProduct, planList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
+import { whileOpening } from './once'
 
 export const KIND = PLAN_SHEET.large
 export const NOTICE = '高通过率：初审通过的用户95%都能获得贷款哦~'
@@ -168,14 +169,7 @@ export default definePage({
       this.hideAll()
     },
     async goproduct() {
-      const s = this.state
-      if (s.opening) return
-      s.opening = true
-      try {
-        await this.openAdvert()
-      } finally {
-        s.opening = false
-      }
+      await whileOpening(this.state, () => this.openAdvert())
     },
     async openAdvert() {
       const { api, nav, storage } = this.ctx
