@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './seed/account-settings.js'
+import { text, type Env } from './lib/env.js'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -41,13 +42,6 @@ export interface Settings {
   requestTimeoutMs: number
   connectionTimeoutMs: number
   maxConnections: number
-}
-
-type Env = Record<string, string | undefined>
-
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? fallback : v.trim()
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {

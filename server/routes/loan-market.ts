@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, fail, MSG, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
+import { maskPhone } from '../lib/mask.js'
 import { renderAgreement } from '../h5/agreement.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import { sendH5Page } from '../h5/page.js'
@@ -263,9 +264,6 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
 }
 
 
-function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
-}
 
 // Demo pages standing in for the partners' own sites.
 export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {

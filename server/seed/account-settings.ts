@@ -1,4 +1,6 @@
 // Settings of the loan face's account endpoints, read from the environment with the rest.
+import { text, type Env } from '../lib/env.js'
+
 export interface AccountSettings {
   // The pre-loan check page: '' means the service's own page under /h5/, null means there is none.
   riskCheckUrl: string | null
@@ -8,16 +10,9 @@ export interface AccountSettings {
   demoRecordPhones: string[]
 }
 
-type Env = Record<string, string | undefined>
-
 export const DEFAULT_DEMO_RECORD_PHONES = ['18800000000']
 
 const NO_ADDRESS = new Set(['null', 'none', 'off'])
-
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? fallback : v.trim()
-}
 
 function riskUrl(env: Env): string | null {
   const raw = text(env, 'RISK_CHECK_URL', '')
