@@ -1,8 +1,8 @@
 // Build step: the login screen drawn into the entry document. After the app's own build, the
 // screen's view is rendered in Node (an SSR build of src/app/prerender.ts) and written into
 // index.html with the styles it needs inline, so a cold start without a login shows the screen
-// at first paint; the app's scripts and the screen's chunk are preloaded beside it, and the app
-// takes the drawn nodes over when they arrive (src/app/takeover.ts).
+// at first paint; the app's entry script comes inside the document after it (inline-entry.ts),
+// and the app takes the drawn nodes over when it has run (src/app/takeover.ts).
 //
 // The document gains one small inline script (in front of everything: it tells a stored login
 // from none, so the splash shows only for the former, and keeps taps that come before the app)
@@ -14,6 +14,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { FIRST_PAINT_SCRIPT, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
+import { inlineEntry } from './inline-entry.js'
 
 export interface PrerenderOptions {
   // The SSR module exporting renderLoginScreen().
@@ -138,7 +139,8 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
           .filter((c): c is Chunk => !!c)
           .flatMap((c) => withImports(bundle, c))
           .filter((c, i, all) => !entryChunks.has(c.fileName) && !viewChunks.includes(c) && all.indexOf(c) === i)
-        const idleUrls = [...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
+        // The entry's file (which hands its bindings on, see writeBundle) is what those chunks import first.
+        const idleUrls = [...(idle.length ? [entry.fileName] : []), ...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
         const drawn = hoistStyleAttributes(await renderMarkup())
@@ -152,6 +154,21 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         out = out.replace('<div id="app"></div>', `<div id="app" data-prerender="${route}">${markup}</div>`)
         return out
       },
+    },
+    // The entry chunk into the document (inline-entry.ts), once every chunk has its final text.
+    writeBundle(opts, bundle) {
+      const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
+      const outDir = opts.dir ?? path.resolve(config.root, config.build.outDir)
+      const file = path.join(outDir, 'index.html')
+      if (!entry || !fs.existsSync(file)) return
+      const html = fs.readFileSync(file, 'utf8')
+      const tag = new RegExp(`<script type="module" crossorigin src="${config.base}${entry.fileName}"></script>\\s*`)
+      if (!tag.test(html)) throw new Error(`prerender: index.html does not load ${entry.fileName}`)
+      const { script, shim } = inlineEntry(entry.code, config.base + config.build.assetsDir + '/')
+      // At the end of the body, so the drawn screen before it is parsed (and painted) first.
+      const out = html.replace(tag, '').replace(/<\/body>/, () => `<script type="module">${script}</script>\n</body>`)
+      fs.writeFileSync(file, out)
+      fs.writeFileSync(path.join(outDir, entry.fileName), shim)
     },
     closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir)

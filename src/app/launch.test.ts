@@ -33,6 +33,33 @@ describe('launch routing', () => {
     expect(h.backend.count('/app/getH5Url')).toBe(0)
   })
 
+  it('keeps the entry login page it was started on rather than loading it a second time', async () => {
+    const h = lookupHarness({ userinfo: { flag: 1 } }, ok('x'))
+    await h.ctx.nav.open('/pages/huoyun/login')
+    await flush()
+    const entry = h.top()
+    await launch(h.ctx)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(h.top()).toBe(entry)
+    expect(h.backend.count('/app/getAppProtocol')).toBe(1)
+    expect(h.storage.get('userinfo')).toBe('')
+    expect(h.splashOpen).toBe(false)
+  })
+
+  it('still opens the login page afresh over another page or one opened with a query', async () => {
+    for (const first of ['/pages/huoyun/home', '/pages/huoyun/login?from=x']) {
+      const h = lookupHarness({}, ok('x'))
+      await h.ctx.nav.open(first)
+      await flush()
+      const before = h.top()
+      await launch(h.ctx)
+      await flush()
+      expect(h.routes()).toEqual(['pages/huoyun/login'])
+      expect(h.top()).not.toBe(before)
+    }
+  })
+
   it.each([[1], [4], ['1'], ['4']])('flag %j goes to the freight home without a lookup', async (flag) => {
     const h = lookupHarness({ token: 't', userinfo: { flag } }, ok('x'))
     await launch(h.ctx)

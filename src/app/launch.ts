@@ -38,6 +38,10 @@ async function lookupWithin(ctx: Ctx, ms: number): Promise<unknown> {
 // page is opened in its place; the splash closes all the same rather than staying up for ever.
 async function relaunchAndClose(ctx: Ctx, path: string): Promise<void> {
   try {
+    // At a cold start the entry page, just opened, may be the very page chosen: opening it afresh
+    // would only load it (and its requests) twice.
+    const top = ctx.nav.current()
+    if (ctx.nav.depth() === 1 && top && '/' + top.route === path && Object.keys(top.query).length === 0) return
     const opened = await ctx.nav.relaunch(path).catch(() => false)
     if (!opened && ctx.nav.depth() === 0 && path !== LOGIN_PAGE) await ctx.nav.relaunch(LOGIN_PAGE).catch(() => false)
   } finally {
