@@ -21,7 +21,7 @@ export interface PrerenderOptions {
   entry: string
   // The view drawn into the document, as the project path of its .vue file.
   view: string
-  // Views whose chunks are fetched once the browser is idle after start-up.
+  // Views (or modules) whose chunks are fetched once the browser is idle after start-up.
   idle: string[]
   // What the nested SSR build needs of the app's own configuration (plugins, css, define).
   config: () => InlineConfig

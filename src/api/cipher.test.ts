@@ -17,19 +17,19 @@ describe('field cipher', () => {
     ['three Chinese characters', '张三丰', 24],
     ['exactly one block', '0123456789abcdef', 44],
     ['mixed text', 'Larnix极速服务 ✓ 123', 44],
-  ])('%s matches aes-128-ecb and has %i Base64 characters', (_name, text, len) => {
-    const out = aes_encrypt(text)
+  ])('%s matches aes-128-ecb and has %i Base64 characters', async (_name, text, len) => {
+    const out = await aes_encrypt(text)
     expect(out).toBe(nodeEncrypt(text))
     expect(out).toHaveLength(len)
-    expect(aes_decrypt(out)).toBe(text)
+    expect(await aes_decrypt(out)).toBe(text)
   })
 
-  it('is deterministic: no IV, no salt', () => {
-    expect(aes_encrypt('13812345678')).toBe(aes_encrypt('13812345678'))
+  it('is deterministic: no IV, no salt', async () => {
+    expect(await aes_encrypt('13812345678')).toBe(await aes_encrypt('13812345678'))
   })
 
-  it('decrypts what Node encrypted', () => {
-    expect(aes_decrypt(nodeEncrypt('李四 18600000000'))).toBe('李四 18600000000')
+  it('decrypts what Node encrypted', async () => {
+    expect(await aes_decrypt(nodeEncrypt('李四 18600000000'))).toBe('李四 18600000000')
   })
 
   it.each([
@@ -42,14 +42,14 @@ describe('field cipher', () => {
       return Buffer.concat([c.update(Buffer.from([0xff, 0xfe, 0xfd])), c.final()]).toString('base64')
     })()],
     ['another key', nodeEncrypt('13812345678', 'AAAAAAAAAAAAAAAA')],
-  ])('decrypting %s gives the empty text', (_name, input) => {
-    expect(aes_decrypt(input)).toBe('')
+  ])('decrypting %s gives the empty text', async (_name, input) => {
+    expect(await aes_decrypt(input)).toBe('')
   })
 
-  it('uses the configured key, and the default when the setting is empty', () => {
+  it('uses the configured key, and the default when the setting is empty', async () => {
     const other = makeCipher('ZZZZyyyyXXXXwwww')
-    expect(other.aes_encrypt('x')).toBe(nodeEncrypt('x', 'ZZZZyyyyXXXXwwww'))
-    expect(makeCipher('').aes_encrypt('x')).toBe(nodeEncrypt('x'))
+    expect(await other.aes_encrypt('x')).toBe(nodeEncrypt('x', 'ZZZZyyyyXXXXwwww'))
+    expect(await makeCipher('').aes_encrypt('x')).toBe(nodeEncrypt('x'))
   })
 
   it('refuses a key that is not 16 bytes', () => {

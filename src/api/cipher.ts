@@ -1,7 +1,24 @@
-import { ecb } from '@noble/ciphers/aes.js'
 import { settings, DEFAULT_CIPHER_KEY } from '../settings'
 
 // AES-128-ECB with PKCS#7, Base64 text: the service decrypts with the same key.
+//
+// The block cipher builds its tables as it loads, which costs a slow phone a good part of the
+// start-up; nothing needs it before the first request carrying a cipher text, so it is loaded
+// then (the app also fetches it once idle). A failed load is tried again on the next use.
+type Ecb = typeof import('@noble/ciphers/aes.js').ecb
+let aes: Promise<Ecb> | undefined
+
+export function loadBlockCipher(): Promise<Ecb> {
+  aes ??= import('@noble/ciphers/aes.js').then(
+    (m) => m.ecb,
+    (e: unknown) => {
+      aes = undefined
+      throw e
+    },
+  )
+  return aes
+}
+
 const utf8 = new TextEncoder()
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
@@ -30,13 +47,15 @@ function fromBase64(text: string): Uint8Array | null {
 export function makeCipher(key: string) {
   const k = keyBytes(key)
   return {
-    aes_encrypt(text: string): string {
+    async aes_encrypt(text: string): Promise<string> {
+      const ecb = await loadBlockCipher()
       return toBase64(ecb(k).encrypt(utf8.encode(String(text))))
     },
     // Anything that is not our cipher text decrypts to the empty text rather than throwing.
-    aes_decrypt(text: string): string {
+    async aes_decrypt(text: string): Promise<string> {
       const raw = fromBase64(String(text))
       if (!raw || raw.length === 0 || raw.length % 16 !== 0) return ''
+      const ecb = await loadBlockCipher()
       try {
         return strictUtf8.decode(ecb(k).decrypt(raw))
       } catch {

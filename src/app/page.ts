@@ -24,9 +24,10 @@ export interface PageRef {
   vm: PageInstance
 }
 
+// Asynchronous: the block cipher is loaded on first use.
 export interface Cipher {
-  aes_encrypt(text: string): string
-  aes_decrypt(text: string): string
+  aes_encrypt(text: string): Promise<string>
+  aes_decrypt(text: string): Promise<string>
 }
 
 // Everything a page reaches outside itself comes through here.

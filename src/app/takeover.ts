@@ -100,17 +100,15 @@ export async function startApp(o: StartOptions): Promise<void> {
     return
   }
   // Without a token the launch ends on the login screen again; the view is attached once it
-  // has, so the one page left on the stack is the one that takes the drawn screen over. The
-  // screen is already there to read and type into: the work is cut into short tasks, so a slow
-  // phone keeps answering in between.
-  await nextTask()
+  // has, so the one page left on the stack is the one that takes the drawn screen over. This
+  // runs straight on, in the task the script arrived in: the screen is already there to read and
+  // type into, and each yield here would only hold the take-over back for another frame.
   await o.run()
   const entries = o.stack.entries
   if (entries.length !== 1 || entries[0].route !== drawn) {
     mountFresh(o)
     return
   }
-  await nextTask()
   const typed = typedInto(o.container)
   createSSRApp(o.root, o.props).mount(o.container)
   o.container.removeAttribute(PRERENDER_ATTR)

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../testing/backend'
 import type { PageInstance } from '../app/page'
@@ -390,7 +390,7 @@ describe('questionnaire: submission', () => {
     Object.assign(vm.state, { username: '张三', card })
     await vm.goaudit()
     expect(h.ui.texts()).toEqual([])
-    expect(h.ctx.cipher.aes_decrypt(String((h.backend.last('/api/reg/register')!.body as Record<string, unknown>).idcard))).toBe(card)
+    expect(await h.ctx.cipher.aes_decrypt(String((h.backend.last('/api/reg/register')!.body as Record<string, unknown>).idcard))).toBe(card)
   })
 
   it('a prefilled place that was never confirmed stops at 请选择省份', async () => {
@@ -420,8 +420,8 @@ describe('questionnaire: submission', () => {
       loanTime: '3',
       method: '1',
       loanPurpose: '5',
-      name: h.ctx.cipher.aes_encrypt('<b>王😀</b>'),
-      idcard: h.ctx.cipher.aes_encrypt(GOOD),
+      name: await h.ctx.cipher.aes_encrypt('<b>王😀</b>'),
+      idcard: await h.ctx.cipher.aes_encrypt(GOOD),
       provinceId: '44',
       cityId: '4403',
     })
@@ -429,6 +429,21 @@ describe('questionnaire: submission', () => {
     expect(h.storage.get('userinfo')).toEqual({ token: 't', flag: 2, uid: 100001, status: 1 })
     expect(h.navLog.at(-1)).toEqual({ kind: 'replace', path: '/pageA/audit' })
     expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/audit'])
+  })
+
+  it('a cipher that cannot be loaded sends nothing, says so and leaves 提交借款 usable; a double tap sends once', async () => {
+    const h = harness()
+    const vm = await ready(h)
+    Object.assign(vm.state, { username: '张三', card: GOOD })
+    const encrypt = vi.spyOn(h.ctx.cipher, 'aes_encrypt').mockRejectedValueOnce(new Error('chunk failed')).mockRejectedValueOnce(new Error('chunk failed'))
+    await vm.goaudit()
+    expect(h.ui.texts()).toEqual(['网络异常，请稍后重试'])
+    expect(vm.state.submitting).toBe(false)
+    expect(h.backend.count('/api/reg/register')).toBe(0)
+    encrypt.mockRestore()
+    await Promise.all([vm.goaudit(), vm.goaudit()])
+    await flush()
+    expect(h.backend.count('/api/reg/register')).toBe(1)
   })
 
   it('the fixed fields replace an answer of the same name', async () => {

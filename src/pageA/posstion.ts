@@ -1,6 +1,7 @@
 import { definePage, type BackPressEvent } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOGIN_PAGE } from '../app/launch'
+import { NO_REPLY_TOAST } from '../app/page-ctx'
 import { markRegion, regionList, sameId, type Region } from '../components/region'
 
 export const NO_REGION = '请选择城市'
@@ -383,8 +384,6 @@ export default definePage({
       if (s.submitting) return
       if (s.username === '') return ui.toast('请输入姓名')
       if (!validIdcard(s.card)) return ui.toast('请输入正确的身份证号码')
-      const idcard = cipher.aes_encrypt(s.card)
-      const name = cipher.aes_encrypt(s.username)
       const record: ApplicationRecord = {}
       for (const g of s.metall) {
         for (const q of g.ismetall) if (q.filed !== '' && q.text !== '') record[q.filed] = q.value
@@ -392,6 +391,17 @@ export default definePage({
       s.arr = record
       if (s.provinceId === '' || s.provinceId == null) return ui.toast('请选择省份')
       if (s.cityId === '' || s.cityId == null) return ui.toast('请选择城市')
+      // Held from here: the cipher may still be loading, and a second tap must not send twice.
+      s.submitting = true
+      let idcard: string
+      let name: string
+      try {
+        ;[idcard, name] = await Promise.all([cipher.aes_encrypt(s.card), cipher.aes_encrypt(s.username)])
+      } catch {
+        s.submitting = false
+        return ui.toast(NO_REPLY_TOAST)
+      }
+      if (this.closed) return
       Object.assign(record, {
         loanAmount: '2',
         loanTime: '3',
@@ -404,7 +414,6 @@ export default definePage({
       })
       s.arr = record
       storage.set('arr', record)
-      s.submitting = true
       const reply = await api.getregister({ ...record })
       s.submitting = false
       if (this.closed) return

@@ -7,6 +7,11 @@ import type { Position } from '../platform/location'
 import { settings as appSettings, type Settings } from '../settings'
 import { scriptedBackend } from './backend'
 import { recordedUi } from './ui'
+import { loadBlockCipher } from '../api/cipher'
+
+// Loaded once for every test, as the app has it by the first tap: a first load would take real
+// time that fake timers and flush() do not wait for.
+await loadBlockCipher()
 
 const modules = import.meta.glob(['../pages/**/*.ts', '../pageA/**/*.ts', '!../**/*.test.ts'])
 

@@ -118,7 +118,7 @@ describe('login screen: requesting a code', () => {
     expect(h.ui.lastToast()).toBe('短信已发送，请注意查收')
     await flush()
     const sent = h.backend.last('/app/appSendSms')!
-    expect(aes_decrypt((sent.body as { phone: string }).phone)).toBe('13800001111')
+    expect(await aes_decrypt((sent.body as { phone: string }).phone)).toBe('13800001111')
     expect(sent.headers.token).toBe('')
 
     const tips: string[] = []
@@ -178,6 +178,23 @@ describe('login screen: requesting a code', () => {
   })
 })
 
+describe('login screen: the field cipher not arriving', () => {
+  it('the code button is usable again at once and a login stops, each saying so, with nothing sent', async () => {
+    const { h, vm } = await loginScreen()
+    vi.spyOn(h.ctx.cipher, 'aes_encrypt').mockRejectedValue(new Error('chunk failed'))
+    vm.state.loginPhone = '13800001111'
+    vm.getLphone()
+    await flush()
+    expect(h.ui.texts()).toEqual(['短信已发送，请注意查收', '网络异常，请稍后重试'])
+    expect(vm.state.loginTip).toBe('获取验证码')
+    fill(vm, '13800001111', '123456')
+    await vm.phonegohome()
+    expect(h.ui.loading).toBeNull()
+    expect(h.ui.texts().at(-1)).toBe('网络异常，请稍后重试')
+    expect(h.backend.count('/app/appSendSms') + h.backend.count('/app/login')).toBe(0)
+  })
+})
+
 describe('login screen: logging in', () => {
   it.each([
     ['no acceptance', '请勾选注册协议', '13800001111', '123456', false],
@@ -204,7 +221,7 @@ describe('login screen: logging in', () => {
     fill(vm, '13800001111', '012345')
     await vm.phonegohome()
     const body = h.backend.last('/app/login')!.body as Record<string, unknown>
-    expect(aes_decrypt(String(body.phone))).toBe('13800001111')
+    expect(await aes_decrypt(String(body.phone))).toBe('13800001111')
     expect(body).toMatchObject({ code: '012345', channelFlag: flag, type: 1 })
     expect(h.ui.loadingShown).toEqual(['登录中'])
     expect(h.ui.loading).toBeNull()

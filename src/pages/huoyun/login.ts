@@ -1,5 +1,6 @@
 import { definePage } from '../../app/page'
 import { sameValue, envelope, isRecord } from '../../lib/values'
+import { NO_REPLY_TOAST } from '../../app/page-ctx'
 import { isFreightFlag, landingAddress, landingTarget, FREIGHT_HOME } from '../../app/launch'
 
 export interface Agreement {
@@ -78,23 +79,31 @@ export default definePage({
         this.ctx.ui.toast('请正确填写手机号码')
         return
       }
-      const phone = this.ctx.cipher.aes_encrypt(s.loginPhone)
-      void this.ctx.api.postSend({ phone }).then((reply) => {
-        if (reply === undefined) {
-          // Nothing was sent: no countdown, the button works again at once (the frame says why).
-          if (s.codeDownTimer) clearInterval(s.codeDownTimer)
-          s.codeDownTimer = null
-          s.codeNum = 60
-          s.loginTip = '获取验证码'
-          return
-        }
-        const res = envelope(reply)
-        if (res && sameValue(res.code, 500)) this.ctx.ui.toast(res.msg)
-      })
+      const notSent = () => {
+        // Nothing was sent: no countdown, the button works again at once.
+        if (s.codeDownTimer) clearInterval(s.codeDownTimer)
+        s.codeDownTimer = null
+        s.codeNum = 60
+        s.loginTip = '获取验证码'
+      }
       s.loginTip = '发送中...'
       this.ctx.ui.toast('短信已发送，请注意查收')
       s.codeNum = 60
       s.codeDownTimer = setInterval(() => this.codeDown(), 1000)
+      // Returned, so the request counts as this tap's: the frame tells of a send without reply.
+      return this.ctx.cipher.aes_encrypt(s.loginPhone).then(
+        (phone) =>
+          this.ctx.api.postSend({ phone }).then((reply) => {
+            if (reply === undefined) return notSent()
+            const res = envelope(reply)
+            if (res && sameValue(res.code, 500)) this.ctx.ui.toast(res.msg)
+          }),
+        () => {
+          // The cipher did not arrive: no request could go out.
+          notSent()
+          this.ctx.ui.toast(NO_REPLY_TOAST)
+        },
+      )
     },
     codeDown() {
       const s = this.state
@@ -127,8 +136,15 @@ export default definePage({
       ui.showLoading('登录中')
       const platform = this.ctx.device.info().platform
       const channelFlag = platform === 'ios' ? 'ios' : this.ctx.device.info().channel || ''
+      let phone: string
+      try {
+        phone = await this.ctx.cipher.aes_encrypt(s.loginPhone)
+      } catch {
+        ui.hideLoading()
+        return ui.toast(NO_REPLY_TOAST)
+      }
       const reply = await this.ctx.api.postlogin({
-        phone: this.ctx.cipher.aes_encrypt(s.loginPhone),
+        phone,
         code: s.loginCode,
         channelFlag,
         type: 1,
