@@ -5,9 +5,9 @@
 // and the app takes the drawn nodes over when it has run (src/app/takeover.ts).
 //
 // The document gains one small inline script (in front of everything: it tells a stored login
-// from none, so the splash shows only for the former, and keeps taps that come before the app)
-// and inline styles. Their sha-256 hashes are written to dist/csp-hashes.json for the service's
-// Content-Security-Policy.
+// from none, so the splash shows only for the former, and keeps taps that come before the app),
+// inline styles and, at its end, the entry module. Their sha-256 hashes are written to
+// dist/csp-hashes.json, the same the service works out for its Content-Security-Policy.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'

@@ -24,6 +24,8 @@ export async function startStatic() {
   return { base: `http://127.0.0.1:${port}`, stop: () => server.close() }
 }
 
+const SIGNAL = 'larnix-bench:'
+
 export interface ColdSample {
   drawn: number
   usable: number
@@ -35,6 +37,9 @@ export interface ColdSample {
 }
 
 // Looks at every frame from the document's start; a script text, so the page runs it as written.
+// It tells the bench through the console: waiting by evaluating in the page would have the
+// driver inject its own sizeable script there mid-load, costing a throttled phone some 50 ms
+// that land before the first paint of a larger document and after that of a small one.
 const WATCH = `
   window.__bench = { drawn: 0, usable: 0 }
   const frame = () => {
@@ -44,11 +49,15 @@ const WATCH = `
     const splashGone = !splash || splash.classList.contains('splash--gone') || getComputedStyle(splash).display === 'none'
     if (input && splashGone && input.getBoundingClientRect().height > 0 && getComputedStyle(input).visibility !== 'hidden') {
       const now = performance.now()
-      if (!b.drawn) b.drawn = now
+      if (!b.drawn) {
+        b.drawn = now
+        console.debug('${SIGNAL}drawn')
+      }
       const app = document.getElementById('app')
       const live = app ? !!app.__vue_app__ && !app.hasAttribute('data-prerender') : document.readyState !== 'loading'
       if (live) {
         b.usable = now
+        console.debug('${SIGNAL}usable')
         return
       }
     }
@@ -72,8 +81,9 @@ export async function coldStart(browser: Browser, url: string, until: 'drawn' | 
     const u = new URL(e.request.url)
     if (u.protocol.startsWith('http') && u.host !== host) foreign.push(e.request.url)
   })
+  const reached = page.waitForEvent('console', { predicate: (m) => m.text() === SIGNAL + until, timeout: 60000 })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction((k) => (window as unknown as { __bench: Record<string, number> }).__bench[k] > 0, until, { timeout: 60000 })
+  await reached
   const seen = await page.evaluate(() => {
     const b = (window as unknown as { __bench: { drawn: number; usable: number } }).__bench
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
