@@ -18,6 +18,29 @@ async function hold(page: Page, pattern: string) {
   }
 }
 
+// The entry script travels at the document's end; on a slow network the drawn screen is up
+// while it is still on its way. Here it is held back until released: the document is served
+// with the script moved to an address of its own, which the page's policy allows as its own.
+async function holdEntryScript(page: Page, base: string) {
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  let code = ''
+  await page.route(base + '/', async (route) => {
+    const res = await route.fetch()
+    const html = await res.text()
+    const inline = html.match(/<script type="module">([\s\S]*?)<\/script>/)
+    assert.ok(inline, 'the document carries the entry script')
+    code = inline[1]
+    const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== 'content-encoding' && k !== 'content-length'))
+    await route.fulfill({ status: res.status(), headers, body: html.replace(inline[0], () => '<script type="module" src="/held-entry.js"></script>') })
+  })
+  await page.route('**/held-entry.js', async (route) => {
+    await released
+    await route.fulfill({ contentType: 'text/javascript', body: code })
+  })
+  return { release }
+}
+
 // What a person reads on the screen: texts, placeholders and control names, top to bottom.
 function screenText(page: Page) {
   return page.locator('.x-page--top').evaluate((el) => ({
@@ -43,7 +66,7 @@ const journeys: Journey[] = [
     async run(t: JourneyContext) {
       const page = t.page
       const mismatches = watchHydration(page)
-      const gate = await hold(page, '**/assets/*.js')
+      const gate = await holdEntryScript(page, t.base)
       const agreements = await hold(page, '**/app/getAppProtocol*')
       await page.goto(t.base + '/', { waitUntil: 'commit' })
       const phone = page.locator('input[name=phone]')
@@ -62,6 +85,7 @@ const journeys: Journey[] = [
       await phone.click()
       await page.keyboard.type('1234')
       await phone.evaluate((el) => ((el as HTMLInputElement & { mark?: number }).mark = 1))
+      assert.equal(await page.evaluate(() => document.getElementById('app')!.hasAttribute('data-prerender')), true, 'typed before the app started')
 
       gate.release()
       await tookOver(page)
@@ -102,7 +126,7 @@ const journeys: Journey[] = [
         }
         requestAnimationFrame(frame)
       `)
-      const gate = await hold(page, '**/assets/*.js')
+      const gate = await holdEntryScript(page, t.base)
       await page.goto(t.base + '/', { waitUntil: 'commit' })
       await page.locator('#splash').waitFor()
       await page.waitForTimeout(300)
