@@ -90,9 +90,10 @@ export default defineConfig({
     prerenderEntry({
       entry: 'src/app/prerender.ts',
       view: 'src/pages/huoyun/login.vue',
-      // Where a login leads (the freight home, the web view host of the loan face's landing page)
-      // and the field cipher the login's own requests need.
-      idle: ['src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue', '@noble/ciphers/aes.js'],
+      // The field cipher the login's own requests need (first: a slow network fetches these in
+      // order), then where a login leads: the freight home and the web view host of the loan
+      // face's landing page.
+      idle: ['@noble/ciphers/aes.js', 'src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
       config: shared,
     }),
   ],
