@@ -13,7 +13,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
-import { FIRST_PAINT_SCRIPT, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
+import { firstPaintScript, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
 import { inlineEntry } from './inline-entry.js'
 
 export interface PrerenderOptions {
@@ -146,8 +146,9 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1<script>${FIRST_PAINT_SCRIPT}</script>`)
-        if (!out.includes(FIRST_PAINT_SCRIPT)) throw new Error('prerender: index.html has no charset meta')
+        const first = firstPaintScript(['/' + entry.fileName])
+        out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, () => `$1<script>${first}</script>`)
+        if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
         out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)
         const route = path.posix.relative('src', o.view).replace(/\.vue$/, '')
         if (!out.includes('<div id="app"></div>')) throw new Error('prerender: index.html has no empty #app')

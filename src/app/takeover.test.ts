@@ -9,7 +9,7 @@ import type { PageDef } from './page'
 import { definePage } from './page'
 import { renderLoginScreen, PRERENDERED_ROUTE } from './prerender'
 import { startApp, PRERENDER_ATTR } from './takeover'
-import { EARLY_TAPS, FIRST_PAINT_SCRIPT, SIGNED_CLASS } from './first-paint'
+import { EARLY_TAPS, firstPaintScript, SIGNED_CLASS } from './first-paint'
 import { storedToken } from './login-state'
 import LoginView from '../pages/huoyun/login.vue'
 import { createStorage, memoryStore } from '../platform/storage'
@@ -162,17 +162,20 @@ describe('the document\'s first script', () => {
     ['tok-raw', true],
     ['123', false],
     ['{"token":"x"}', false],
-  ])('stored %s → splash %s, as the launch decides', (raw, signed) => {
+  ])('stored %s → splash %s, as the launch decides, and the launch page\'s modules fetched only then', (raw, signed) => {
     localStorage.clear()
     document.documentElement.classList.remove(SIGNED_CLASS)
+    document.head.innerHTML = ''
     if (raw !== null) localStorage.setItem('larnix:token', raw)
-    new Function(FIRST_PAINT_SCRIPT)()
+    new Function(firstPaintScript(['/assets/index-1.js', '/assets/x.js']))()
     expect(document.documentElement.classList.contains(SIGNED_CLASS)).toBe(signed)
     expect(!!storedToken(createStorage(localStorage))).toBe(signed)
+    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
+    expect(preloads).toEqual(signed ? ['/assets/index-1.js', '/assets/x.js'] : [])
   })
 
   it('keeps taps until the app takes them', () => {
-    new Function(FIRST_PAINT_SCRIPT)()
+    new Function(firstPaintScript())()
     document.body.innerHTML = '<button id="b">x</button>'
     const button = document.getElementById('b')!
     button.click()
