@@ -94,6 +94,7 @@ export default defineConfig({
       // order), then where a login leads: the freight home and the web view host of the loan
       // face's landing page.
       idle: ['@noble/ciphers/aes.js', 'src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
+      signed: { freight: 'src/pages/huoyun/home.vue', loan: 'src/pages/webview/webview.vue' },
       config: shared,
     }),
   ],

@@ -23,6 +23,8 @@ export interface PrerenderOptions {
   view: string
   // Views (or modules) whose chunks are fetched once the browser is idle after start-up.
   idle: string[]
+  // The pages a launch with a stored login opens, by face: their code is fetched with the document.
+  signed: { freight: string; loan: string }
   // What the nested SSR build needs of the app's own configuration (plugins, css, define).
   config: () => InlineConfig
 }
@@ -146,7 +148,13 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        const first = firstPaintScript(['/' + entry.fileName])
+        const aheadOf = (v: string) => {
+          const chunk = findChunk(bundle, v)
+          if (!chunk) throw new Error(`prerender: no chunk for ${v}`)
+          const chunks = withImports(bundle, chunk).filter((c) => !entryChunks.has(c.fileName))
+          return [...chunks.map((c) => c.fileName), ...cssOf(chunks).filter((n) => !css.includes(n))].map((n) => '/' + n)
+        }
+        const first = firstPaintScript({ all: ['/' + entry.fileName], freight: aheadOf(o.signed.freight), loan: aheadOf(o.signed.loan) })
         out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, () => `$1<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
         out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)

@@ -101,3 +101,34 @@ export async function coldStart(browser: Browser, url: string, until: 'drawn' | 
   await context.close()
   return { ...seen, foreign }
 }
+
+// A cold start with a stored login, on the same phone and network: from the navigation until
+// the page the launch picks (the freight home, for a freight account) is drawn with the splash
+// gone. `login` is what a sign-in left in the app's storage.
+export async function signedStart(browser: Browser, url: string, login: Record<string, unknown>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript(`
+    for (const [k, v] of Object.entries(${JSON.stringify(login)})) localStorage.setItem('larnix:' + k, JSON.stringify(v))
+    const frame = () => {
+      const home = document.querySelector('.x-page--top[data-route="pages/huoyun/home"]')
+      const splash = document.getElementById('splash')
+      if (home && home.getBoundingClientRect().height > 0 && (!splash || splash.classList.contains('splash--gone'))) {
+        console.debug('${SIGNAL}home ' + performance.now())
+        return
+      }
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  `)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const reached = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL + 'home '), timeout: 60000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  const ms = Number((await reached).text().slice((SIGNAL + 'home ').length))
+  await context.close()
+  return ms
+}

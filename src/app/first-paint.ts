@@ -4,20 +4,32 @@
 // login and the drawn login screen only without one. It also keeps taps that come before the
 // app has started, for the app to answer once it has (takeover.ts).
 //
-// With a stored login the launch opens a page of its own at once; `signedPreload` names the
-// modules that page's code will need (the file the lazy chunks import the entry's bindings
-// from), fetched from here, alongside the document, rather than found one round trip later.
+// With a stored login the launch opens a page of its own at once. The script then fetches that
+// page's code alongside the document instead of after the app has started: the file the lazy
+// chunks import the entry's bindings from, and the chunks and styles of the face the stored
+// flag leads to (1 or 4 the freight home, as the launch decides; any other the web view host of
+// the loan face's landing page). A wrong guess costs only the fetch.
 export const SIGNED_CLASS = 'x-signed'
 // Where the taps are kept.
 export const EARLY_TAPS = '__earlyTaps'
 
-export function firstPaintScript(signedPreload: string[] = []): string {
-  const preload = signedPreload.length
-    ? `${JSON.stringify(signedPreload)}.forEach(function(h){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;d.head.appendChild(l)});`
-    : ''
+export interface SignedPreload {
+  all: string[]
+  freight: string[]
+  loan: string[]
+}
+
+export function firstPaintScript(preload: SignedPreload = { all: [], freight: [], loan: [] }): string {
+  const fetchAhead =
+    preload.all.length + preload.freight.length + preload.loan.length === 0
+      ? ''
+      : "var u=null;try{u=JSON.parse(localStorage.getItem('larnix:userinfo'))}catch(e){}" +
+        "var f=u&&typeof u=='object'&&(typeof u.flag=='number'||typeof u.flag=='string')?String(u.flag).trim():'';" +
+        `${JSON.stringify(preload.all)}.concat(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
+        ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
     "(function(w,d){try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}" +
-    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${preload}}}catch(e){}` +
+    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${fetchAhead}}}catch(e){}` +
     `w.${EARLY_TAPS}=[];d.addEventListener('click',function(e){if(w.${EARLY_TAPS})w.${EARLY_TAPS}.push(e.target)},true)})(window,document)`
   )
 }

@@ -162,16 +162,32 @@ describe('the document\'s first script', () => {
     ['tok-raw', true],
     ['123', false],
     ['{"token":"x"}', false],
-  ])('stored %s → splash %s, as the launch decides, and the launch page\'s modules fetched only then', (raw, signed) => {
+  ])('stored %s → splash %s, as the launch decides', (raw, signed) => {
     localStorage.clear()
     document.documentElement.classList.remove(SIGNED_CLASS)
-    document.head.innerHTML = ''
     if (raw !== null) localStorage.setItem('larnix:token', raw)
-    new Function(firstPaintScript(['/assets/index-1.js', '/assets/x.js']))()
+    new Function(firstPaintScript())()
     expect(document.documentElement.classList.contains(SIGNED_CLASS)).toBe(signed)
     expect(!!storedToken(createStorage(localStorage))).toBe(signed)
-    const preloads = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
-    expect(preloads).toEqual(signed ? ['/assets/index-1.js', '/assets/x.js'] : [])
+  })
+
+  const AHEAD = { all: ['/assets/index-1.js'], freight: ['/assets/home-1.js', '/assets/home-1.css'], loan: ['/assets/webview-1.js'] }
+  it.each([
+    ['a freight flag', '"t"', '{"flag":1}', ['/assets/index-1.js', '/assets/home-1.js', '/assets/home-1.css']],
+    ['flag "4"', '"t"', '{"flag":"4"}', ['/assets/index-1.js', '/assets/home-1.js', '/assets/home-1.css']],
+    ['a loan flag', '"t"', '{"flag":2}', ['/assets/index-1.js', '/assets/webview-1.js']],
+    ['no user record', '"t"', null, ['/assets/index-1.js', '/assets/webview-1.js']],
+    ['a broken user record', '"t"', '{flag', ['/assets/index-1.js', '/assets/webview-1.js']],
+    ['no login', null, '{"flag":1}', []],
+  ])('with %s it fetches the code of the page the launch will open, and only then', (_n, token, userinfo, expected) => {
+    localStorage.clear()
+    document.head.innerHTML = ''
+    if (token !== null) localStorage.setItem('larnix:token', token)
+    if (userinfo !== null) localStorage.setItem('larnix:userinfo', userinfo)
+    new Function(firstPaintScript(AHEAD))()
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link')]
+    expect(links.map((l) => l.getAttribute('href'))).toEqual(expected)
+    for (const l of links) expect([l.rel, l.getAttribute('as')]).toEqual(l.href.endsWith('.css') ? ['preload', 'style'] : ['modulepreload', null])
   })
 
   it('keeps taps until the app takes them', () => {
