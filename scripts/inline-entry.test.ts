@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { inlineEntry, ENTRY_GLOBAL } from './inline-entry'
+import { inlineEntry, rewriteEntryImports, ENTRY_GLOBAL } from './inline-entry'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -59,6 +59,30 @@ describe('the entry chunk inside the document', () => {
     ['a relative folder', null, /absolute folder/],
   ])('refuses %s', (_name, code, error) => {
     expect(() => inlineEntry(code ?? 'export{};', code === null ? 'assets/' : '/assets/')).toThrow(error)
+  })
+
+  it('has the other chunks take their bindings from the inline script, with no file of the entry to fetch', async () => {
+    const { script } = inlineEntry('const counter={n:0};function bump(){return ++counter.n}export{counter as a,bump as "b-1"};', '/assets/')
+    const chunk = rewriteEntryImports('import{a as c,"b-1" as bump}from"./index-1.js";import{x}from"./other.js";export const read=()=>[c.n,bump(),x];', './index-1.js')
+    expect(chunk).not.toContain('index-1.js')
+    expect(chunk).toContain('"./other.js"')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))
+    dirs.push(dir)
+    fs.writeFileSync(path.join(dir, 'inline.mjs'), script)
+    fs.writeFileSync(path.join(dir, 'other.js'), 'export const x = 7\n')
+    fs.writeFileSync(path.join(dir, 'chunk.mjs'), chunk)
+    await import(pathToFileURL(path.join(dir, 'inline.mjs')).href)
+    const mod = (await import(pathToFileURL(path.join(dir, 'chunk.mjs')).href)) as { read(): unknown[] }
+    expect(mod.read()).toEqual([0, 1, 7])
+    expect(mod.read()).toEqual([1, 2, 7])
+  })
+
+  it.each([
+    ['a re-export of the entry', 'export{a}from"./index-1.js";', /re-exports/],
+    ['a namespace import', 'import*as ns from"./index-1.js";export{ns};', /other than by name/],
+    ['a lazy import of the entry', 'export const f=()=>import("./index-1.js");', /lazily/],
+  ])('refuses a chunk with %s', (_n, code, error) => {
+    expect(() => rewriteEntryImports(code, './index-1.js')).toThrow(error)
   })
 
   it('leaves the shim saying so when the entry has not run', async () => {

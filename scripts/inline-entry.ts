@@ -3,11 +3,14 @@
 // so it costs a second round trip before the app can take the drawn screen over; inside the
 // document it streams in with the screen itself.
 //
-// The other chunks still import the entry by its file name. That file becomes a small module
-// handing on the bindings the inline script published, so every chunk shares one copy of Vue
-// and of the app's own modules. A handed-on binding is read once, so the build refuses an entry
-// whose exported bindings are ever reassigned; it also refuses anything the inline copy could not
-// resolve as the file did (imports of other chunks, computed import paths).
+// The inline script publishes the entry's exported bindings, and the other chunks take theirs
+// from there instead of importing the entry's file (rewriteEntryImports): every chunk shares one
+// copy of Vue and of the app's own modules, and no chunk waits on an extra file, whose one failed
+// fetch the browser would remember and so fail every page after it. (The file itself becomes a
+// small module handing the same bindings on, should anything still ask for it.) A handed-on
+// binding is read once, so the build refuses an entry whose exported bindings are ever
+// reassigned; it also refuses anything the inline copy could not resolve as the file did
+// (imports of other chunks, computed import paths).
 import { createRequire } from 'node:module'
 import MagicString from 'magic-string'
 
@@ -46,6 +49,32 @@ function walk(node: unknown, visit: (n: Node) => void): void {
 
 const IDENT = /^[A-Za-z_$][\w$]*$/
 const name = (n: { type: string; name?: string; value?: unknown }) => (n.type === 'Identifier' ? n.name! : String(n.value))
+
+type Spec = { type: string; local: Node & { name?: string }; imported?: Node & { name?: string; value?: unknown } }
+
+// A chunk's imports of the entry's file (`entryName` as the chunk names it, "./index-….js")
+// become reads of what the inline script published. Every chunk runs after the entry has, so
+// the bindings are there by then.
+export function rewriteEntryImports(code: string, entryName: string): string {
+  const ast = acorn.parse(code, { ecmaVersion: 'latest', sourceType: 'module' }) as unknown as Node & { body: Node[] }
+  const out = new MagicString(code)
+  for (const stmt of ast.body) {
+    const source = (stmt.source as { value?: unknown } | undefined)?.value
+    if (source !== entryName) continue
+    if (stmt.type !== 'ImportDeclaration') throw new Error(`inline entry: a chunk re-exports from the entry (${stmt.type})`)
+    const specs = stmt.specifiers as Spec[]
+    if (specs.some((s) => s.type !== 'ImportSpecifier')) throw new Error('inline entry: a chunk imports the entry other than by name')
+    const fields = specs.map((s) => `${JSON.stringify(name(s.imported as never))}:${s.local.name}`).join(',')
+    out.overwrite(stmt.start, stmt.end, specs.length ? `const{${fields}}=globalThis[${JSON.stringify(ENTRY_GLOBAL)}];` : '')
+  }
+  walk(ast, (n) => {
+    if (n.type !== 'ImportExpression') return
+    const src = n.source as Node & { value?: unknown; quasis?: { value: { cooked: string } }[] }
+    const text = src.type === 'Literal' ? src.value : src.type === 'TemplateLiteral' ? src.quasis?.[0]?.value.cooked : undefined
+    if (text === entryName) throw new Error('inline entry: a chunk imports the entry lazily')
+  })
+  return out.toString()
+}
 
 export interface InlinedEntry {
   // The module's text for a <script type="module"> of the document.

@@ -14,7 +14,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { firstPaintScript, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
-import { inlineEntry } from './inline-entry.js'
+import { inlineEntry, rewriteEntryImports } from './inline-entry.js'
 
 export interface PrerenderOptions {
   // The SSR module exporting renderLoginScreen().
@@ -141,8 +141,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
           .filter((c): c is Chunk => !!c)
           .flatMap((c) => withImports(bundle, c))
           .filter((c, i, all) => !entryChunks.has(c.fileName) && !viewChunks.includes(c) && all.indexOf(c) === i)
-        // The entry's file (which hands its bindings on, see writeBundle) is what those chunks import first.
-        const idleUrls = [...(idle.length ? [entry.fileName] : []), ...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
+        const idleUrls = [...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
         const drawn = hoistStyleAttributes(await renderMarkup())
@@ -154,7 +153,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
           const chunks = withImports(bundle, chunk).filter((c) => !entryChunks.has(c.fileName))
           return [...chunks.map((c) => c.fileName), ...cssOf(chunks).filter((n) => !css.includes(n))].map((n) => '/' + n)
         }
-        const first = firstPaintScript({ all: ['/' + entry.fileName], freight: aheadOf(o.signed.freight), loan: aheadOf(o.signed.loan) })
+        const first = firstPaintScript({ freight: aheadOf(o.signed.freight), loan: aheadOf(o.signed.loan) })
         out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, () => `$1<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
         out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)
@@ -178,6 +177,12 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       const out = html.replace(tag, '').replace(/<\/body>/, () => `<script type="module">${script}</script>\n</body>`)
       fs.writeFileSync(file, out)
       fs.writeFileSync(path.join(outDir, entry.fileName), shim)
+      const entryName = './' + path.posix.basename(entry.fileName)
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry || !chunk.imports.includes(entry.fileName)) continue
+        if (path.posix.dirname(chunk.fileName) !== path.posix.dirname(entry.fileName)) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
+        fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteEntryImports(chunk.code, entryName))
+      }
     },
     closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir)

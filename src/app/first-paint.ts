@@ -5,27 +5,25 @@
 // app has started, for the app to answer once it has (takeover.ts).
 //
 // With a stored login the launch opens a page of its own at once. The script then fetches that
-// page's code alongside the document instead of after the app has started: the file the lazy
-// chunks import the entry's bindings from, and the chunks and styles of the face the stored
-// flag leads to (1 or 4 the freight home, as the launch decides; any other the web view host of
-// the loan face's landing page). A wrong guess costs only the fetch.
+// page's code alongside the document instead of after the app has started: the chunks and
+// styles of the face the stored flag leads to (1 or 4 the freight home, as the launch decides;
+// any other the web view host of the loan face's landing page). A wrong guess costs only the fetch.
 export const SIGNED_CLASS = 'x-signed'
 // Where the taps are kept.
 export const EARLY_TAPS = '__earlyTaps'
 
 export interface SignedPreload {
-  all: string[]
   freight: string[]
   loan: string[]
 }
 
-export function firstPaintScript(preload: SignedPreload = { all: [], freight: [], loan: [] }): string {
+export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
   const fetchAhead =
-    preload.all.length + preload.freight.length + preload.loan.length === 0
+    preload.freight.length + preload.loan.length === 0
       ? ''
       : "var u=null;try{u=JSON.parse(localStorage.getItem('larnix:userinfo'))}catch(e){}" +
         "var f=u&&typeof u=='object'&&(typeof u.flag=='number'||typeof u.flag=='string')?String(u.flag).trim():'';" +
-        `${JSON.stringify(preload.all)}.concat(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
+        `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
         ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
     "(function(w,d){try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}" +

@@ -171,13 +171,13 @@ describe('the document\'s first script', () => {
     expect(!!storedToken(createStorage(localStorage))).toBe(signed)
   })
 
-  const AHEAD = { all: ['/assets/index-1.js'], freight: ['/assets/home-1.js', '/assets/home-1.css'], loan: ['/assets/webview-1.js'] }
+  const AHEAD = { freight: ['/assets/home-1.js', '/assets/home-1.css'], loan: ['/assets/webview-1.js'] }
   it.each([
-    ['a freight flag', '"t"', '{"flag":1}', ['/assets/index-1.js', '/assets/home-1.js', '/assets/home-1.css']],
-    ['flag "4"', '"t"', '{"flag":"4"}', ['/assets/index-1.js', '/assets/home-1.js', '/assets/home-1.css']],
-    ['a loan flag', '"t"', '{"flag":2}', ['/assets/index-1.js', '/assets/webview-1.js']],
-    ['no user record', '"t"', null, ['/assets/index-1.js', '/assets/webview-1.js']],
-    ['a broken user record', '"t"', '{flag', ['/assets/index-1.js', '/assets/webview-1.js']],
+    ['a freight flag', '"t"', '{"flag":1}', ['/assets/home-1.js', '/assets/home-1.css']],
+    ['flag "4"', '"t"', '{"flag":"4"}', ['/assets/home-1.js', '/assets/home-1.css']],
+    ['a loan flag', '"t"', '{"flag":2}', ['/assets/webview-1.js']],
+    ['no user record', '"t"', null, ['/assets/webview-1.js']],
+    ['a broken user record', '"t"', '{flag', ['/assets/webview-1.js']],
     ['no login', null, '{"flag":1}', []],
   ])('with %s it fetches the code of the page the launch will open, and only then', (_n, token, userinfo, expected) => {
     localStorage.clear()
