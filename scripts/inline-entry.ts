@@ -5,9 +5,9 @@
 //
 // The inline script publishes the entry's exported bindings, and the other chunks take theirs
 // from there instead of importing the entry's file (rewriteEntryImports): every chunk shares one
-// copy of Vue and of the app's own modules, and no chunk waits on an extra file, whose one failed
-// fetch the browser would remember and so fail every page after it. (The file itself becomes a
-// small module handing the same bindings on, should anything still ask for it.) A handed-on
+// copy of Vue and of the app's own modules, and the first lazy page waits on no extra file, found
+// only once its own chunk has arrived. (The file itself becomes a small module handing the same
+// bindings on, should anything still ask for it.) A handed-on
 // binding is read once, so the build refuses an entry whose exported bindings are ever
 // reassigned; it also refuses anything the inline copy could not resolve as the file did
 // (imports of other chunks, computed import paths).

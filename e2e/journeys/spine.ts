@@ -18,6 +18,35 @@ async function signInByHand(t: JourneyContext, phone: string) {
 
 const journeys: Journey[] = [
   {
+    name: 'code the app failed to fetch ahead on a dropped network is fetched again when needed',
+    async run(t) {
+      // The field cipher and the freight home are fetched once the app is idle; here the network
+      // drops exactly then, and is back by the time the person signs in.
+      let down = true
+      const dropped = new Set<string>()
+      await t.page.route(/\/assets\/(aes|home)-[^/]*\.js$/, (route) => {
+        if (!down) return route.continue()
+        dropped.add(/\/assets\/(aes|home)-/.exec(route.request().url())![1])
+        return route.abort('internetdisconnected')
+      })
+      await t.open()
+      await t.waitForRoute('/pages/huoyun/login')
+      await t.page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/assets\/home-/.test(r.name)), undefined, { timeout: 10000 }).catch(() => undefined)
+      for (let i = 0; i < 50 && dropped.size < 2; i++) await t.page.waitForTimeout(100)
+      assert.deepEqual([...dropped].sort(), ['aes', 'home'])
+      down = false
+      const screen = top(t.page)
+      await screen.getByPlaceholder('请输入本人手机号').fill(t.phone('freight'))
+      await screen.getByRole('button', { name: '获取验证码' }).click()
+      await t.page.getByText('短信已发送，请注意查收').waitFor()
+      await screen.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+      await screen.getByRole('radio', { name: '同意协议' }).click()
+      await screen.getByRole('button', { name: '登录', exact: true }).click()
+      await t.waitForRoute('/pages/huoyun/home')
+      await t.page.locator('.x-page--top[data-route="pages/huoyun/home"]').waitFor()
+    },
+  },
+  {
     name: 'a fresh start shows the login screen and closes the splash',
     async run(t) {
       await t.open()
