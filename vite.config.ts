@@ -102,6 +102,13 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // Vue in a chunk of its own, which the document carries as a script of its own ahead of
+        // the app's: it is compiled while the rest of the document is still on its way.
+        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]/ }] },
+      },
+    },
     reportCompressedSize: false,
   },
   server: {

@@ -3,11 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { inlineEntry, rewriteEntryImports, ENTRY_GLOBAL } from './inline-entry'
+import { inlineChunk, rewriteImports, globalFor } from './inline-entry'
 
 const dirs: string[] = []
+const G = globalFor('assets/index-1.js')
+const inlineEntry = (code: string, assets = '/assets/') => inlineChunk(code, assets, G)
+
 afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[ENTRY_GLOBAL]
+  for (const k of Object.keys(globalThis)) if (k.startsWith('__larnix:')) delete (globalThis as Record<string, unknown>)[k]
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
@@ -39,7 +42,7 @@ describe('the entry chunk inside the document', () => {
     // One module, not a copy: state changed through one side is seen through the other.
     expect((mod.b as () => number)()).toBe(1)
     expect((mod.a as { n: number }).n).toBe(1)
-    expect((globalThis as unknown as Record<string, Record<string, unknown>>)[ENTRY_GLOBAL].a).toBe(mod.a)
+    expect((globalThis as unknown as Record<string, Record<string, unknown>>)[G].a).toBe(mod.a)
     expect(mod.d).toBe('</script>')
   })
 
@@ -50,8 +53,8 @@ describe('the entry chunk inside the document', () => {
   })
 
   it.each([
-    ['a static import of another chunk', 'import{x}from"./other.js";export{x as a};', /imports another chunk/],
-    ['a re-export of another chunk', 'export{x as a}from"./other.js";', /imports another chunk/],
+    ['a static import of another chunk', 'import{x}from"./other.js";export{x as a};', /not inline/],
+    ['a re-export of another chunk', 'export{x as a}from"./other.js";', /not inline/],
     ['a computed import path', 'const f=(p)=>import(p);export{f as a};', /computed import path/],
     ['a bare import path', 'const f=()=>import("vue");export{f as a};', /cannot resolve vue/],
     ['a script tag in its text', 'const t="<script>";export{t as a};', /script tag/],
@@ -63,8 +66,8 @@ describe('the entry chunk inside the document', () => {
 
   it('has the other chunks take their bindings from the inline script, with no file of the entry to fetch', async () => {
     const { script } = inlineEntry('const counter={n:0};function bump(){return ++counter.n}export{counter as a,bump as "b-1"};', '/assets/')
-    const chunk = rewriteEntryImports('import{a as c,"b-1" as bump}from"./index-1.js";import{x}from"./other.js";export const read=()=>[c.n,bump(),x];', './index-1.js')
-    expect(chunk).not.toContain('index-1.js')
+    const chunk = rewriteImports('import{a as c,"b-1" as bump}from"./index-1.js";import{x}from"./other.js";export const read=()=>[c.n,bump(),x];', { './index-1.js': G })
+    expect(chunk).not.toMatch(/from\s*"\.\/index-1\.js"/)
     expect(chunk).toContain('"./other.js"')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))
     dirs.push(dir)
@@ -78,15 +81,31 @@ describe('the entry chunk inside the document', () => {
   })
 
   it.each([
-    ['a re-export of the entry', 'export{a}from"./index-1.js";', /re-exports/],
+    ['a re-export of an inline chunk', 'export{a}from"./index-1.js";', /re-exports/],
     ['a namespace import', 'import*as ns from"./index-1.js";export{ns};', /other than by name/],
-    ['a lazy import of the entry', 'export const f=()=>import("./index-1.js");', /lazily/],
+    ['a lazy import of an inline chunk', 'export const f=()=>import("./index-1.js");', /lazily/],
   ])('refuses a chunk with %s', (_n, code, error) => {
-    expect(() => rewriteEntryImports(code, './index-1.js')).toThrow(error)
+    expect(() => rewriteImports(code, { './index-1.js': G })).toThrow(error)
+  })
+
+  it('carries a chunk the entry imports as a script of its own, ahead of it, sharing its bindings', async () => {
+    const V = globalFor('assets/vue-1.js')
+    const vue = inlineChunk('const state={n:0};function ref(){return state}export{ref as r};', '/assets/', V)
+    const entry = inlineChunk('import{r as ref}from"./vue-1.js";const bump=()=>++ref().n;export{bump as b};', '/assets/', G, { './vue-1.js': V })
+    expect(entry.script).not.toMatch(/from\s*"\.\/vue-1\.js"/)
+    const lazy = rewriteImports('import{r}from"./vue-1.js";import{b}from"./index-1.js";export const go=()=>[b(),r().n];', { './vue-1.js': V, './index-1.js': G })
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))
+    dirs.push(dir)
+    for (const [f, text] of [['vue.mjs', vue.script], ['entry.mjs', entry.script], ['lazy.mjs', lazy]]) fs.writeFileSync(path.join(dir, f), text)
+    for (const f of ['vue.mjs', 'entry.mjs']) await import(pathToFileURL(path.join(dir, f)).href)
+    const mod = (await import(pathToFileURL(path.join(dir, 'lazy.mjs')).href)) as { go(): number[] }
+    expect(mod.go()).toEqual([1, 1])
+    // An inline chunk may only lean on the inline chunks before it.
+    expect(() => inlineChunk('import{r}from"./vue-1.js";export{r};', '/assets/', G)).toThrow(/not inline/)
   })
 
   it('leaves the shim saying so when the entry has not run', async () => {
-    const { shim } = inlineEntry('const x=1;export{x as a};', '/assets/')
+    const { shim } = inlineEntry('const x=1;export{x as a};')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))
     dirs.push(dir)
     fs.writeFileSync(path.join(dir, 'entry.mjs'), shim)

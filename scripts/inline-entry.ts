@@ -1,16 +1,18 @@
-// Build step: the entry chunk travels inside the entry document instead of beside it. On a slow
-// network a script the document names is asked for only once the document's first bytes are in,
-// so it costs a second round trip before the app can take the drawn screen over; inside the
-// document it streams in with the screen itself.
+// Build step: the entry chunk, and the chunks it imports, travel inside the entry document
+// instead of beside it. On a slow network a script the document names is asked for only once the
+// document's first bytes are in, so it costs a second round trip before the app can take the
+// drawn screen over; inside the document it streams in with the screen itself. Each becomes a
+// script of its own, dependencies first: the browser compiles a script as soon as its text is in,
+// so the first (Vue) is compiled while the rest of the document is still arriving.
 //
-// The inline script publishes the entry's exported bindings, and the other chunks take theirs
-// from there instead of importing the entry's file (rewriteEntryImports): every chunk shares one
-// copy of Vue and of the app's own modules, and the first lazy page waits on no extra file, found
-// only once its own chunk has arrived. (The file itself becomes a small module handing the same
-// bindings on, should anything still ask for it.) A handed-on
-// binding is read once, so the build refuses an entry whose exported bindings are ever
-// reassigned; it also refuses anything the inline copy could not resolve as the file did
-// (imports of other chunks, computed import paths).
+// Each inline script publishes its chunk's exported bindings, and the chunks that import it
+// (inline or lazy) take theirs from there instead of importing its file (`rewriteImports`):
+// every chunk shares one copy of Vue and of the app's own modules, and the first lazy page waits
+// on no extra file, found only once its own chunk has arrived. (The file itself becomes a small
+// module handing the same bindings on, should anything still ask for it.) A handed-on binding is
+// read once, so the build refuses a chunk whose exported bindings are ever reassigned; it also
+// refuses anything the inline copy could not resolve as the file did (imports of chunks that are
+// not inline, computed import paths).
 import { createRequire } from 'node:module'
 import MagicString from 'magic-string'
 
@@ -22,8 +24,9 @@ const eslintScope = require('eslint-scope') as {
   }
 }
 
-// Where the inline script leaves the bindings for the file that hands them on.
-export const ENTRY_GLOBAL = '__larnixEntry'
+// Where an inline script leaves its chunk's bindings: this prefix and the chunk's file name.
+export const ENTRY_GLOBAL = '__larnix:'
+export const globalFor = (file: string) => ENTRY_GLOBAL + file.replace(/^.*\//, '')
 
 interface Node {
   type: string
@@ -49,51 +52,63 @@ function walk(node: unknown, visit: (n: Node) => void): void {
 
 const IDENT = /^[A-Za-z_$][\w$]*$/
 const name = (n: { type: string; name?: string; value?: unknown }) => (n.type === 'Identifier' ? n.name! : String(n.value))
+const parse = (code: string) => acorn.parse(code, { ecmaVersion: 'latest', sourceType: 'module', ranges: true }) as unknown as Node & { body: Node[] }
+const sourceOf = (stmt: Node) => (stmt.source as { value?: unknown } | undefined)?.value
 
 type Spec = { type: string; local: Node & { name?: string }; imported?: Node & { name?: string; value?: unknown } }
 
-// A chunk's imports of the entry's file (`entryName` as the chunk names it, "./index-….js")
-// become reads of what the inline script published. Every chunk runs after the entry has, so
-// the bindings are there by then.
-export function rewriteEntryImports(code: string, entryName: string): string {
-  const ast = acorn.parse(code, { ecmaVersion: 'latest', sourceType: 'module' }) as unknown as Node & { body: Node[] }
-  const out = new MagicString(code)
+// Imports of inline chunks, by the name the importing chunk gives them ("./vue-….js"), mapped to
+// the global each one's script leaves its bindings in.
+export type InlineImports = Record<string, string>
+
+function rewriteInto(out: MagicString, ast: Node & { body: Node[] }, imports: InlineImports): void {
   for (const stmt of ast.body) {
-    const source = (stmt.source as { value?: unknown } | undefined)?.value
-    if (source !== entryName) continue
-    if (stmt.type !== 'ImportDeclaration') throw new Error(`inline entry: a chunk re-exports from the entry (${stmt.type})`)
+    const source = sourceOf(stmt)
+    if (typeof source !== 'string' || !(source in imports)) continue
+    if (stmt.type !== 'ImportDeclaration') throw new Error(`inline entry: a chunk re-exports from an inline chunk (${stmt.type})`)
     const specs = stmt.specifiers as Spec[]
-    if (specs.some((s) => s.type !== 'ImportSpecifier')) throw new Error('inline entry: a chunk imports the entry other than by name')
+    if (specs.some((s) => s.type !== 'ImportSpecifier')) throw new Error('inline entry: a chunk imports an inline chunk other than by name')
     const fields = specs.map((s) => `${JSON.stringify(name(s.imported as never))}:${s.local.name}`).join(',')
-    out.overwrite(stmt.start, stmt.end, specs.length ? `const{${fields}}=globalThis[${JSON.stringify(ENTRY_GLOBAL)}];` : '')
+    out.overwrite(stmt.start, stmt.end, specs.length ? `const{${fields}}=globalThis[${JSON.stringify(imports[source])}];` : '')
   }
   walk(ast, (n) => {
     if (n.type !== 'ImportExpression') return
     const src = n.source as Node & { value?: unknown; quasis?: { value: { cooked: string } }[] }
     const text = src.type === 'Literal' ? src.value : src.type === 'TemplateLiteral' ? src.quasis?.[0]?.value.cooked : undefined
-    if (text === entryName) throw new Error('inline entry: a chunk imports the entry lazily')
+    if (typeof text === 'string' && text in imports) throw new Error('inline entry: a chunk imports an inline chunk lazily')
   })
+}
+
+// A lazy chunk's imports of inline chunks become reads of what their scripts published. Every
+// lazy chunk runs after the inline scripts have, so the bindings are there by then.
+export function rewriteImports(code: string, imports: InlineImports): string {
+  const out = new MagicString(code)
+  rewriteInto(out, parse(code), imports)
   return out.toString()
 }
 
-export interface InlinedEntry {
+export interface InlinedChunk {
   // The module's text for a <script type="module"> of the document.
   script: string
-  // What the entry's file holds instead.
+  // What the chunk's file holds instead.
   shim: string
 }
 
-// `assetsUrl` is the absolute address of the folder the chunks are in ("/assets/").
-export function inlineEntry(code: string, assetsUrl: string): InlinedEntry {
+// `assetsUrl` is the absolute address of the folder the chunks are in ("/assets/"); `global`
+// where this chunk's bindings go; `imports` the inline chunks before it that it may import.
+export function inlineChunk(code: string, assetsUrl: string, global: string, imports: InlineImports = {}): InlinedChunk {
   if (!assetsUrl.startsWith('/') || !assetsUrl.endsWith('/')) throw new Error(`inline entry: chunks must have an absolute folder, not ${assetsUrl}`)
-  const ast = acorn.parse(code, { ecmaVersion: 'latest', sourceType: 'module', ranges: true }) as unknown as Node & { body: Node[] }
+  const ast = parse(code)
   const out = new MagicString(code)
   const exported: [local: string, as: string][] = []
 
+  rewriteInto(out, ast, imports)
   for (const stmt of ast.body) {
+    const source = sourceOf(stmt)
+    if (typeof source === 'string' && source in imports) continue
     if (stmt.type === 'ImportDeclaration' || stmt.type === 'ExportAllDeclaration' || (stmt.type === 'ExportNamedDeclaration' && stmt.source))
-      throw new Error('inline entry: the entry chunk imports another chunk, which would cost the round trip this saves')
-    if (stmt.type === 'ExportDefaultDeclaration') throw new Error('inline entry: the entry chunk has a default export')
+      throw new Error('inline entry: an inline chunk imports a chunk that is not inline, which would cost the round trip this saves')
+    if (stmt.type === 'ExportDefaultDeclaration') throw new Error('inline entry: an inline chunk has a default export')
     if (stmt.type !== 'ExportNamedDeclaration') continue
     if (stmt.declaration) throw new Error('inline entry: exported declarations are not supported, only an export list')
     for (const s of stmt.specifiers as { local: Node; exported: Node }[]) exported.push([name(s.local as never), name(s.exported as never)])
@@ -119,20 +134,21 @@ export function inlineEntry(code: string, assetsUrl: string): InlinedEntry {
   const mod = scope.globalScope.childScopes.find((s) => s.type === 'module')!
   for (const [local] of exported) {
     const variable = mod.set.get(local)
-    if (!variable) throw new Error(`inline entry: exported ${local} is not declared in the entry`)
+    if (!variable) throw new Error(`inline entry: exported ${local} is not declared in the chunk`)
     if (variable.references.some((r) => r.isWrite() && !r.init)) throw new Error(`inline entry: exported ${local} is reassigned, so a copy of it would go stale`)
   }
 
+  const key = JSON.stringify(global)
   const published = exported.map(([local, as]) => `${JSON.stringify(as)}:{value:${local}}`).join(',')
-  out.append(`;Object.defineProperties(globalThis[${JSON.stringify(ENTRY_GLOBAL)}]={},{${published}});`)
+  out.append(`;Object.defineProperties(globalThis[${key}]={},{${published}});`)
   // Inside the document, "</script" would end the element early; in JS text "<\/" is the same.
   // An opening "<script" after a "<!--" would keep it from ending at all.
   const script = out.toString().replace(/<\/(script)/gi, '<\\/$1')
-  if (/<script/i.test(script)) throw new Error('inline entry: the entry chunk contains text the document would parse as a script tag')
+  if (/<script/i.test(script)) throw new Error('inline entry: an inline chunk contains text the document would parse as a script tag')
 
   const locals = exported.map((_e, i) => `_${i}`)
   const shim =
-    `const m=globalThis[${JSON.stringify(ENTRY_GLOBAL)}];` +
+    `const m=globalThis[${key}];` +
     `if(!m)throw new Error("the app's entry script has not run");` +
     (exported.length ? `const ${exported.map(([, as], i) => `${locals[i]}=m[${JSON.stringify(as)}]`).join(',')};` : '') +
     `export{${exported.map(([, as], i) => `${locals[i]} as ${IDENT.test(as) ? as : JSON.stringify(as)}`).join(',')}};\n`

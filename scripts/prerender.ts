@@ -14,7 +14,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { firstPaintScript, FIRST_PAINT_STYLE } from '../src/app/first-paint.js'
-import { inlineEntry, rewriteEntryImports } from './inline-entry.js'
+import { globalFor, inlineChunk, rewriteImports, type InlineImports } from './inline-entry.js'
 
 export interface PrerenderOptions {
   // The SSR module exporting renderLoginScreen().
@@ -163,25 +163,51 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         return out
       },
     },
-    // The entry chunk into the document (inline-entry.ts), once every chunk has its final text.
+    // The entry chunk and the chunks it imports into the document (inline-entry.ts), once every
+    // chunk has its final text.
     writeBundle(opts, bundle) {
       const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
       const outDir = opts.dir ?? path.resolve(config.root, config.build.outDir)
       const file = path.join(outDir, 'index.html')
       if (!entry || !fs.existsSync(file)) return
-      const html = fs.readFileSync(file, 'utf8')
-      const tag = new RegExp(`<script type="module" crossorigin src="${config.base}${entry.fileName}"></script>\\s*`)
+      let html = fs.readFileSync(file, 'utf8')
+      const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      const tag = new RegExp(`<script type="module" crossorigin src="${escape(config.base + entry.fileName)}"></script>\\s*`)
       if (!tag.test(html)) throw new Error(`prerender: index.html does not load ${entry.fileName}`)
-      const { script, shim } = inlineEntry(entry.code, config.base + config.build.assetsDir + '/')
-      // At the end of the body, so the drawn screen before it is parsed (and painted) first.
-      const out = html.replace(tag, '').replace(/<\/body>/, () => `<script type="module">${script}</script>\n</body>`)
-      fs.writeFileSync(file, out)
-      fs.writeFileSync(path.join(outDir, entry.fileName), shim)
-      const entryName = './' + path.posix.basename(entry.fileName)
+      html = html.replace(tag, '')
+
+      // Dependencies first: each script's bindings are there before the next one reads them.
+      const order: Chunk[] = []
+      const seen = new Set<string>()
+      const visit = (c: Chunk) => {
+        if (seen.has(c.fileName)) return
+        seen.add(c.fileName)
+        for (const name of c.imports) {
+          const dep = bundle[name]
+          if (dep?.type === 'chunk') visit(dep)
+        }
+        order.push(c)
+      }
+      visit(entry)
+      const folder = path.posix.dirname(entry.fileName)
+      const imports: InlineImports = {}
+      const scripts: string[] = []
+      for (const chunk of order) {
+        if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
+        const { script, shim } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports)
+        scripts.push(`<script type="module">${script}</script>`)
+        fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
+        imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
+        // Its text is in the document now: no fetching it beside it.
+        html = html.replace(new RegExp(`<link rel="modulepreload" crossorigin href="${escape(config.base + chunk.fileName)}">\\s*`), '')
+      }
+      // At the end of the body, so the drawn screen before them is parsed (and painted) first.
+      html = html.replace(/<\/body>/, () => `${scripts.join('')}\n</body>`)
+      fs.writeFileSync(file, html)
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || chunk.isEntry || !chunk.imports.includes(entry.fileName)) continue
-        if (path.posix.dirname(chunk.fileName) !== path.posix.dirname(entry.fileName)) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
-        fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteEntryImports(chunk.code, entryName))
+        if (chunk.type !== 'chunk' || seen.has(chunk.fileName) || !chunk.imports.some((n) => seen.has(n))) continue
+        if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
+        fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteImports(chunk.code, imports))
       }
     },
     closeBundle() {
