@@ -88,15 +88,20 @@ export function rewriteImports(code: string, imports: InlineImports): string {
 }
 
 export interface InlinedChunk {
-  // The module's text for a <script type="module"> of the document.
+  // The script's text for the document.
   script: string
+  // Whether it is a plain script rather than a module (see `classic` below).
+  classic: boolean
   // What the chunk's file holds instead.
   shim: string
 }
 
 // `assetsUrl` is the absolute address of the folder the chunks are in ("/assets/"); `global`
 // where this chunk's bindings go; `imports` the inline chunks before it that it may import.
-export function inlineChunk(code: string, assetsUrl: string, global: string, imports: InlineImports = {}): InlinedChunk {
+// With `classic`, a chunk that needs nothing of a module (no import.meta, no top-level await)
+// becomes a plain script in a strict function of its own: the browser runs it as soon as its text
+// is in, while the rest of the document is still arriving, where a module waits for the end.
+export function inlineChunk(code: string, assetsUrl: string, global: string, imports: InlineImports = {}, classic = false): InlinedChunk {
   if (!assetsUrl.startsWith('/') || !assetsUrl.endsWith('/')) throw new Error(`inline entry: chunks must have an absolute folder, not ${assetsUrl}`)
   const ast = parse(code)
   const out = new MagicString(code)
@@ -138,9 +143,12 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
     if (variable.references.some((r) => r.isWrite() && !r.init)) throw new Error(`inline entry: exported ${local} is reassigned, so a copy of it would go stale`)
   }
 
+  const plain = classic && !needsModule(ast)
+
   const key = JSON.stringify(global)
   const published = exported.map(([local, as]) => `${JSON.stringify(as)}:{value:${local}}`).join(',')
   out.append(`;Object.defineProperties(globalThis[${key}]={},{${published}});`)
+  if (plain) out.prepend('(function(){"use strict";').append('})();')
   // Inside the document, "</script" would end the element early; in JS text "<\/" is the same.
   // An opening "<script" after a "<!--" would keep it from ending at all.
   const script = out.toString().replace(/<\/(script)/gi, '<\\/$1')
@@ -152,5 +160,23 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
     `if(!m)throw new Error("the app's entry script has not run");` +
     (exported.length ? `const ${exported.map(([, as], i) => `${locals[i]}=m[${JSON.stringify(as)}]`).join(',')};` : '') +
     `export{${exported.map(([, as], i) => `${locals[i]} as ${IDENT.test(as) ? as : JSON.stringify(as)}`).join(',')}};\n`
-  return { script, shim }
+  return { script, shim, classic: plain }
+}
+
+// import.meta, or an await outside any function: what only a module may have.
+function needsModule(program: Node): boolean {
+  let needs = false
+  const visit = (n: unknown, inFn: boolean): void => {
+    if (needs || !n || typeof n !== 'object') return
+    if (Array.isArray(n)) return n.forEach((c) => visit(c, inFn))
+    const node = n as Node
+    if (node.type === 'MetaProperty' || (!inFn && (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await)))) {
+      needs = true
+      return
+    }
+    const fn = typeof node.type === 'string' && node.type.includes('Function')
+    for (const key of Object.keys(node)) if (key !== 'type' && node[key] && typeof node[key] === 'object') visit(node[key], inFn || fn)
+  }
+  visit(program, false)
+  return needs
 }

@@ -194,8 +194,8 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       const scripts: string[] = []
       for (const chunk of order) {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
-        const { script, shim } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports)
-        scripts.push(`<script type="module">${script}</script>`)
+        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, chunk !== entry)
+        scripts.push(classic ? `<script>${script}</script>` : `<script type="module">${script}</script>`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
         imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
         // Its text is in the document now: no fetching it beside it.
