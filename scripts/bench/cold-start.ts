@@ -66,15 +66,22 @@ const WATCH = `
   requestAnimationFrame(frame)
 `
 
-export async function coldStart(browser: Browser, url: string, until: 'drawn' | 'usable' = 'usable'): Promise<ColdSample> {
+// A fresh phone-sized page on the slow phone and network, with nothing cached, running `script`
+// from the document's start.
+async function slowPhone(browser: Browser, script: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  await context.addInitScript(WATCH)
+  await context.addInitScript(script)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { context, page, cdp }
+}
+
+export async function coldStart(browser: Browser, url: string, until: 'drawn' | 'usable' = 'usable'): Promise<ColdSample> {
+  const { context, page, cdp } = await slowPhone(browser, WATCH)
   const host = new URL(url).host
   const foreign: string[] = []
   cdp.on('Network.requestWillBeSent', (e) => {
@@ -106,8 +113,9 @@ export async function coldStart(browser: Browser, url: string, until: 'drawn' | 
 // the page the launch picks (the freight home, for a freight account) is drawn with the splash
 // gone. `login` is what a sign-in left in the app's storage.
 export async function signedStart(browser: Browser, url: string, login: Record<string, unknown>): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  await context.addInitScript(`
+  const { context, page } = await slowPhone(
+    browser,
+    `
     for (const [k, v] of Object.entries(${JSON.stringify(login)})) localStorage.setItem('larnix:' + k, JSON.stringify(v))
     const frame = () => {
       const home = document.querySelector('.x-page--top[data-route="pages/huoyun/home"]')
@@ -119,13 +127,8 @@ export async function signedStart(browser: Browser, url: string, login: Record<s
       requestAnimationFrame(frame)
     }
     requestAnimationFrame(frame)
-  `)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  `,
+  )
   const reached = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(SIGNAL + 'home '), timeout: 60000 })
   await page.goto(url, { waitUntil: 'commit' })
   const ms = Number((await reached).text().slice((SIGNAL + 'home ').length))
