@@ -104,6 +104,25 @@ describe('the entry chunk inside the document', () => {
     expect(() => inlineChunk('import{r}from"./vue-1.js";export{r};', '/assets/', G)).toThrow(/not inline/)
   })
 
+  it('makes a plain script of a chunk, its import.meta the document\'s address, unless it awaits at the top', () => {
+    const code = 'const u=import.meta.url,r=import.meta.resolve?import.meta.resolve("/assets/x.js"):"";async function f(){await 1}export{u as a,r as b,f as c};'
+    const plain = inlineChunk(code, '/assets/', G, {}, true)
+    expect(plain.classic).toBe(true)
+    expect(plain.script).not.toMatch(/import\.meta/)
+    const g = globalThis as unknown as { document?: unknown }
+    g.document = { baseURI: 'https://app.test/pages/huoyun/login?x=1' }
+    try {
+      new Function(plain.script)()
+    } finally {
+      delete g.document
+    }
+    const published = (globalThis as unknown as Record<string, Record<string, unknown>>)[G]
+    expect([published.a, published.b]).toEqual(['https://app.test/pages/huoyun/login?x=1', 'https://app.test/assets/x.js'])
+    expect(inlineChunk('await 1;export{};', '/assets/', G, {}, true).classic).toBe(false)
+    expect(inlineChunk(code, '/assets/', G).classic).toBe(false)
+    expect(() => inlineChunk('const __meta=1;export{__meta as a};', '/assets/', G, {}, true)).toThrow(/__meta/)
+  })
+
   it('leaves the shim saying so when the entry has not run', async () => {
     const { shim } = inlineEntry('const x=1;export{x as a};')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))

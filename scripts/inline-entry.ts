@@ -2,8 +2,9 @@
 // instead of beside it. On a slow network a script the document names is asked for only once the
 // document's first bytes are in, so it costs a second round trip before the app can take the
 // drawn screen over; inside the document it streams in with the screen itself. Each becomes a
-// script of its own, dependencies first: the browser compiles a script as soon as its text is in,
-// so the first (Vue) is compiled while the rest of the document is still arriving.
+// plain script of its own, dependencies first: the browser compiles and runs a plain script as
+// soon as its text is in, so the first (Vue) is ready while the rest of the document is still
+// arriving, and the app starts without waiting for the document's end as a module would.
 //
 // Each inline script publishes its chunk's exported bindings, and the chunks that import it
 // (inline or lazy) take theirs from there instead of importing its file (`rewriteImports`):
@@ -98,9 +99,10 @@ export interface InlinedChunk {
 
 // `assetsUrl` is the absolute address of the folder the chunks are in ("/assets/"); `global`
 // where this chunk's bindings go; `imports` the inline chunks before it that it may import.
-// With `classic`, a chunk that needs nothing of a module (no import.meta, no top-level await)
-// becomes a plain script in a strict function of its own: the browser runs it as soon as its text
-// is in, while the rest of the document is still arriving, where a module waits for the end.
+// With `classic`, a chunk without a top-level await becomes a plain script in a strict function
+// of its own: the browser runs it as soon as its text is in, while the rest of the document is
+// still arriving, where a module waits for the end. Its import.meta is what an inline module's
+// would be: the document's address, against which it also resolves.
 export function inlineChunk(code: string, assetsUrl: string, global: string, imports: InlineImports = {}, classic = false): InlinedChunk {
   if (!assetsUrl.startsWith('/') || !assetsUrl.endsWith('/')) throw new Error(`inline entry: chunks must have an absolute folder, not ${assetsUrl}`)
   const ast = parse(code)
@@ -143,12 +145,21 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
     if (variable.references.some((r) => r.isWrite() && !r.init)) throw new Error(`inline entry: exported ${local} is reassigned, so a copy of it would go stale`)
   }
 
-  const plain = classic && !needsModule(ast)
+  const plain = classic && !awaitsAtTop(ast)
+  if (plain) {
+    if (/\b__meta\b/.test(code)) throw new Error('inline entry: a chunk already has a name __meta')
+    walk(ast, (n) => {
+      if (n.type === 'MetaProperty') out.overwrite(n.start, n.end, '__meta')
+    })
+  }
 
   const key = JSON.stringify(global)
   const published = exported.map(([local, as]) => `${JSON.stringify(as)}:{value:${local}}`).join(',')
   out.append(`;Object.defineProperties(globalThis[${key}]={},{${published}});`)
-  if (plain) out.prepend('(function(){"use strict";').append('})();')
+  if (plain)
+    out
+      .prepend('(function(){"use strict";var __meta={url:document.baseURI,resolve:function(s){return new URL(s,document.baseURI).href}};')
+      .append('})();')
   // Inside the document, "</script" would end the element early; in JS text "<\/" is the same.
   // An opening "<script" after a "<!--" would keep it from ending at all.
   const script = out.toString().replace(/<\/(script)/gi, '<\\/$1')
@@ -163,14 +174,14 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
   return { script, shim, classic: plain }
 }
 
-// import.meta, or an await outside any function: what only a module may have.
-function needsModule(program: Node): boolean {
+// An await outside any function: what only a module may have.
+function awaitsAtTop(program: Node): boolean {
   let needs = false
   const visit = (n: unknown, inFn: boolean): void => {
     if (needs || !n || typeof n !== 'object') return
     if (Array.isArray(n)) return n.forEach((c) => visit(c, inFn))
     const node = n as Node
-    if (node.type === 'MetaProperty' || (!inFn && (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await)))) {
+    if (!inFn && (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await))) {
       needs = true
       return
     }

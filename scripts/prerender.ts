@@ -6,7 +6,7 @@
 //
 // The document gains one small inline script (in front of everything: it tells a stored login
 // from none, so the splash shows only for the former, and keeps taps that come before the app),
-// inline styles and, at its end, the entry module. Their sha-256 hashes are written to
+// inline styles and, at its end, the app's own scripts. Their sha-256 hashes are written to
 // dist/csp-hashes.json, the same the service works out for its Content-Security-Policy.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -194,7 +194,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       const scripts: string[] = []
       for (const chunk of order) {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
-        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, chunk !== entry)
+        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true)
         scripts.push(classic ? `<script>${script}</script>` : `<script type="module">${script}</script>`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
         imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)

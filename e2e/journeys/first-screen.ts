@@ -18,25 +18,29 @@ async function hold(page: Page, pattern: string) {
   }
 }
 
-// The entry script travels at the document's end; on a slow network the drawn screen is up
-// while it is still on its way. Here it is held back until released: the document is served
-// with the script moved to an address of its own, which the page's policy allows as its own.
+// The app's scripts travel at the document's end; on a slow network the drawn screen is up
+// while they are still on their way. Here they are held back until released: the document is
+// served with each moved to an address of its own (run in the same order), which the page's
+// policy allows as its own.
 async function holdEntryScript(page: Page, base: string) {
   let release!: () => void
   const released = new Promise<void>((r) => (release = r))
-  let code = ''
+  const held: string[] = []
   await page.route(base + '/', async (route) => {
     const res = await route.fetch()
     const html = await res.text()
-    const inline = html.match(/<script type="module">([\s\S]*?)<\/script>/)
-    assert.ok(inline, 'the document carries the entry script')
-    code = inline[1]
+    const at = html.indexOf('<body')
+    const body = html.slice(at).replace(/<script( type="module")?>([\s\S]*?)<\/script>/g, (_m, mod: string | undefined, code: string) => {
+      held.push(code)
+      return `<script${mod ?? ' defer'} src="/held-entry-${held.length - 1}.js"></script>`
+    })
+    assert.ok(held.length > 0, 'the document carries the app\'s scripts')
     const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== 'content-encoding' && k !== 'content-length'))
-    await route.fulfill({ status: res.status(), headers, body: html.replace(inline[0], () => '<script type="module" src="/held-entry.js"></script>') })
+    await route.fulfill({ status: res.status(), headers, body: html.slice(0, at) + body })
   })
-  await page.route('**/held-entry.js', async (route) => {
+  await page.route('**/held-entry-*.js', async (route) => {
     await released
-    await route.fulfill({ contentType: 'text/javascript', body: code })
+    await route.fulfill({ contentType: 'text/javascript', body: held[Number(/held-entry-(\d+)/.exec(route.request().url())![1])] })
   })
   return { release }
 }
