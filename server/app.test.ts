@@ -207,6 +207,8 @@ describe('serving the built app', () => {
     expect(pic.headers['content-type']).toBe('image/png')
     expect(pic.headers['cache-control']).toBe('public, max-age=3600')
     expect(pic.rawPayload.equals(pngBytes())).toBe(true)
+    const icon = await svc.app.inject({ url: '/favicon.ico' })
+    expect([icon.statusCode, icon.headers.location]).toEqual([301, '/static/logo.png'])
 
     for (const url of ['/.env', '/assets/../../package.json', '/assets/%2e%2e/%2e%2e/package.json', '/assets/missing.js']) {
       const r = await svc.app.inject({ url })

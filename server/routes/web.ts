@@ -113,6 +113,9 @@ export function createWebRoutes(ctx: Ctx) {
       },
     )
 
+    // Browsers ask for this of any site, whatever the page names: the app mark, not a 404.
+    app.get('/favicon.ico', async (_req, reply) => reply.redirect('/static/logo.png', 301))
+
     app.get('/', { compress: false }, async (req, reply) => sendIndex(req, reply))
 
     app.get('/*', { compress: false }, async (req, reply) => {
