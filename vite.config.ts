@@ -105,8 +105,9 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // Vue in a chunk of its own, which the document carries as a script of its own ahead of
-        // the app's: it is compiled while the rest of the document is still on its way.
-        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]/ }] },
+        // the app's: it is compiled and run while the rest of the document is still on its way,
+        // and so is the building of its renderer (src/app/renderer.ts).
+        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$/ }] },
       },
     },
     reportCompressedSize: false,

@@ -1,3 +1,4 @@
+import './app/renderer'
 import { reactive } from 'vue'
 import './styles.css'
 import App from './app/App.vue'
