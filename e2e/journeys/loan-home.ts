@@ -287,7 +287,10 @@ const journeys: Journey[] = [
       // The pop-up's mask must be gone, or the double tap lands on it and not on the banner.
       await consent.waitFor({ state: 'hidden' })
       await t.page.locator('.van-overlay:visible').waitFor({ state: 'detached' }).catch(() => {})
-      await home.locator('.banner').first().dblclick({ force: true })
+      // Where the banners show, whichever one is there: a sliding banner may be off to one side.
+      const banners = await home.locator('.banners').boundingBox()
+      assert.ok(banners)
+      await t.page.mouse.dblclick(banners.x + banners.width / 2, banners.y + banners.height / 2)
       await t.page.waitForFunction(() => document.querySelectorAll('.x-page').length > 1, undefined, { timeout: 15000 })
       await t.page.waitForTimeout(1000)
       assert.equal(await pages.count(), 2)
