@@ -154,7 +154,8 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
           return [...chunks.map((c) => c.fileName), ...cssOf(chunks).filter((n) => !css.includes(n))].map((n) => '/' + n)
         }
         const first = firstPaintScript({ freight: aheadOf(o.signed.freight), loan: aheadOf(o.signed.loan) })
-        out = out.replace(/(<meta charset="[^"]*"\s*\/?>)/i, () => `$1<script>${first}</script>`)
+        // (A function, so nothing in the script's text reads as a replacement pattern.)
+        out = out.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
         out = out.replace(/<\/head>/, `${styles}${preloads}${meta}</head>`)
         const route = path.posix.relative('src', o.view).replace(/\.vue$/, '')
