@@ -79,7 +79,7 @@ const journeys: Journey[] = [
       const drawn = await screenText(page)
       // The document is only what the build meant it to be: its charset first, no stray text.
       assert.equal(await page.evaluate(() => document.head.firstElementChild?.outerHTML), '<meta charset="UTF-8">')
-      assert.deepEqual(await page.evaluate(() => [...document.body.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '').map((n) => n.textContent)), [])
+      assert.deepEqual(await page.evaluate(() => Array.from(document.body.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '').map((n) => n.textContent)), [])
       // Faint until 11 digits are in, as the live page draws it.
       const login = page.getByRole('button', { name: '登录', exact: true })
       assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '0.3')
