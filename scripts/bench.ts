@@ -10,7 +10,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium, root, startService } from './local-service'
 import { coldStart, signedStart, startStatic, CPU_SLOWDOWN, NETWORK, type ColdSample } from './bench/cold-start'
-import { encryptPhone } from '../e2e/harness'
+import { signInByApi } from './bench/sign-in'
 import { tapRun, SMS_CODE, type TapSample } from './bench/taps'
 import { audit, type Audit } from './bench/lighthouse'
 import { measureLoanHome, type LoanHomeSample } from './bench/loan-home'
@@ -50,18 +50,6 @@ function auditSummary(runs: Audit[]): Audit {
   }
 }
 
-// What the app keeps after signing in, got from the service directly.
-async function signInByApi(base: string, phone: string): Promise<Record<string, unknown>> {
-  const post = async (path: string, body: unknown) =>
-    (await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
-  const enc = encryptPhone(phone)
-  await post('/borvex-api/app/appSendSms', { phone: enc })
-  const res = await post('/borvex-api/app/login', { phone: enc, code: SMS_CODE, channelFlag: 'common', type: 1 })
-  const info = res.data as Record<string, unknown> | undefined
-  if (res.code !== 0 || !info?.token) throw new Error(`bench sign-in refused: ${JSON.stringify(res)}`)
-  return { token: info.token, userinfo: info }
-}
-
 async function main() {
   if (process.argv.includes('--load-only')) return serviceLoad()
   if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
@@ -92,7 +80,8 @@ async function main() {
     const foreign = [...new Set(app.flatMap((s) => s.foreign))]
     console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)
 
-    const login = await signInByApi(service.base, FREIGHT_PHONES[FREIGHT_PHONES.length - 1])
+    const info = await signInByApi(service.base, FREIGHT_PHONES[FREIGHT_PHONES.length - 1])
+    const login = { token: info.token, userinfo: info }
     const signed: number[] = []
     for (let i = 0; i < RUNS; i++) signed.push(await signedStart(browser, service.base + '/', login))
     console.log(`  with a stored login (a freight account): the freight home drawn, splash gone, after ${ms(median(signed)).trim()}`)

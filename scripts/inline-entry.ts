@@ -36,19 +36,29 @@ interface Node {
   [k: string]: unknown
 }
 
-function walk(node: unknown, visit: (n: Node) => void): void {
+// Every node, each told whether it sits inside a function.
+function walk(node: unknown, visit: (n: Node, inFunction: boolean) => void, inFunction = false): void {
   if (!node || typeof node !== 'object') return
   if (Array.isArray(node)) {
-    for (const n of node) walk(n, visit)
+    for (const n of node) walk(n, visit, inFunction)
     return
   }
   const n = node as Node
-  if (typeof n.type === 'string') visit(n)
+  if (typeof n.type === 'string') visit(n, inFunction)
+  const inner = inFunction || (typeof n.type === 'string' && n.type.includes('Function'))
   for (const key of Object.keys(n)) {
     if (key === 'type' || key === 'start' || key === 'end') continue
     const v = n[key]
-    if (v && typeof v === 'object') walk(v, visit)
+    if (v && typeof v === 'object') walk(v, visit, inner)
   }
+}
+
+// An import() whose path is written out: the path; a computed one: null.
+function importPath(n: Node): string | null {
+  const src = n.source as Node & { value?: unknown; quasis?: { value: { cooked: string } }[]; expressions?: unknown[] }
+  if (src.type === 'Literal' && typeof src.value === 'string') return src.value
+  if (src.type === 'TemplateLiteral' && src.expressions!.length === 0) return src.quasis![0].value.cooked
+  return null
 }
 
 const IDENT = /^[A-Za-z_$][\w$]*$/
@@ -56,7 +66,7 @@ const name = (n: { type: string; name?: string; value?: unknown }) => (n.type ==
 const parse = (code: string) => acorn.parse(code, { ecmaVersion: 'latest', sourceType: 'module', ranges: true }) as unknown as Node & { body: Node[] }
 const sourceOf = (stmt: Node) => (stmt.source as { value?: unknown } | undefined)?.value
 
-type Spec = { type: string; local: Node & { name?: string }; imported?: Node & { name?: string; value?: unknown } }
+type ImportSpecifier = { type: string; local: Node & { name?: string }; imported?: Node & { name?: string; value?: unknown } }
 
 // Imports of inline chunks, by the name the importing chunk gives them ("./vue-….js"), mapped to
 // the global each one's script leaves its bindings in.
@@ -67,16 +77,15 @@ function rewriteInto(out: MagicString, ast: Node & { body: Node[] }, imports: In
     const source = sourceOf(stmt)
     if (typeof source !== 'string' || !(source in imports)) continue
     if (stmt.type !== 'ImportDeclaration') throw new Error(`inline entry: a chunk re-exports from an inline chunk (${stmt.type})`)
-    const specs = stmt.specifiers as Spec[]
+    const specs = stmt.specifiers as ImportSpecifier[]
     if (specs.some((s) => s.type !== 'ImportSpecifier')) throw new Error('inline entry: a chunk imports an inline chunk other than by name')
     const fields = specs.map((s) => `${JSON.stringify(name(s.imported as never))}:${s.local.name}`).join(',')
     out.overwrite(stmt.start, stmt.end, specs.length ? `const{${fields}}=globalThis[${JSON.stringify(imports[source])}];` : '')
   }
   walk(ast, (n) => {
     if (n.type !== 'ImportExpression') return
-    const src = n.source as Node & { value?: unknown; quasis?: { value: { cooked: string } }[] }
-    const text = src.type === 'Literal' ? src.value : src.type === 'TemplateLiteral' ? src.quasis?.[0]?.value.cooked : undefined
-    if (typeof text === 'string' && text in imports) throw new Error('inline entry: a chunk imports an inline chunk lazily')
+    const text = importPath(n)
+    if (text !== null && text in imports) throw new Error('inline entry: a chunk imports an inline chunk lazily')
   })
 }
 
@@ -125,14 +134,9 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
   // A relative import is relative to the file; inline, it would be relative to the document.
   walk(ast, (n) => {
     if (n.type !== 'ImportExpression') return
-    const src = n.source as Node & { value?: unknown; quasis?: { value: { cooked: string } }[]; expressions?: unknown[] }
-    const text =
-      src.type === 'Literal' && typeof src.value === 'string'
-        ? src.value
-        : src.type === 'TemplateLiteral' && src.expressions!.length === 0
-          ? src.quasis![0].value.cooked
-          : null
+    const text = importPath(n)
     if (text === null) throw new Error('inline entry: a computed import path cannot be resolved from the document')
+    const src = n.source as Node
     if (text.startsWith('./')) out.overwrite(src.start, src.end, JSON.stringify(assetsUrl + text.slice(2)))
     else if (!text.startsWith('/') && !/^[a-z]+:/i.test(text)) throw new Error(`inline entry: cannot resolve ${text} from the document`)
   })
@@ -176,18 +180,9 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
 
 // An await outside any function: what only a module may have.
 function awaitsAtTop(program: Node): boolean {
-  let needs = false
-  const visit = (n: unknown, inFn: boolean): void => {
-    if (needs || !n || typeof n !== 'object') return
-    if (Array.isArray(n)) return n.forEach((c) => visit(c, inFn))
-    const node = n as Node
-    if (!inFn && (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await))) {
-      needs = true
-      return
-    }
-    const fn = typeof node.type === 'string' && node.type.includes('Function')
-    for (const key of Object.keys(node)) if (key !== 'type' && node[key] && typeof node[key] === 'object') visit(node[key], inFn || fn)
-  }
-  visit(program, false)
-  return needs
+  let found = false
+  walk(program, (n, inFunction) => {
+    if (!inFunction && (n.type === 'AwaitExpression' || (n.type === 'ForOfStatement' && n.await))) found = true
+  })
+  return found
 }

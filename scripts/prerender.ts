@@ -32,6 +32,10 @@ export interface PrerenderOptions {
 type Chunk = Rollup.OutputChunk
 type Meta = { viteMetadata?: { importedCss: Set<string> } }
 
+const fail = (why: string): never => {
+  throw new Error('prerender: ' + why)
+}
+
 const sha256 = (text: string) => "'sha256-" + crypto.createHash('sha256').update(text, 'utf8').digest('base64') + "'"
 
 // The chunk a view is in: its own, or the one it was bundled into (the entry's, say).
@@ -136,24 +140,22 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         // The entry's stylesheet links give way to the same rules inline.
         let out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\s*/g, (m, name: string) => (css.includes(name) ? '' : m))
         const preloads = viewChunks.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`).join('')
-        const idle = o.idle
-          .map((v) => findChunk(bundle, v))
-          .filter((c): c is Chunk => !!c)
-          .flatMap((c) => withImports(bundle, c))
-          .filter((c, i, all) => !entryChunks.has(c.fileName) && !viewChunks.includes(c) && all.indexOf(c) === i)
-        const idleUrls = [...idle.map((c) => c.fileName), ...cssOf(idle).filter((n) => !css.includes(n))].map((n) => '/' + n)
+        // The addresses of what the given views' code needs beyond what the document carries:
+        // their chunks, with the chunks those import, and their stylesheets.
+        const filesOf = (views: string[]) => {
+          const chunks = views
+            .map((v) => findChunk(bundle, v) ?? fail(`no chunk for ${v}`))
+            .flatMap((c) => withImports(bundle, c))
+            .filter((c, i, all) => !entryChunks.has(c.fileName) && !viewChunks.includes(c) && all.indexOf(c) === i)
+          return [...chunks.map((c) => c.fileName), ...cssOf(chunks).filter((n) => !css.includes(n))].map((n) => '/' + n)
+        }
+        const idleUrls = filesOf(o.idle)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        const aheadOf = (v: string) => {
-          const chunk = findChunk(bundle, v)
-          if (!chunk) throw new Error(`prerender: no chunk for ${v}`)
-          const chunks = withImports(bundle, chunk).filter((c) => !entryChunks.has(c.fileName))
-          return [...chunks.map((c) => c.fileName), ...cssOf(chunks).filter((n) => !css.includes(n))].map((n) => '/' + n)
-        }
-        const first = firstPaintScript({ freight: aheadOf(o.signed.freight), loan: aheadOf(o.signed.loan) })
+        const first = firstPaintScript({ freight: filesOf([o.signed.freight]), loan: filesOf([o.signed.loan]) })
         // (A function, so nothing in the script's text reads as a replacement pattern.)
         out = out.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')

@@ -1,9 +1,8 @@
 // The loan home on a slow phone: bytes and time from the tap on the landing page's button until
 // the home shows its offer (the first-show pop-up).
-import { createCipheriv } from 'node:crypto'
 import type { Browser } from 'playwright-core'
 import { CPU_SLOWDOWN, NETWORK } from './cold-start'
-import { SMS_CODE } from './taps'
+import { signInByApi } from './sign-in'
 
 export interface LoanHomeSample {
   ms: number
@@ -11,17 +10,9 @@ export interface LoanHomeSample {
   requests: number
 }
 
-const CIPHER_KEY = process.env.CIPHER_KEY || 'Qm7rWx2LbN9cKd4e'
-
 // A new loan account, signed in over the API with its application marked as on file.
 async function loanLogin(base: string, n: number): Promise<Record<string, unknown>> {
-  const c = createCipheriv('aes-128-ecb', Buffer.from(CIPHER_KEY, 'utf8'), null)
-  const phone = Buffer.concat([c.update(`1370000${String(n).padStart(4, '0')}`, 'utf8'), c.final()]).toString('base64')
-  const post = async (p: string, body: unknown) =>
-    (await (await fetch(base + '/borvex-api' + p, { method: 'POST', headers: { 'content-type': 'application/json', appName: 'lrx' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>
-  await post('/app/appSendSms', { phone })
-  const res = await post('/app/login', { phone, code: SMS_CODE, channelFlag: 'common', type: 1 })
-  const info = res.data as Record<string, unknown>
+  const info = await signInByApi(base, `1370000${String(n).padStart(4, '0')}`)
   return { token: info.token, userinfo: { ...info, status: 1 }, date: Date.now() + 1800000 }
 }
 

@@ -370,19 +370,8 @@ export default definePage({
       const s = this.state
       // Not even the indicator: nothing would hide it again.
       if (!isRecord(product) || s.opening) return
-      if (!hasConsent(product)) {
-        s.agreeindex = position
-        s.bottominfo = product
-        s.isShowModel = false
-        return
-      }
-      this.ctx.ui.showLoading(MSG.matching)
-      if (!this.status1()) {
-        this.ctx.ui.hideLoading()
-        void this.ctx.nav.open(QUESTIONNAIRE)
-        return
-      }
-      void this.openProduct(product)
+      if (!hasConsent(product)) s.agreeindex = position
+      this.consentOrOpen(product)
     },
     gourls(record: OfferRecord) {
       const s = this.state
@@ -400,10 +389,15 @@ export default definePage({
       }
     },
     gowebss(record: OfferRecord) {
+      if (this.state.opening) return
+      this.consentOrOpen(record)
+    },
+    // The consent pop-up for a product that asks for it; otherwise the product itself, or the
+    // questionnaire while none is on file.
+    consentOrOpen(product: OfferRecord) {
       const s = this.state
-      if (s.opening) return
-      if (!hasConsent(record)) {
-        s.bottominfo = record
+      if (!hasConsent(product)) {
+        s.bottominfo = product
         s.isShowModel = false
         return
       }
@@ -413,7 +407,7 @@ export default definePage({
         void this.ctx.nav.open(QUESTIONNAIRE)
         return
       }
-      void this.openProduct(record)
+      void this.openProduct(product)
     },
     quxiao() {
       this.state.isShowModel = true
