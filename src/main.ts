@@ -10,7 +10,7 @@ import { settings } from './settings'
 import { browserUi } from './platform/browser-ui'
 import { selectShell, backKeyLeaves } from './platform/select'
 import { pullDown } from './app/pull-down'
-import { startApp, prefetchWhenIdle } from './app/takeover'
+import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 
 type ViewModule = { default: { page?: PageDef } }
 // The entry page comes with the app itself, so taking the drawn login screen over waits for no
@@ -45,6 +45,10 @@ const ui = browserUi({
 })
 
 const history = shell.backKey
+// The requests the first screen makes as it opens (the login's agreements) go out once it answers
+// the user and a frame has been drawn: building and sending them would hold the take-over back.
+let screenLive!: () => void
+const firstScreenLive = new Promise<void>((resolve) => (screenLive = resolve))
 const app = createAppContext(
   {
     storage: shell.storage,
@@ -54,6 +58,7 @@ const app = createAppContext(
     chooser: shell.chooser,
     location: shell.location,
     fetch: (url, init) => window.fetch(url, init),
+    holdRequests: firstScreenLive,
   },
   settings,
   loadPage,
@@ -75,8 +80,14 @@ function start() {
     ctx: app.ctx,
     container: document.getElementById('app')!,
     run: () => app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx)),
-    live: () => history.live?.(),
-  }).then(prefetchWhenIdle)
+    live: () => {
+      history.live?.()
+      void afterNextFrame().then(screenLive)
+    },
+  }).then(prefetchWhenIdle, (e: unknown) => {
+    screenLive()
+    throw e
+  })
   onAppShow(app.ctx)
   shell.onForeground(() => onAppShow(app.ctx))
 }

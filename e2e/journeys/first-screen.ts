@@ -70,6 +70,14 @@ const journeys: Journey[] = [
     async run(t: JourneyContext) {
       const page = t.page
       const mismatches = watchHydration(page)
+      // Whether the screen was still the drawn one when its agreements were asked for.
+      await page.addInitScript(`
+        const send = window.fetch
+        window.fetch = function (url) {
+          if (String(url).includes('/app/getAppProtocol')) window.agreementsAskedWhileDrawn = document.getElementById('app').hasAttribute('data-prerender')
+          return send.apply(this, arguments)
+        }
+      `)
       const gate = await holdEntryScript(page, t.base)
       const agreements = await hold(page, '**/app/getAppProtocol*')
       await page.goto(t.base + '/', { waitUntil: 'commit' })
@@ -110,6 +118,9 @@ const journeys: Journey[] = [
       assert.deepEqual(live, drawn)
       assert.deepEqual(mismatches, [])
       await t.waitForRoute('/pages/huoyun/login')
+      // The screen's own request waits until it answers the user: it would hold the take-over up.
+      await page.waitForFunction(() => 'agreementsAskedWhileDrawn' in window)
+      assert.equal(await page.evaluate(() => (window as Window & { agreementsAskedWhileDrawn?: boolean }).agreementsAskedWhileDrawn), false)
       agreements.release()
       await page.getByRole('button', { name: '《用户注册协议》' }).waitFor()
       await t.screenshot('first-screen-live')

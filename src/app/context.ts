@@ -8,7 +8,7 @@ import type { LocationService } from '../platform/location'
 import type { Geocoder, GeocoderDeps } from '../platform/geocoder'
 import { createStack, type PageLoader, type PageStack, type StackOptions } from './stack'
 import { createHttp, createUpImg, parseBody, withTimeout, type FetchLike } from '../api/client'
-import { createCatalogue } from '../api/catalogue'
+import { createCatalogue, type Http } from '../api/catalogue'
 import { makeCipher } from '../api/cipher'
 import { clearLoginState, storedToken } from './login-state'
 import { LOGIN_PAGE } from './launch'
@@ -26,6 +26,9 @@ export interface Platform {
   geocoder?: Geocoder
   // Defaults to Date.now.
   now?: () => number
+  // Requests asked for before this settles go out once it has: the first screen's own requests
+  // (the login's agreements) wait until the drawn screen is taken over, which they would hold up.
+  holdRequests?: Promise<unknown>
 }
 
 export interface AppContext {
@@ -50,6 +53,16 @@ function lazyGeocoder(deps: GeocoderDeps): Geocoder {
       return geocoder.reverse(point)
     },
   }
+}
+
+function heldUntil(gate: Promise<unknown> | undefined, http: Http): Http {
+  if (!gate) return http
+  let open = false
+  const opened = gate.then(
+    () => void (open = true),
+    () => void (open = true),
+  )
+  return (opts) => (open ? http(opts) : opened.then(() => http(opts)))
 }
 
 // Wires the platform, the API client and the page stack into the one context every page gets.
@@ -88,7 +101,7 @@ export function createAppContext(
       })
     },
   }
-  const http = createHttp(clientDeps)
+  const http = heldUntil(platform.holdRequests, createHttp(clientDeps))
   const api = createCatalogue(http, createUpImg(clientDeps))
   const cipher = makeCipher(settings.cipherKey)
   const ctx: Ctx = {

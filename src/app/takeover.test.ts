@@ -24,7 +24,7 @@ const OTHER_PAGE = definePage({ state: () => ({}) })
 const Other = defineComponent({ props: { vm: Object }, setup: () => () => h('div', { class: 'other' }, 'other page') })
 
 // The app as main.ts wires it, over a scripted backend whose agreements reply is held back.
-function makeApp(stored: Record<string, unknown> = {}) {
+function makeApp(stored: Record<string, unknown> = {}, holdRequests?: Promise<unknown>) {
   const storage = createStorage(memoryStore())
   for (const [k, v] of Object.entries(stored)) storage.set(k, v)
   const backend = scriptedBackend('/borvex-api')
@@ -40,6 +40,7 @@ function makeApp(stored: Record<string, unknown> = {}) {
       chooser: { chooseImage: () => Promise.reject({ errMsg: 'chooseImage:fail cancel' }) },
       location: { getLocation: () => Promise.reject({ errMsg: 'getLocation:fail denied' }) },
       fetch: backend.fetch,
+      holdRequests,
     },
     { ...settings, apiBaseUrl: 'http://api.test/borvex-api', h5LookupUrl: 'http://api.test/borvex-api/app/getH5Url' },
     async (route) =>
@@ -48,7 +49,7 @@ function makeApp(stored: Record<string, unknown> = {}) {
         : { def: OTHER_PAGE as unknown as PageDef, component: Other },
   )
   const titles = reactive<Record<number, string>>({})
-  return { ...app, storage, agreements, props: { stack: app.stack, ctx: app.ctx, titles } }
+  return { ...app, storage, backend, agreements, props: { stack: app.stack, ctx: app.ctx, titles } }
 }
 
 // What a person reads and what the controls are called, in document order.
@@ -135,6 +136,29 @@ describe('the login screen drawn at build', () => {
     expect(code.value).toBe('2468')
     expect([code.selectionStart, code.selectionEnd]).toEqual([1, 3])
     expect(document.activeElement).toBe(code)
+  })
+
+  it.each(['answers', 'fails'] as const)('asks for its agreements only once the screen %s, and then shows them', async (outcome) => {
+    const container = await drawnDocument()
+    let settle!: (ok: boolean) => void
+    const screen = new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error('no start')))))
+    const a = makeApp({}, screen)
+    await start(a, container)
+    await flush()
+    expect(container.hasAttribute(PRERENDER_ATTR)).toBe(false)
+    expect(a.backend.count('/app/getAppProtocol')).toBe(0)
+
+    settle(outcome === 'answers')
+    await flush()
+    expect(a.backend.count('/app/getAppProtocol')).toBe(1)
+    a.agreements.resolve({ code: 0, data: [{ protocolName: '服务条款', protocolValue: 'https://x.test/t' }] })
+    await flush()
+    expect(container.querySelector('.login__agree-text')!.textContent).toContain('《服务条款》')
+    // Later requests are not held.
+    a.backend.on('POST', '/app/appSendSms', () => ({ code: 0 }))
+    void a.ctx.api.postSend({ phone: '13800001234' })
+    await Promise.resolve()
+    expect(a.backend.count('/app/appSendSms')).toBe(1)
   })
 
   it('with a stored login is dropped at once, and the launch draws the page it picks', async () => {

@@ -84,6 +84,21 @@ function replayEarlyTaps(): void {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
+// Settles once the browser has drawn a frame (or after a short while without one: a page opened
+// in the background draws none).
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false
+    const go = () => {
+      if (done) return
+      done = true
+      setTimeout(resolve, 0)
+    }
+    requestAnimationFrame(go)
+    setTimeout(go, 100)
+  })
+}
+
 function mountFresh(o: StartOptions): void {
   ;(window as EarlyTapWindow)[EARLY_TAPS] = undefined
   o.container.removeAttribute(PRERENDER_ATTR)
