@@ -23,8 +23,9 @@ export interface PrerenderOptions {
   view: string
   // Views (or modules) whose chunks are fetched once the browser is idle after start-up.
   idle: string[]
-  // The pages a launch with a stored login opens, by face: their code is fetched with the document.
-  signed: { freight: string; loan: string }
+  // What a launch with a stored login opens, by face (the page, with any module it needs to be
+  // found): its code is fetched with the document.
+  signed: { freight: string[]; loan: string[] }
   // What the nested SSR build needs of the app's own configuration (plugins, css, define).
   config: () => InlineConfig
 }
@@ -77,10 +78,20 @@ export function cspHashes(html: string): { script: string[]; style: string[] } {
   return { script: grab('script'), style: grab('style') }
 }
 
-export function prerenderEntry(o: PrerenderOptions): Plugin {
+export interface PrerenderApi {
+  // For build.modulePreload.resolveDependencies: what a lazy chunk is to fetch beside it, less
+  // the chunks whose text the document carries (they have run by then, and their files only
+  // hand on what they published).
+  preloadDependencies(deps: string[]): string[]
+}
+
+export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderApi } {
   let config: ResolvedConfig
-  // The screen's own CSS, written into the document: its chunk must not fetch it again.
+  // The CSS written into the document (the entry's, then the screen's own): no chunk may fetch
+  // it again, since the import of a chunk that lists a stylesheet waits for that to load.
   const inlined = new Set<string>()
+  // The chunks written into the document.
+  const inDocument = new Set<string>()
 
   async function renderMarkup(): Promise<string> {
     const outDir = path.join(config.root, 'node_modules/.cache/prerender')
@@ -111,8 +122,11 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const view = findChunk(bundle, o.view)
         const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
         if (!view || !entry) return
-        const entryChunks = new Set(withImports(bundle, entry).map((c) => c.fileName))
-        for (const chunk of withImports(bundle, view).filter((c) => !entryChunks.has(c.fileName))) {
+        const entryChunks = withImports(bundle, entry)
+        inlined.clear()
+        inDocument.clear()
+        for (const c of entryChunks) inDocument.add(c.fileName)
+        for (const chunk of [...entryChunks, ...withImports(bundle, view).filter((c) => !inDocument.has(c.fileName))]) {
           const own = (chunk as Meta).viteMetadata?.importedCss
           if (!own) continue
           for (const css of own) inlined.add(css)
@@ -155,7 +169,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        const first = firstPaintScript({ freight: filesOf([o.signed.freight]), loan: filesOf([o.signed.loan]) })
+        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan) })
         // (A function, so nothing in the script's text reads as a replacement pattern.)
         out = out.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
@@ -212,6 +226,9 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteImports(chunk.code, imports))
       }
+    },
+    api: {
+      preloadDependencies: (deps) => deps.filter((d) => !inDocument.has(d)),
     },
     closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir)

@@ -16,6 +16,27 @@ async function freightHome(t: JourneyContext) {
   await t.waitForRoute('/pages/huoyun/home')
 }
 
+// What the page fetched of its own code and styles.
+function codeRequests(page: Page): Request[] {
+  const seen: Request[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'stylesheet' || r.resourceType() === 'script') seen.push(r)
+  })
+  return seen
+}
+
+// Nothing fetched is what the document already carries: its styles, or the files of its own
+// scripts (which only hand on what those scripts published). A stylesheet fetched again would
+// also lay the document's base rules over the page's own.
+async function nothingFetchedTwice(page: Page, fetched: Request[]) {
+  const inline = await page.evaluate(() => Array.from(document.querySelectorAll('style'), (s) => s.textContent).join(''))
+  for (const r of fetched) {
+    const body = ((await (await r.response())?.text()) ?? '').trim()
+    if (r.resourceType() === 'stylesheet') assert.ok(!inline.includes(body), `${r.url()} is in the document already`)
+    else assert.ok(!body.startsWith('const m=globalThis["__larnix:'), `${r.url()} is a script the document carries`)
+  }
+}
+
 function geocoderRequests(page: Page): Request[] {
   const seen: Request[] = []
   page.on('request', (r) => {
@@ -37,6 +58,7 @@ const journeys: Journey[] = [
     context: SHANGHAI,
     async run(t) {
       const lookups = geocoderRequests(t.page)
+      const code = codeRequests(t.page)
       await freightHome(t)
       await openMapTab(t)
       const screen = top(t.page)
@@ -69,6 +91,7 @@ const journeys: Journey[] = [
       await point.getByText('支持：接货、送货、搬运').waitFor()
       await t.page.waitForTimeout(300)
       await t.screenshot('freight-map')
+      await nothingFetchedTwice(t.page, code)
 
       // Dragging the map looks up the new centre once the move ends.
       const before = lookups.length
