@@ -89,6 +89,8 @@ const firstScreen = prerenderEntry({
   // order), then where a login leads: the freight home and the web view host of the loan
   // face's landing page.
   idle: ['@noble/ciphers/aes.js', 'src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
+  // The table of the other pages' views.
+  carried: ['src/app/views.ts'],
   signed: { freight: ['src/pages/huoyun/home.vue'], loan: ['src/pages/webview/webview.vue'] },
   config: shared,
 })

@@ -123,6 +123,67 @@ describe('the entry chunk inside the document', () => {
     expect(() => inlineChunk('const __meta=1;export{__meta as a};', '/assets/', G, {}, true)).toThrow(/__meta/)
   })
 
+  it.each(['loading', 'interactive'])(
+    'carries a lazy chunk after the scripts: its lazy import (document %s) takes what it published, once it has',
+    async (readyState) => {
+      const V = globalFor('assets/views-1.js')
+      const carried = { './views-1.js': V }
+      const entry = inlineChunk('const open=()=>import("./views-1.js").then((m)=>m.v.n);export{open as o};', '/assets/', G, {}, true, carried)
+      const views = inlineChunk('import{o}from"./index-1.js";const v={n:7};export{v};', '/assets/', V, { './index-1.js': G }, true, carried)
+      const lazy = rewriteImports('export const go=()=>import("./views-1.js").then((m)=>m.v);', {}, carried)
+      // Nothing left to fetch its file.
+      for (const text of [entry.script, lazy]) expect(text).not.toMatch(/import\(/)
+      const g = globalThis as unknown as { document?: unknown; addEventListener?: unknown }
+      g.document = { baseURI: 'https://app.test/', readyState }
+      g.addEventListener = () => undefined
+      try {
+        // The entry asks before the carried script has run.
+        new Function(entry.script)()
+        const opened = (globalThis as unknown as Record<string, Record<string, () => Promise<number>>>)[G].o()
+        let settled = false
+        void opened.then(() => (settled = true))
+        await Promise.resolve()
+        expect(settled).toBe(false)
+        new Function(views.script)()
+        await expect(opened).resolves.toBe(7)
+        // Once it has run, at once.
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))
+        dirs.push(dir)
+        fs.writeFileSync(path.join(dir, 'lazy.mjs'), lazy)
+        const mod = (await import(pathToFileURL(path.join(dir, 'lazy.mjs')).href)) as { go(): Promise<{ n: number }> }
+        expect((await mod.go()).n).toBe(7)
+      } finally {
+        delete g.document
+        delete g.addEventListener
+      }
+    },
+  )
+
+  it('fails the import of a carried chunk whose script never ran, once the document has loaded', async () => {
+    const carried = { './views-1.js': globalFor('assets/views-1.js') }
+    const lazy = rewriteImports('export const go=()=>import("./views-1.js");', {}, carried)
+    const g = globalThis as unknown as { document?: unknown; addEventListener?: unknown }
+    const loaded: (() => void)[] = []
+    g.document = { readyState: 'interactive' }
+    g.addEventListener = (_type: string, f: () => void) => loaded.push(f)
+    try {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))
+      dirs.push(dir)
+      fs.writeFileSync(path.join(dir, 'lazy.mjs'), lazy)
+      const mod = (await import(pathToFileURL(path.join(dir, 'lazy.mjs')).href)) as { go(): Promise<unknown> }
+      const going = mod.go()
+      for (const f of loaded) f()
+      await expect(going).rejects.toThrow(/views-1\.js has not run/)
+      ;(g.document as { readyState: string }).readyState = 'complete'
+      await expect(mod.go()).rejects.toThrow(/has not run/)
+    } finally {
+      delete g.document
+      delete g.addEventListener
+    }
+    // It is imported lazily or not at all.
+    expect(() => rewriteImports('import{v}from"./views-1.js";export{v};', {}, carried)).toThrow(/other than lazily/)
+  })
+
   it('leaves the shim saying so when the entry has not run', async () => {
     const { shim } = inlineEntry('const x=1;export{x as a};')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inline-entry-'))

@@ -72,9 +72,24 @@ type ImportSpecifier = { type: string; local: Node & { name?: string }; imported
 // the global each one's script leaves its bindings in.
 export type InlineImports = Record<string, string>
 
-function rewriteInto(out: MagicString, ast: Node & { body: Node[] }, imports: InlineImports): void {
+// A lazy chunk the document carries after its own scripts (one the first screen has no need of,
+// so its text comes once the take-over is under way), imported lazily as ever: the import settles
+// with what its script published, at once or as soon as that has run, and no file is fetched.
+// Should its script never run, the import fails once the document has loaded.
+const WAITING = ' waiting'
+function carriedImport(global: string): string {
+  const key = JSON.stringify(global)
+  const missing = JSON.stringify(`the document's script of ${global.slice(ENTRY_GLOBAL.length)} has not run`)
+  return (
+    `new Promise(function(r,j){var g=globalThis,k=${key},w=k+${JSON.stringify(WAITING)},no=function(){g[k]?r(g[k]):j(new Error(${missing}))};` +
+    `if(g[k])return r(g[k]);if(document.readyState==="complete")return no();(g[w]=g[w]||[]).push(r);addEventListener("load",no,{once:true})})`
+  )
+}
+
+function rewriteInto(out: MagicString, ast: Node & { body: Node[] }, imports: InlineImports, carried: InlineImports): void {
   for (const stmt of ast.body) {
     const source = sourceOf(stmt)
+    if (typeof source === 'string' && source in carried) throw new Error(`inline entry: a chunk imports ${source}, which the document carries, other than lazily`)
     if (typeof source !== 'string' || !(source in imports)) continue
     if (stmt.type !== 'ImportDeclaration') throw new Error(`inline entry: a chunk re-exports from an inline chunk (${stmt.type})`)
     const specs = stmt.specifiers as ImportSpecifier[]
@@ -86,14 +101,15 @@ function rewriteInto(out: MagicString, ast: Node & { body: Node[] }, imports: In
     if (n.type !== 'ImportExpression') return
     const text = importPath(n)
     if (text !== null && text in imports) throw new Error('inline entry: a chunk imports an inline chunk lazily')
+    if (text !== null && text in carried) out.overwrite(n.start, n.end, carriedImport(carried[text]))
   })
 }
 
 // A lazy chunk's imports of inline chunks become reads of what their scripts published. Every
 // lazy chunk runs after the inline scripts have, so the bindings are there by then.
-export function rewriteImports(code: string, imports: InlineImports): string {
+export function rewriteImports(code: string, imports: InlineImports, carried: InlineImports = {}): string {
   const out = new MagicString(code)
-  rewriteInto(out, parse(code), imports)
+  rewriteInto(out, parse(code), imports, carried)
   return out.toString()
 }
 
@@ -107,18 +123,26 @@ export interface InlinedChunk {
 }
 
 // `assetsUrl` is the absolute address of the folder the chunks are in ("/assets/"); `global`
-// where this chunk's bindings go; `imports` the inline chunks before it that it may import.
+// where this chunk's bindings go; `imports` the inline chunks before it that it may import, and
+// `carried` the lazy chunks the document carries after its scripts.
 // With `classic`, a chunk without a top-level await becomes a plain script in a strict function
 // of its own: the browser runs it as soon as its text is in, while the rest of the document is
 // still arriving, where a module waits for the end. Its import.meta is what an inline module's
 // would be: the document's address, against which it also resolves.
-export function inlineChunk(code: string, assetsUrl: string, global: string, imports: InlineImports = {}, classic = false): InlinedChunk {
+export function inlineChunk(
+  code: string,
+  assetsUrl: string,
+  global: string,
+  imports: InlineImports = {},
+  classic = false,
+  carried: InlineImports = {},
+): InlinedChunk {
   if (!assetsUrl.startsWith('/') || !assetsUrl.endsWith('/')) throw new Error(`inline entry: chunks must have an absolute folder, not ${assetsUrl}`)
   const ast = parse(code)
   const out = new MagicString(code)
   const exported: [local: string, as: string][] = []
 
-  rewriteInto(out, ast, imports)
+  rewriteInto(out, ast, imports, carried)
   for (const stmt of ast.body) {
     const source = sourceOf(stmt)
     if (typeof source === 'string' && source in imports) continue
@@ -136,6 +160,7 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
     if (n.type !== 'ImportExpression') return
     const text = importPath(n)
     if (text === null) throw new Error('inline entry: a computed import path cannot be resolved from the document')
+    if (text in carried) return
     const src = n.source as Node
     if (text.startsWith('./')) out.overwrite(src.start, src.end, JSON.stringify(assetsUrl + text.slice(2)))
     else if (!text.startsWith('/') && !/^[a-z]+:/i.test(text)) throw new Error(`inline entry: cannot resolve ${text} from the document`)
@@ -160,6 +185,8 @@ export function inlineChunk(code: string, assetsUrl: string, global: string, imp
   const key = JSON.stringify(global)
   const published = exported.map(([local, as]) => `${JSON.stringify(as)}:{value:${local}}`).join(',')
   out.append(`;Object.defineProperties(globalThis[${key}]={},{${published}});`)
+  // A carried chunk's lazy imports may be waiting for it.
+  if (Object.values(carried).includes(global)) out.append(`(globalThis[${JSON.stringify(global + WAITING)}]||[]).forEach(function(f){f(globalThis[${key}])});`)
   if (plain)
     out
       .prepend('(function(){"use strict";var __meta={url:document.baseURI,resolve:function(s){return new URL(s,document.baseURI).href}};')

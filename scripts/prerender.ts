@@ -23,6 +23,9 @@ export interface PrerenderOptions {
   view: string
   // Views (or modules) whose chunks are fetched once the browser is idle after start-up.
   idle: string[]
+  // Modules the app imports lazily whose chunks the document carries after its own scripts: the
+  // first screen does not wait for them, and no page needs to fetch them.
+  carried?: string[]
   // What a launch with a stored login opens, by face (the page, with any module it needs to be
   // found): its code is fetched with the document.
   signed: { freight: string[]; loan: string[] }
@@ -93,6 +96,14 @@ export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderAp
   // The chunks written into the document.
   const inDocument = new Set<string>()
 
+  function carriedChunks(bundle: Rollup.OutputBundle): Chunk[] {
+    return (o.carried ?? []).map((m) => {
+      const chunk = findChunk(bundle, m) ?? fail(`no chunk for ${m}`)
+      if (!chunk.facadeModuleId?.endsWith(m)) fail(`${m} is not a chunk of its own`)
+      return chunk
+    })
+  }
+
   async function renderMarkup(): Promise<string> {
     const outDir = path.join(config.root, 'node_modules/.cache/prerender')
     const base = o.config()
@@ -125,7 +136,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderAp
         const entryChunks = withImports(bundle, entry)
         inlined.clear()
         inDocument.clear()
-        for (const c of entryChunks) inDocument.add(c.fileName)
+        for (const c of [...entryChunks, ...carriedChunks(bundle)]) inDocument.add(c.fileName)
         for (const chunk of [...entryChunks, ...withImports(bundle, view).filter((c) => !inDocument.has(c.fileName))]) {
           const own = (chunk as Meta).viteMetadata?.importedCss
           if (!own) continue
@@ -207,24 +218,33 @@ export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderAp
       }
       visit(entry)
       const folder = path.posix.dirname(entry.fileName)
+      const carriedList = carriedChunks(bundle)
+      const carried: InlineImports = {}
+      for (const chunk of carriedList) {
+        if (seen.has(chunk.fileName)) throw new Error(`prerender: ${chunk.fileName} is carried, yet the entry imports it`)
+        carried['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
+      }
       const imports: InlineImports = {}
       const scripts: string[] = []
-      for (const chunk of order) {
+      for (const chunk of [...order, ...carriedList]) {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
-        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true)
+        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true, carried)
         scripts.push(classic ? `<script>${script}</script>` : `<script type="module">${script}</script>`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
-        imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
+        // (A carried chunk's bindings are taken only through its lazy imports.)
+        if (!carriedList.includes(chunk)) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
         // Its text is in the document now: no fetching it beside it.
         html = html.replace(new RegExp(`<link rel="modulepreload" crossorigin href="${escape(config.base + chunk.fileName)}">\\s*`), '')
       }
       // At the end of the body, so the drawn screen before them is parsed (and painted) first.
       html = html.replace(/<\/body>/, () => `${scripts.join('')}\n</body>`)
       fs.writeFileSync(file, html)
+      for (const c of carriedList) seen.add(c.fileName)
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || seen.has(chunk.fileName) || !chunk.imports.some((n) => seen.has(n))) continue
+        if (chunk.type !== 'chunk' || seen.has(chunk.fileName)) continue
+        if (!chunk.imports.some((n) => seen.has(n)) && !chunk.dynamicImports.some((n) => seen.has(n))) continue
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
-        fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteImports(chunk.code, imports))
+        fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteImports(chunk.code, imports, carried))
       }
     },
     api: {

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
-import type { PageDef } from './app/page'
+import type { ViewModule } from './app/views'
 import { ENTRY_PAGE, findPage } from './app/pages'
 import { launch, onAppShow } from './app/launch'
 import { settings } from './settings'
@@ -12,20 +12,34 @@ import { selectShell, backKeyLeaves } from './platform/select'
 import { pullDown } from './app/pull-down'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 
-type ViewModule = { default: { page?: PageDef } }
 // The entry page comes with the app itself, so taking the drawn login screen over waits for no
 // second request; every other page is a chunk of its own, fetched when first opened.
 const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
-const views: Record<string, () => Promise<ViewModule>> = {
-  ...import.meta.glob<ViewModule>(['./pages/**/*.vue', './pageA/**/*.vue', '!./pages/huoyun/login.vue']),
-  ...Object.fromEntries(Object.entries(entryView).map(([path, mod]) => [path, async () => mod])),
+
+let viewTable: Promise<typeof import('./app/views').views> | undefined
+function otherViews() {
+  viewTable ??= import('./app/views').then(
+    (m) => m.views,
+    (e: unknown) => {
+      // Not arrived (no network): the next page opened asks again.
+      viewTable = undefined
+      throw e
+    },
+  )
+  return viewTable
+}
+
+async function viewOf(route: string): Promise<ViewModule> {
+  const own = entryView[`./${route}.vue`]
+  if (own) return own
+  const loader = (await otherViews())[route]
+  // Every registered page has its view; a route without one fails to open like a page whose code failed.
+  if (!loader) throw new Error(`page ${route} has no view`)
+  return loader()
 }
 
 async function loadPage(route: string) {
-  const loader = views[`./${route}.vue`]
-  // Every registered page has its view; a route without one fails to open like a page whose code failed.
-  if (!loader) throw new Error(`page ${route} has no view`)
-  const component = (await loader()).default
+  const component = (await viewOf(route)).default
   if (!component.page) throw new Error(`page ${route} has no view-model`)
   return { def: component.page, component }
 }

@@ -1,0 +1,13 @@
+// The views of every page but the entry's, each a chunk of its own fetched when first opened.
+// The table itself (every chunk's address, with the chunks and styles each needs) is not needed
+// to take the first screen over: the document carries it after the app's own scripts.
+import type { PageDef } from './page'
+
+export type ViewModule = { default: { page?: PageDef } }
+
+const found = import.meta.glob<ViewModule>(['../pages/**/*.vue', '../pageA/**/*.vue', '!../pages/huoyun/login.vue'])
+
+// By route ("pages/huoyun/home").
+export const views: Record<string, () => Promise<ViewModule>> = Object.fromEntries(
+  Object.entries(found).map(([file, load]) => [file.slice('../'.length, -'.vue'.length), load]),
+)
