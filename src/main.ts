@@ -4,6 +4,7 @@ import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
 import type { ViewModule } from './app/views'
+import { loadOnce } from './lib/load-once'
 import { ENTRY_PAGE, findPage } from './app/pages'
 import { launch, onAppShow } from './app/launch'
 import { settings } from './settings'
@@ -16,18 +17,8 @@ import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 // second request; every other page is a chunk of its own, fetched when first opened.
 const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
 
-let viewTable: Promise<typeof import('./app/views').views> | undefined
-function otherViews() {
-  viewTable ??= import('./app/views').then(
-    (m) => m.views,
-    (e: unknown) => {
-      // Not arrived (no network): the next page opened asks again.
-      viewTable = undefined
-      throw e
-    },
-  )
-  return viewTable
-}
+// (Should its code not arrive, the next page opened asks again.)
+const otherViews = loadOnce(() => import('./app/views').then((m) => m.views))
 
 async function viewOf(route: string): Promise<ViewModule> {
   const own = entryView[`./${route}.vue`]

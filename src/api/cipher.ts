@@ -1,23 +1,12 @@
 import { settings, DEFAULT_CIPHER_KEY } from '../settings'
+import { loadOnce } from '../lib/load-once'
 
 // AES-128-ECB with PKCS#7, Base64 text: the service decrypts with the same key.
 //
 // The block cipher builds its tables as it loads, which costs a slow phone a good part of the
 // start-up; nothing needs it before the first request carrying a cipher text, so it is loaded
 // then (the app also fetches it once idle). A failed load is tried again on the next use.
-type Ecb = typeof import('@noble/ciphers/aes.js').ecb
-let aes: Promise<Ecb> | undefined
-
-export function loadBlockCipher(): Promise<Ecb> {
-  aes ??= import('@noble/ciphers/aes.js').then(
-    (m) => m.ecb,
-    (e: unknown) => {
-      aes = undefined
-      throw e
-    },
-  )
-  return aes
-}
+export const loadBlockCipher = loadOnce(() => import('@noble/ciphers/aes.js').then((m) => m.ecb))
 
 const utf8 = new TextEncoder()
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })

@@ -10,6 +10,7 @@ import { createStack, type PageLoader, type PageStack, type StackOptions } from 
 import { createHttp, createUpImg, parseBody, withTimeout, type FetchLike } from '../api/client'
 import { createCatalogue, type Http } from '../api/catalogue'
 import { makeCipher } from '../api/cipher'
+import { loadOnce } from '../lib/load-once'
 import { clearLoginState, storedToken } from './login-state'
 import { LOGIN_PAGE } from './launch'
 import type { Settings } from '../settings'
@@ -38,16 +39,14 @@ export interface AppContext {
 
 // The map's address lookup comes with its first use: the first screen has no need of its code.
 function lazyGeocoder(deps: GeocoderDeps): Geocoder {
-  let made: Promise<Geocoder> | undefined
+  const made = loadOnce(() => import('../platform/geocoder').then((m) => m.createGeocoder(deps)))
   return {
     async reverse(point) {
-      made ??= import('../platform/geocoder').then((m) => m.createGeocoder(deps))
       let geocoder: Geocoder
       try {
-        geocoder = await made
+        geocoder = await made()
       } catch {
         // Its code did not arrive: a failed lookup like any other, and the next one tries again.
-        made = undefined
         return { ok: false, reason: 'network' }
       }
       return geocoder.reverse(point)
