@@ -17,7 +17,8 @@ import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 // second request; every other page is a chunk of its own, fetched when first opened.
 const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
 
-// (Should its code not arrive, the next page opened asks again.)
+// The other pages' views, by route (a table the document carries after the app's scripts, see
+// views.ts); should it not arrive, the next page opened asks again.
 const otherViews = loadOnce(() => import('./app/views').then((m) => m.views))
 
 async function viewOf(route: string): Promise<ViewModule> {
