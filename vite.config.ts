@@ -81,32 +81,29 @@ function shared() {
   }
 }
 
-// The login screen drawn into the document, which carries the app's first scripts as well.
-const firstScreen = prerenderEntry({
-  entry: 'src/app/prerender.ts',
-  view: 'src/pages/huoyun/login.vue',
-  // The field cipher the login's own requests need (first: a slow network fetches these in
-  // order), then where a login leads: the freight home and the web view host of the loan
-  // face's landing page.
-  idle: ['@noble/ciphers/aes.js', 'src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
-  // The table of the other pages' views.
-  carried: ['src/app/views.ts'],
-  signed: { freight: ['src/pages/huoyun/home.vue'], loan: ['src/pages/webview/webview.vue'] },
-  config: shared,
-})
-
 export default defineConfig({
   base: '/',
   ...shared(),
   plugins: [
     ...shared().plugins,
     copyStatic(),
-    firstScreen,
+    prerenderEntry({
+      entry: 'src/app/prerender.ts',
+      view: 'src/pages/huoyun/login.vue',
+      // The field cipher the login's own requests need (first: a slow network fetches these in
+      // order), then where a login leads: the freight home and the web view host of the loan
+      // face's landing page.
+      idle: ['@noble/ciphers/aes.js', 'src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
+      // The table of the other pages' views.
+      carried: ['src/app/views.ts'],
+      signed: { freight: ['src/pages/huoyun/home.vue'], loan: ['src/pages/webview/webview.vue'] },
+      config: shared,
+    }),
   ],
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => firstScreen.api.preloadDependencies(deps) },
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // Vue in a chunk of its own, which the document carries as a script of its own ahead of

@@ -81,14 +81,7 @@ export function cspHashes(html: string): { script: string[]; style: string[] } {
   return { script: grab('script'), style: grab('style') }
 }
 
-export interface PrerenderApi {
-  // For build.modulePreload.resolveDependencies: what a lazy chunk is to fetch beside it, less
-  // the chunks whose text the document carries (they have run by then, and their files only
-  // hand on what they published).
-  preloadDependencies(deps: string[]): string[]
-}
-
-export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderApi } {
+export function prerenderEntry(o: PrerenderOptions): Plugin {
   let config: ResolvedConfig
   // The CSS written into the document (the entry's, then the screen's own): no chunk may fetch
   // it again, since the import of a chunk that lists a stylesheet waits for that to load.
@@ -122,6 +115,9 @@ export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderAp
   return {
     name: 'prerender-entry',
     apply: (_c, env) => env.command === 'build' && !env.isSsrBuild,
+    // What a lazy chunk fetches beside it leaves out the chunks whose text the document carries:
+    // they have run by then, and their files only hand on what they published.
+    config: () => ({ build: { modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !inDocument.has(d)) } } }),
     configResolved(c) {
       config = c
     },
@@ -233,8 +229,6 @@ export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderAp
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
         // (A carried chunk's bindings are taken only through its lazy imports.)
         if (!carriedList.includes(chunk)) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
-        // Its text is in the document now: no fetching it beside it.
-        html = html.replace(new RegExp(`<link rel="modulepreload" crossorigin href="${escape(config.base + chunk.fileName)}">\\s*`), '')
       }
       // At the end of the body, so the drawn screen before them is parsed (and painted) first.
       html = html.replace(/<\/body>/, () => `${scripts.join('')}\n</body>`)
@@ -246,9 +240,6 @@ export function prerenderEntry(o: PrerenderOptions): Plugin & { api: PrerenderAp
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteImports(chunk.code, imports, carried))
       }
-    },
-    api: {
-      preloadDependencies: (deps) => deps.filter((d) => !inDocument.has(d)),
     },
     closeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir)
