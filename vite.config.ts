@@ -106,10 +106,19 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
-        // Vue in a chunk of its own, which the document carries as a script of its own ahead of
-        // the app's: it is compiled and run while the rest of the document is still on its way,
-        // and so is the building of its renderer (src/app/renderer.ts).
-        codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$/ }] },
+        // What the first screen runs comes in four chunks, which the document carries as scripts
+        // of their own in this order: Vue's reactivity, the rest of Vue (with the building of its
+        // renderer, src/app/renderer.ts), the app's own code that start-up needs besides the
+        // views, and last the entry with the views. Each is compiled and run as soon as its text
+        // is in, while the rest of the document is still on its way; only the last is left
+        // for after the network's end.
+        codeSplitting: {
+          groups: [
+            { name: 'vue-base', test: /node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/, priority: 3 },
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$/, priority: 2 },
+            { name: 'core', tags: ['$initial'], test: (id) => !/\.(vue|html|css)($|\?)|[\\/]src[\\/](main\.ts|pages[\\/])/.test(id), priority: 1 },
+          ],
+        },
       },
     },
     reportCompressedSize: false,

@@ -40,6 +40,14 @@ const fail = (why: string): never => {
   throw new Error('prerender: ' + why)
 }
 
+// Chromium's hint (a first line of the script) to compile all of a script's functions with the
+// script, rather than each on its first call. The scripts ahead of the entry's arrive while the
+// rest of the document is still on its way, and the functions the take-over calls are most of
+// theirs: compiled then, they are not compiled in the take-over, after the network's end. The
+// entry's own script, the last, is left to compile as usual: its whole compile would fall after
+// the end, where only what the take-over calls needs compiling. Other engines skip the comment.
+export const COMPILE_AT_ONCE = '//# allFunctionsCalledOnLoad\n'
+
 const sha256 = (text: string) => "'sha256-" + crypto.createHash('sha256').update(text, 'utf8').digest('base64') + "'"
 
 // The chunk a view is in: its own, or the one it was bundled into (the entry's, say).
@@ -225,7 +233,8 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       for (const chunk of [...order, ...carriedList]) {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
         const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true, carried)
-        scripts.push(classic ? `<script>${script}</script>` : `<script type="module">${script}</script>`)
+        const text = (chunk !== entry && !carriedList.includes(chunk) ? COMPILE_AT_ONCE : '') + script
+        scripts.push(classic ? `<script>${text}</script>` : `<script type="module">${text}</script>`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
         // (A carried chunk's bindings are taken only through its lazy imports.)
         if (!carriedList.includes(chunk)) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
