@@ -111,7 +111,8 @@ export default defineConfig({
         // renderer, src/app/renderer.ts), the app's own code that start-up needs besides the
         // views, and last the entry with the views. Each is compiled and run as soon as its text
         // is in, while the rest of the document is still on its way; only the last is left
-        // for after the network's end.
+        // for after the network's end. (`$initial`: what is loaded when the entry starts. The
+        // stylesheets stay with the entry, so the document lays them down in the same order.)
         codeSplitting: {
           groups: [
             { name: 'vue-base', test: /node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/, priority: 3 },
