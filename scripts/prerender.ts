@@ -46,7 +46,7 @@ const fail = (why: string): never => {
 // theirs: compiled then, they are not compiled in the take-over, after the network's end. The
 // entry's own script, the last, is left to compile as usual: its whole compile would fall after
 // the end, where only what the take-over calls needs compiling. Other engines skip the comment.
-export const COMPILE_AT_ONCE = '//# allFunctionsCalledOnLoad\n'
+const COMPILE_AT_ONCE = '//# allFunctionsCalledOnLoad\n'
 
 const sha256 = (text: string) => "'sha256-" + crypto.createHash('sha256').update(text, 'utf8').digest('base64') + "'"
 
@@ -233,11 +233,12 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       for (const chunk of [...order, ...carriedList]) {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
         const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true, carried)
-        const text = (chunk !== entry && !carriedList.includes(chunk) ? COMPILE_AT_ONCE : '') + script
+        const isCarried = carriedList.includes(chunk)
+        const text = (chunk !== entry && !isCarried ? COMPILE_AT_ONCE : '') + script
         scripts.push(classic ? `<script>${text}</script>` : `<script type="module">${text}</script>`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
         // (A carried chunk's bindings are taken only through its lazy imports.)
-        if (!carriedList.includes(chunk)) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
+        if (!isCarried) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
       }
       // At the end of the body, so the drawn screen before them is parsed (and painted) first.
       html = html.replace(/<\/body>/, () => `${scripts.join('')}\n</body>`)
