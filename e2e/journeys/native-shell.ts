@@ -8,6 +8,9 @@ import type { Journey, JourneyContext } from '../harness'
 
 interface ShellState {
   prefs: Record<string, string>
+  // The secure storage plugin's items, under its own prefix, with their keychain access.
+  secure: Record<string, string>
+  access: Record<string, unknown>
   calls: string[]
 }
 
@@ -15,11 +18,11 @@ interface ShellState {
 // Each Camera.getPhoto call takes the next answer: a picture's address, or the plugin's refusal.
 type PhotoAnswer = { webPath: string; format: string } | { error: string }
 
-function installBridge(seed: { prefs: Record<string, string>; legacy: Record<string, string>; photos: PhotoAnswer[] }) {
+function installBridge(seed: { prefs: Record<string, string>; secure: Record<string, string>; legacy: Record<string, string>; photos: PhotoAnswer[] }) {
   if (sessionStorage.getItem('e2e:shell')) return
   sessionStorage.setItem('e2e:shell', '1')
   for (const [k, v] of Object.entries(seed.legacy)) localStorage.setItem(k, v)
-  const state = { prefs: { ...seed.prefs }, calls: [] as string[] }
+  const state = { prefs: { ...seed.prefs }, secure: { ...seed.secure }, access: {} as Record<string, unknown>, calls: [] as string[] }
   const photos = [...seed.photos]
   const listeners: Record<string, Array<(data: unknown) => void>> = {}
   const promise = (name: string) => ({ name, rtype: 'promise' })
@@ -37,6 +40,17 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
     'Preferences.get': (o) => ({ value: (o.key as string) in state.prefs ? state.prefs[o.key as string] : null }),
     'Preferences.set': (o) => void (state.prefs[o.key as string] = o.value as string),
     'Preferences.remove': (o) => void delete state.prefs[o.key as string],
+    'SecureStorage.getPrefixedKeys': (o) => ({ keys: Object.keys(state.secure).filter((k) => k.startsWith(o.prefix as string)) }),
+    'SecureStorage.internalGetItem': (o) => ({ data: (o.prefixedKey as string) in state.secure ? state.secure[o.prefixedKey as string] : null }),
+    'SecureStorage.internalSetItem': (o) => {
+      state.secure[o.prefixedKey as string] = o.data as string
+      state.access[o.prefixedKey as string] = o.access
+    },
+    'SecureStorage.internalRemoveItem': (o) => {
+      const had = (o.prefixedKey as string) in state.secure
+      delete state.secure[o.prefixedKey as string]
+      return { success: had }
+    },
     'App.getInfo': () => ({ name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }),
     'App.exitApp': () => undefined,
     'Device.getInfo': () => ({ platform: 'android', operatingSystem: 'android', model: 'stand-in' }),
@@ -55,6 +69,7 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
     getPlatform: () => 'android',
     PluginHeaders: [
       { name: 'Preferences', methods: ['get', 'set', 'remove', 'keys'].map(promise) },
+      { name: 'SecureStorage', methods: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'].map(promise) },
       { name: 'App', methods: [...['exitApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
       { name: 'Device', methods: ['getInfo'].map(promise) },
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
@@ -64,7 +79,8 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       const key = `${plugin}.${method}`
-      state.calls.push(key + (options.key ? ' ' + String(options.key) : ''))
+      const name = options.key ?? options.prefixedKey
+      state.calls.push(key + (name ? ' ' + String(name) : ''))
       const answer = answers[key]
       if (!answer) return Promise.reject(new Error(`${key} not in the stand-in`))
       try {
@@ -82,11 +98,15 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
   }
 }
 
+// The secure storage plugin's name for the token, and its "when unlocked, this device only".
+const SECURE_TOKEN = 'capacitor-storage_larnix:token'
+const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 1
+
 const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state)
 const fire = (page: Page, event: string) => page.evaluate((e) => (window as unknown as { __shell: { fire(e: string): void } }).__shell.fire(e), event)
 
-async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; legacy?: Record<string, string>; photos?: PhotoAnswer[] }) {
-  const arg = JSON.stringify({ prefs: seed.prefs ?? {}, legacy: seed.legacy ?? {}, photos: seed.photos ?? [] })
+async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; secure?: Record<string, string>; legacy?: Record<string, string>; photos?: PhotoAnswer[] }) {
+  const arg = JSON.stringify({ prefs: seed.prefs ?? {}, secure: seed.secure ?? {}, legacy: seed.legacy ?? {}, photos: seed.photos ?? [] })
   // The runner's compiler may wrap named functions in a helper of its own; the page has none.
   await t.context.addInitScript({ content: `var __name = (f) => f;\n(${installBridge.toString()})(${arg})` })
   await t.open()
@@ -138,9 +158,12 @@ const journeys: Journey[] = [
       })
       await waitForTitle(t.page, '首页')
       await t.page.locator('#splash').waitFor({ state: 'hidden' })
-      await t.page.waitForFunction(() => 'larnix:token' in (window as unknown as { __shell: { state: ShellState } }).__shell.state.prefs)
+      await t.page.waitForFunction((k) => k in (window as unknown as { __shell: { state: ShellState } }).__shell.state.secure, SECURE_TOKEN)
       const s = await shell(t.page)
-      assert.equal(s.prefs['larnix:token'], JSON.stringify(account.token))
+      // The login goes to the secure store, readable on this device only, and not to the preferences.
+      assert.equal(JSON.parse(s.secure[SECURE_TOKEN]), JSON.stringify(account.token))
+      assert.equal(s.access[SECURE_TOKEN], WHEN_UNLOCKED_THIS_DEVICE_ONLY)
+      assert.ok(!('larnix:token' in s.prefs) && !('larnix:userinfo' in s.prefs))
       // What the preferences already held wins over the old copy.
       assert.equal(s.prefs['larnix:pushchke'], 'false')
 
@@ -165,6 +188,11 @@ const journeys: Journey[] = [
       })
       await t.page.route('**/_capacitor_file_/photo.png', (route) => route.fulfill({ body: picture, contentType: 'image/png' }))
       await waitForTitle(t.page, '首页')
+      // A login an earlier version kept in the preferences is moved to the secure store.
+      await t.page.waitForFunction(() => !('larnix:token' in (window as unknown as { __shell: { state: ShellState } }).__shell.state.prefs))
+      const moved = await shell(t.page)
+      assert.equal(JSON.parse(moved.secure[SECURE_TOKEN]), JSON.stringify(account.token))
+      assert.ok(!('larnix:userinfo' in moved.prefs))
       await top(t.page).getByRole('button', { name: '我的' }).click()
       await waitForTitle(t.page, '我的')
       await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import gcoord from 'gcoord'
 import { createNativeShell, type NativePlugins } from './shell'
-import { fakePlugins } from '../../testing/plugins'
+import { fakePlugins, fakePreferences, fakeSecureStorage } from '../../testing/plugins'
 import { backKeyLeaves } from '../select'
 import { createStack } from '../../app/stack'
 import { definePage, type Ctx, type PageDef } from '../../app/page'
@@ -45,6 +45,20 @@ describe('native shell: back key', () => {
     await fire('backButton', { canGoBack: false })
     expect(log.includes('exitApp')).toBe(exits)
     expect(stack.entries.at(-1)?.route).toBe(top)
+  })
+})
+
+describe('native shell: storage', () => {
+  it('keeps the token in the secure storage plugin, not the preferences', async () => {
+    const { shell, plugins } = await shellWith()
+    shell.storage.set('token', 'tok-1')
+    shell.storage.set('index', '0')
+    await shell.storage.flush()
+    const keychain = plugins.secureStorage as unknown as ReturnType<typeof fakeSecureStorage>
+    const prefs = plugins.preferences as unknown as ReturnType<typeof fakePreferences>
+    expect(keychain.values()).toEqual({ 'larnix:token': '"tok-1"' })
+    expect(prefs.data.has('larnix:token')).toBe(false)
+    expect(prefs.data.get('larnix:index')).toBe('"0"')
   })
 })
 

@@ -11,10 +11,13 @@ import type { Splash } from '../splash'
 import { createNativeStorage, type NativeStorage, type PreferencesLike } from './storage'
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
+import { keychainStore, type SecureStorageLike } from './secure'
 
 export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
   preferences: PreferencesLike
+  // The login and personal particulars.
+  secureStorage: SecureStorageLike
   splashScreen: Pick<SplashScreenPlugin, 'hide'>
   camera: CameraLike
   geolocation: GeolocationLike
@@ -44,7 +47,7 @@ export interface NativeShell extends Shell {
 export async function createNativeShell(p: NativePlugins, opts: NativeShellOptions): Promise<NativeShell> {
   const report = opts.onError ?? (() => {})
   const [storage, deviceInfo, appInfo] = await Promise.all([
-    createNativeStorage({ preferences: p.preferences, legacy: opts.legacyStorage, onError: (k, e) => report('storage ' + k, e) }),
+    createNativeStorage({ preferences: p.preferences, secure: keychainStore(p.secureStorage), legacy: opts.legacyStorage, onError: (k, e) => report('storage ' + k, e) }),
     p.device.getInfo().catch((e) => (report('device', e), undefined)),
     p.app.getInfo().catch((e) => (report('app info', e), undefined)),
   ])
