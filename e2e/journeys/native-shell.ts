@@ -55,6 +55,8 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
     'App.exitApp': () => undefined,
     'Device.getInfo': () => ({ platform: 'android', operatingSystem: 'android', model: 'stand-in' }),
     'SplashScreen.hide': () => undefined,
+    'PrivacyScreen.enable': () => ({ success: true }),
+    'PrivacyScreen.disable': () => ({ success: true }),
     'SplashScreen.show': () => undefined,
     'Browser.open': () => undefined,
     'Camera.getPhoto': () => {
@@ -73,6 +75,7 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
       { name: 'App', methods: [...['exitApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
       { name: 'Device', methods: ['getInfo'].map(promise) },
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
+      { name: 'PrivacyScreen', methods: ['enable', 'disable', 'isEnabled'].map(promise) },
       { name: 'Browser', methods: ['open'].map(promise) },
       { name: 'Camera', methods: ['getPhoto'].map(promise) },
       { name: 'Keyboard', methods: [promise('removeListener'), callback('addListener')] },

@@ -5,6 +5,7 @@ import type { Device } from './device'
 import type { Splash } from './splash'
 import type { ImageChooser } from './media'
 import type { LocationService } from './location'
+import type { PrivacyScreen } from './privacy'
 import type { PageStack } from '../app/stack'
 import type { Settings } from '../settings'
 import { browserStorage } from './storage'
@@ -13,6 +14,7 @@ import { browserSplash } from './splash'
 import { browserImageChooser } from './media'
 import { browserLocation } from './location'
 import { connectHistory } from './history'
+import { noPrivacyScreen } from './privacy'
 
 export interface BackKey {
   // The page now on top (the browser shows it in the address bar).
@@ -30,6 +32,7 @@ export interface Shell {
   chooser: ImageChooser
   location: LocationService
   backKey: BackKey
+  privacy: PrivacyScreen
   // Each return to the foreground (not the first start).
   onForeground(fn: () => void): void
 }
@@ -54,6 +57,7 @@ export function webShell(settings: Settings): Shell {
     chooser: browserImageChooser(),
     location: browserLocation(),
     backKey: connectHistory(),
+    privacy: noPrivacyScreen,
     onForeground(fn) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') fn()
@@ -88,6 +92,7 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
     chooser: part('chooser'),
     location: part('location'),
     backKey: part('backKey'),
+    privacy: part('privacy'),
     onForeground: (fn) => now().onForeground(fn),
     ready,
   }

@@ -105,6 +105,16 @@ export function fakePlugins(over: Partial<NativePlugins> = {}) {
         log.push('splash hide')
       },
     },
+    privacyScreen: {
+      async enable(config: unknown) {
+        log.push('privacy on ' + JSON.stringify(config))
+        return { success: true }
+      },
+      async disable() {
+        log.push('privacy off')
+        return { success: true }
+      },
+    },
     camera: {
       async getPhoto() {
         return { webPath: 'https://localhost/_capacitor_file_/photo.jpeg', format: 'jpeg', saved: false }

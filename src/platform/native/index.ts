@@ -10,6 +10,7 @@ import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { PrivacyScreen } from '@capacitor/privacy-screen'
 import { browserSplash } from '../splash'
 import type { Settings } from '../../settings'
 import { createNativeShell, type NativeShell } from './shell'
@@ -24,7 +25,7 @@ function legacyStorage(): Storage | null {
 
 export function nativeShell(settings: Settings): Promise<NativeShell> {
   return createNativeShell(
-    { app: App, preferences: Preferences, secureStorage: SecureStorage, splashScreen: SplashScreen, camera: Camera, geolocation: Geolocation, device: Device, browser: Browser, keyboard: Keyboard },
+    { app: App, preferences: Preferences, secureStorage: SecureStorage, splashScreen: SplashScreen, privacyScreen: PrivacyScreen, camera: Camera, geolocation: Geolocation, device: Device, browser: Browser, keyboard: Keyboard },
     {
       // The bridge knows its platform even should the Device plugin not answer.
       fallback: { platform: Capacitor.getPlatform(), channel: settings.installChannel, appId: settings.appId, version: settings.version, versionCode: settings.versionCode },

@@ -3,6 +3,8 @@ import gcoord from 'gcoord'
 import { createNativeShell, type NativePlugins } from './shell'
 import { fakePlugins, fakePreferences, fakeSecureStorage } from '../../testing/plugins'
 import { backKeyLeaves } from '../select'
+import { guardTopPage } from '../privacy'
+import { PRIVACY_CONFIG } from './privacy'
 import { createStack } from '../../app/stack'
 import { definePage, type Ctx, type PageDef } from '../../app/page'
 
@@ -173,5 +175,64 @@ describe('native shell: location', () => {
 
     const refused = await shellWith({ geolocation: { getCurrentPosition: async () => Promise.reject(new Error('Location permission was denied')) } as unknown as NativePlugins['geolocation'] })
     await expect(refused.shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail Location permission was denied' })
+  })
+})
+
+describe('native shell: privacy screen', () => {
+  const SENSITIVE = ['/pageA/posstion', '/pageA/platformmatching', '/pageA/matching', '/pageA/home', '/pageA/index']
+  const on = 'privacy on ' + JSON.stringify(PRIVACY_CONFIG)
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  async function guarded() {
+    const fake = await shellWith()
+    const def = definePage({ state: () => ({}) })
+    const guard = guardTopPage(fake.shell.privacy)
+    const stack = createStack({ load: async () => ({ def: def as unknown as PageDef }), ctx: () => ({}) as Ctx, toast: () => {}, headless: true, onChange: guard })
+    const privacyLog = () => fake.log.filter((l) => l.startsWith('privacy'))
+    return { ...fake, stack, privacyLog }
+  }
+
+  it.each(SENSITIVE)('hides %s in the app switcher while it is on top', async (path) => {
+    const { stack, privacyLog } = await guarded()
+    await stack.relaunch('/pages/huoyun/login')
+    await settled()
+    expect(privacyLog()).toEqual([])
+    await stack.open(path)
+    await settled()
+    expect(privacyLog()).toEqual([on])
+    await stack.open('/pages/webview/webview')
+    await settled()
+    await stack.back()
+    await settled()
+    await stack.relaunch('/pages/huoyun/login')
+    await settled()
+    expect(privacyLog()).toEqual([on, 'privacy off', on, 'privacy off'])
+  })
+
+  it('ends in the state of the page on top after quick changes, and tries again after a failure', async () => {
+    let fail = 1
+    const calls: string[] = []
+    const { shell } = await shellWith({
+      privacyScreen: {
+        enable: async () => {
+          calls.push('on')
+          if (fail-- > 0) throw new Error('no window')
+          return { success: true }
+        },
+        disable: async () => (calls.push('off'), { success: true }),
+      },
+    })
+    shell.privacy.protect(true)
+    await settled()
+    expect(calls).toEqual(['on'])
+    shell.privacy.protect(true)
+    shell.privacy.protect(false)
+    shell.privacy.protect(true)
+    await settled()
+    await settled()
+    expect(calls).toEqual(['on', 'on'])
+    shell.privacy.protect(false)
+    await settled()
+    expect(calls).toEqual(['on', 'on', 'off'])
   })
 })

@@ -12,6 +12,7 @@ import { createNativeStorage, type NativeStorage, type PreferencesLike } from '.
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
 import { keychainStore, type SecureStorageLike } from './secure'
+import { nativePrivacyScreen, type PrivacyScreenLike } from './privacy'
 
 export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
@@ -19,6 +20,7 @@ export interface NativePlugins {
   // The login and personal particulars.
   secureStorage: SecureStorageLike
   splashScreen: Pick<SplashScreenPlugin, 'hide'>
+  privacyScreen: PrivacyScreenLike
   camera: CameraLike
   geolocation: GeolocationLike
   device: Pick<DevicePlugin, 'getInfo'>
@@ -93,6 +95,7 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     splash,
     chooser: nativeImageChooser(p.camera, opts.fetchBlob),
     location: nativeLocation(p.geolocation),
+    privacy: nativePrivacyScreen(p.privacyScreen, (e) => report('privacy screen', e)),
     backKey: {
       // The shell has no address bar to keep up to date.
       show() {},
