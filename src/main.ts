@@ -65,6 +65,7 @@ const app = createAppContext(
     splash: shell.splash,
     chooser: shell.chooser,
     location: shell.location,
+    webPages: shell.webPages,
     fetch: (url, init) => window.fetch(url, init),
     holdRequests: firstScreenLive,
   },

@@ -11,6 +11,8 @@ interface ShellState {
   // The secure storage plugin's items, under its own prefix, with their keychain access.
   secure: Record<string, string>
   access: Record<string, unknown>
+  // What the app asked the in-app browser to open.
+  webViews: Record<string, unknown>[]
   calls: string[]
 }
 
@@ -22,7 +24,7 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
   if (sessionStorage.getItem('e2e:shell')) return
   sessionStorage.setItem('e2e:shell', '1')
   for (const [k, v] of Object.entries(seed.legacy)) localStorage.setItem(k, v)
-  const state = { prefs: { ...seed.prefs }, secure: { ...seed.secure }, access: {} as Record<string, unknown>, calls: [] as string[] }
+  const state = { prefs: { ...seed.prefs }, secure: { ...seed.secure }, access: {} as Record<string, unknown>, webViews: [] as Record<string, unknown>[], calls: [] as string[] }
   const photos = [...seed.photos]
   const listeners: Record<string, Array<(data: unknown) => void>> = {}
   const promise = (name: string) => ({ name, rtype: 'promise' })
@@ -55,6 +57,9 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
     'App.exitApp': () => undefined,
     'Device.getInfo': () => ({ platform: 'android', operatingSystem: 'android', model: 'stand-in' }),
     'SplashScreen.hide': () => undefined,
+    'InAppBrowser.openWebView': (o) => void state.webViews.push(o),
+    'InAppBrowser.close': () => undefined,
+    'InAppBrowser.executeScript': () => undefined,
     'PrivacyScreen.enable': () => ({ success: true }),
     'PrivacyScreen.disable': () => ({ success: true }),
     'SplashScreen.show': () => undefined,
@@ -75,6 +80,7 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
       { name: 'App', methods: [...['exitApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
       { name: 'Device', methods: ['getInfo'].map(promise) },
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
+      { name: 'InAppBrowser', methods: [...['openWebView', 'close', 'executeScript', 'removeAllListeners'].map(promise), callback('addListener')] },
       { name: 'PrivacyScreen', methods: ['enable', 'disable', 'isEnabled'].map(promise) },
       { name: 'Browser', methods: ['open'].map(promise) },
       { name: 'Camera', methods: ['getPhoto'].map(promise) },
@@ -106,7 +112,10 @@ const SECURE_TOKEN = 'capacitor-storage_larnix:token'
 const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 1
 
 const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state)
-const fire = (page: Page, event: string) => page.evaluate((e) => (window as unknown as { __shell: { fire(e: string): void } }).__shell.fire(e), event)
+const fire = (page: Page, event: string, data: unknown = {}) =>
+  page.evaluate(([e, d]) => (window as unknown as { __shell: { fire(e: string, d: unknown): void } }).__shell.fire(e as string, d), [event, data] as const)
+const calledWith = (page: Page, call: string) =>
+  page.waitForFunction((c) => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes(c), call)
 
 async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; secure?: Record<string, string>; legacy?: Record<string, string>; photos?: PhotoAnswer[] }) {
   const arg = JSON.stringify({ prefs: seed.prefs ?? {}, secure: seed.secure ?? {}, legacy: seed.legacy ?? {}, photos: seed.photos ?? [] })
@@ -222,6 +231,56 @@ const journeys: Journey[] = [
       // Let the toast finish fading out.
       await t.page.waitForTimeout(400)
       await t.screenshot('native-feedback')
+    },
+  },
+  {
+    name: 'an outside landing page opens in the in-app browser, not a frame, and its message leads on into the loan home',
+    async run(t) {
+      const account = await t.signIn(t.phone('loan'))
+      // The service on another origin than the app's own, as it is for a real shell.
+      const base = new URL(t.base)
+      const outside = `${base.protocol}//${base.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${base.port}`
+      await t.context.route('**/app/getH5Url', (route) => route.fulfill({ json: { code: 0, msg: '', data: outside + '/h5/landing' } }))
+      await startShell(t, {
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify({ ...account.userinfo, status: 1 }), 'larnix:__carried_over': '1' },
+      })
+      await calledWith(t.page, 'InAppBrowser.openWebView')
+      let s = await shell(t.page)
+      assert.equal(s.webViews.length, 1)
+      const opened = s.webViews[0]
+      assert.equal(opened.url, `${outside}/h5/landing?token=${encodeURIComponent(account.token)}`)
+      assert.equal(opened.preventDeeplink, true)
+      // Nothing of the page is framed inside the app's own web view.
+      assert.equal(await top(t.page).locator('iframe').count(), 0)
+      assert.equal(await t.page.locator('iframe').count(), 0)
+
+      // What the landing page's 进入借款首页 sends through the view's channel.
+      await fire(t.page, 'messageFromWebview', { detail: { type: 'larnix:webview', data: ['enter'] } })
+      await calledWith(t.page, 'InAppBrowser.close')
+      await top(t.page).getByTestId('card').first().waitFor()
+      s = await shell(t.page)
+      // The loan home shows the plan sheet's letter: hidden from the app switcher.
+      assert.ok(s.calls.includes('PrivacyScreen.enable'))
+      await t.screenshot('native-loan-home')
+    },
+  },
+  {
+    name: 'the landing page, shown unframed in the in-app browser, sends its messages through the view\u2019s channel',
+    async run(t) {
+      const account = await t.signIn(t.phone('loan'))
+      const page = await t.context.newPage()
+      // The in-app browser's channel, as the plugin puts it into every page of its view.
+      await page.addInitScript({ content: 'window.__sent = []; window.mobileApp = { postMessage: function (m) { window.__sent.push(m) }, close: function () {} }' })
+      await page.goto(`${t.base}/h5/landing?token=${encodeURIComponent(account.token)}`)
+      await page.getByText('欢迎回来').waitFor()
+      await page.getByRole('button', { name: '返回登录' }).click()
+      await page.getByRole('button', { name: '进入借款首页' }).click()
+      const sent = await page.evaluate(() => (window as unknown as { __sent: unknown[] }).__sent)
+      assert.deepEqual(sent, [
+        { detail: { type: 'larnix:webview', data: ['这是H5传递的值'] } },
+        { detail: { type: 'larnix:webview', data: ['enter'] } },
+      ])
+      await page.close()
     },
   },
 ]

@@ -6,6 +6,7 @@ import type { Splash } from './splash'
 import type { ImageChooser } from './media'
 import type { LocationService } from './location'
 import type { PrivacyScreen } from './privacy'
+import type { WebPages } from './webview'
 import type { PageStack } from '../app/stack'
 import type { Settings } from '../settings'
 import { browserStorage } from './storage'
@@ -15,6 +16,7 @@ import { browserImageChooser } from './media'
 import { browserLocation } from './location'
 import { connectHistory } from './history'
 import { noPrivacyScreen } from './privacy'
+import { framedWebPages } from './webview'
 
 export interface BackKey {
   // The page now on top (the browser shows it in the address bar).
@@ -33,6 +35,7 @@ export interface Shell {
   location: LocationService
   backKey: BackKey
   privacy: PrivacyScreen
+  webPages: WebPages
   // Each return to the foreground (not the first start).
   onForeground(fn: () => void): void
 }
@@ -58,6 +61,7 @@ export function webShell(settings: Settings): Shell {
     location: browserLocation(),
     backKey: connectHistory(),
     privacy: noPrivacyScreen,
+    webPages: framedWebPages,
     onForeground(fn) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') fn()
@@ -93,6 +97,7 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
     location: part('location'),
     backKey: part('backKey'),
     privacy: part('privacy'),
+    webPages: part('webPages'),
     onForeground: (fn) => now().onForeground(fn),
     ready,
   }

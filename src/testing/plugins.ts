@@ -68,6 +68,36 @@ export function fakeSecureStorage(initial: Record<string, string> = {}) {
   }
 }
 
+// The in-app browser plugin: what the app asks of it, and its events fired as the view would.
+export function fakeInAppBrowser() {
+  const listeners = new Map<string, Listener[]>()
+  const log: string[] = []
+  const opened: Record<string, unknown>[] = []
+  const scripts: string[] = []
+  return {
+    log,
+    opened,
+    scripts,
+    async openWebView(o: Record<string, unknown>) {
+      opened.push(o)
+      log.push('open ' + String(o.url))
+    },
+    async close() {
+      log.push('close')
+    },
+    async executeScript({ code }: { code: string }) {
+      scripts.push(code)
+    },
+    async addListener(event: string, fn: Listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn])
+      return { remove: async () => {} }
+    },
+    fire(event: string, data: unknown = {}) {
+      for (const fn of listeners.get(event) ?? []) fn(data)
+    },
+  }
+}
+
 export function fakeLocalStorage(entries: Record<string, string>) {
   const data = new Map(Object.entries(entries))
   return {
@@ -135,6 +165,7 @@ export function fakePlugins(over: Partial<NativePlugins> = {}) {
         log.push('browser ' + url)
       },
     },
+    inAppBrowser: fakeInAppBrowser(),
     ...over,
   } as unknown as NativePlugins
   // Fires a plugin event as the shell would, and waits for what its listeners start.

@@ -15,7 +15,7 @@ async function shellWith(over: Partial<NativePlugins> = {}, extra: { fetchBlob?:
   const pageSplash = { closed: 0, close() {
     this.closed++
   }, isOpen: () => true }
-  const shell = await createNativeShell(fake.plugins, { fallback, windowSize: () => ({ width: 390, height: 844 }), pageSplash, ...extra })
+  const shell = await createNativeShell(fake.plugins, { fallback, ownOrigin: 'https://localhost', windowSize: () => ({ width: 390, height: 844 }), pageSplash, ...extra })
   return { ...fake, shell, pageSplash }
 }
 

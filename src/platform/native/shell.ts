@@ -13,6 +13,7 @@ import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
 import { keychainStore, type SecureStorageLike } from './secure'
 import { nativePrivacyScreen, type PrivacyScreenLike } from './privacy'
+import { nativeWebPages, type InAppBrowserLike } from './webview'
 
 export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
@@ -25,12 +26,16 @@ export interface NativePlugins {
   geolocation: GeolocationLike
   device: Pick<DevicePlugin, 'getInfo'>
   browser: Pick<BrowserPlugin, 'open'>
+  // Outside pages, in a web view of their own.
+  inAppBrowser: InAppBrowserLike
   keyboard?: Pick<KeyboardPlugin, 'addListener'>
 }
 
 export interface NativeShellOptions {
   // What the build knows when a plugin cannot tell.
   fallback: Omit<DeviceInfo, 'windowWidth' | 'windowHeight'>
+  // The app's own origin in the shell; addresses elsewhere open in the in-app browser.
+  ownOrigin: string
   // The window size, read when asked, as the browser device reads it.
   windowSize: () => { width: number; height: number }
   // The splash drawn by the page itself, under the shell's own.
@@ -96,6 +101,7 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     chooser: nativeImageChooser(p.camera, opts.fetchBlob),
     location: nativeLocation(p.geolocation),
     privacy: nativePrivacyScreen(p.privacyScreen, (e) => report('privacy screen', e)),
+    webPages: nativeWebPages(p.inAppBrowser, { ownOrigin: opts.ownOrigin, report }),
     backKey: {
       // The shell has no address bar to keep up to date.
       show() {},
