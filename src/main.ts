@@ -10,6 +10,7 @@ import { launch, onAppShow } from './app/launch'
 import { settings } from './settings'
 import { browserUi } from './platform/browser-ui'
 import { selectShell, backKeyLeaves } from './platform/select'
+import { guardTopPage } from './platform/privacy'
 import { pullDown } from './app/pull-down'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 
@@ -51,6 +52,7 @@ const ui = browserUi({
 })
 
 const history = shell.backKey
+const guard = guardTopPage(shell.privacy)
 // The requests the first screen makes as it opens (the login's agreements) go out once it answers
 // the user and a frame has been drawn: building and sending them would hold the take-over back.
 let screenLive!: () => void
@@ -63,6 +65,7 @@ const app = createAppContext(
     splash: shell.splash,
     chooser: shell.chooser,
     location: shell.location,
+    webPages: shell.webPages,
     fetch: (url, init) => window.fetch(url, init),
     holdRequests: firstScreenLive,
   },
@@ -72,6 +75,7 @@ const app = createAppContext(
     onChange: (top) => {
       if (!top) return
       history.show(top.path)
+      guard(top)
       document.title = titles[top.id] || findPage(top.route)?.title || settings.appName
     },
   },

@@ -42,7 +42,12 @@ const SCRIPT = `(function () {
   var greet = document.getElementById('greet');
   var statusNote = document.getElementById('status-note');
   function post(value) {
-    window.parent.postMessage({ type: 'larnix:webview', data: [value] }, '*');
+    var message = { type: 'larnix:webview', data: [value] };
+    // Inside the phone apps the page has a web view of its own, not a frame: the app hears it
+    // through that view's channel.
+    var app = window.mobileApp;
+    if (window.parent === window && app && typeof app.postMessage === 'function') app.postMessage({ detail: message });
+    else window.parent.postMessage(message, '*');
   }
   function maskPhone(p) {
     return /^\\d{11}$/.test(p) ? p.slice(0, 3) + '****' + p.slice(7) : '';

@@ -6,6 +6,7 @@ import type { Splash } from '../platform/splash'
 import type { ImageChooser } from '../platform/media'
 import type { LocationService } from '../platform/location'
 import type { Geocoder, GeocoderDeps } from '../platform/geocoder'
+import { framedWebPages, type WebPages } from '../platform/webview'
 import { createStack, type PageLoader, type PageStack, type StackOptions } from './stack'
 import { createHttp, createUpImg, parseBody, withTimeout, type FetchLike } from '../api/client'
 import { createCatalogue, type Http } from '../api/catalogue'
@@ -22,6 +23,8 @@ export interface Platform {
   splash: Splash
   chooser: ImageChooser
   location: LocationService
+  // Defaults to the host's frame for every address.
+  webPages?: WebPages
   fetch: FetchLike
   // Defaults to the provider's web service reached through `fetch`.
   geocoder?: Geocoder
@@ -113,6 +116,7 @@ export function createAppContext(
     splash: platform.splash,
     cipher: { aes_encrypt: cipher.aes_encrypt, aes_decrypt: cipher.aes_decrypt },
     location: platform.location,
+    webPages: platform.webPages ?? framedWebPages,
     geocoder:
       platform.geocoder ??
       lazyGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),

@@ -6,6 +6,7 @@ import type { Api, Http } from '../api/catalogue'
 import type { Settings } from '../settings'
 import type { LocationService } from '../platform/location'
 import type { Geocoder } from '../platform/geocoder'
+import type { WebPages } from '../platform/webview'
 
 export type Query = Record<string, string>
 
@@ -41,6 +42,8 @@ export interface Ctx {
   splash: Splash
   cipher: Cipher
   location: LocationService
+  // Where the web view host shows an address (its frame, or a separate view in the shells).
+  webPages: WebPages
   // Addresses for map points, from the map provider's web service.
   geocoder: Geocoder
   settings: Settings

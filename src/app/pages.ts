@@ -7,6 +7,8 @@ export interface PageOptions {
   pullDownRefresh: boolean
   barColor: string | null
   isQuit?: boolean
+  // Shows a person's name, ID number or the consent letter naming them: hidden in the app switcher.
+  sensitive?: boolean
 }
 
 const WHITE = '#FFFFFF'
@@ -39,14 +41,14 @@ export const PAGES: readonly PageOptions[] = [
   page('pages/my/shangwu', '商务合作', true),
   page('pages/my/push', '推送设置', true),
   page('pages/verify/borrowmoney', '借款记录', true),
-  page('pageA/index', '', false),
-  page('pageA/home', '', false, { pullDownRefresh: true }),
+  page('pageA/index', '', false, { sensitive: true }),
+  page('pageA/home', '', false, { pullDownRefresh: true, sensitive: true }),
   page('pageA/dingdan', '订单查询', true),
   page('pageA/order', '申请记录', true),
-  page('pageA/posstion', '提交申请', false, { barColor: 'rgba(253, 138, 0, 1)' }),
+  page('pageA/posstion', '提交申请', false, { barColor: 'rgba(253, 138, 0, 1)', sensitive: true }),
   page('pageA/audit', '加载', false),
-  page('pageA/matching', '匹配结果', false),
-  page('pageA/platformmatching', APP_NAME, true),
+  page('pageA/matching', '匹配结果', false, { sensitive: true }),
+  page('pageA/platformmatching', APP_NAME, true, { sensitive: true }),
   page('pageA/ok', '匹配结果', false),
 ]
 

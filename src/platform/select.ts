@@ -5,6 +5,8 @@ import type { Device } from './device'
 import type { Splash } from './splash'
 import type { ImageChooser } from './media'
 import type { LocationService } from './location'
+import type { PrivacyScreen } from './privacy'
+import type { WebPages } from './webview'
 import type { PageStack } from '../app/stack'
 import type { Settings } from '../settings'
 import { browserStorage } from './storage'
@@ -13,6 +15,8 @@ import { browserSplash } from './splash'
 import { browserImageChooser } from './media'
 import { browserLocation } from './location'
 import { connectHistory } from './history'
+import { noPrivacyScreen } from './privacy'
+import { framedWebPages } from './webview'
 
 export interface BackKey {
   // The page now on top (the browser shows it in the address bar).
@@ -30,6 +34,8 @@ export interface Shell {
   chooser: ImageChooser
   location: LocationService
   backKey: BackKey
+  privacy: PrivacyScreen
+  webPages: WebPages
   // Each return to the foreground (not the first start).
   onForeground(fn: () => void): void
 }
@@ -54,6 +60,8 @@ export function webShell(settings: Settings): Shell {
     chooser: browserImageChooser(),
     location: browserLocation(),
     backKey: connectHistory(),
+    privacy: noPrivacyScreen,
+    webPages: framedWebPages,
     onForeground(fn) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') fn()
@@ -88,6 +96,8 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
     chooser: part('chooser'),
     location: part('location'),
     backKey: part('backKey'),
+    privacy: part('privacy'),
+    webPages: part('webPages'),
     onForeground: (fn) => now().onForeground(fn),
     ready,
   }

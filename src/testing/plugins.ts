@@ -33,9 +33,82 @@ export function fakePreferences(initial: Record<string, string> = {}) {
   }
 }
 
+// The secure storage plugin as it stores: each value as JSON text, with its keychain access.
+export function fakeSecureStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
+  const access = new Map<string, unknown>()
+  const calls: string[] = []
+  const failNext = { set: 0, keys: 0 }
+  return {
+    data,
+    access,
+    calls,
+    failNext,
+    // The values as the app wrote them.
+    values: () => Object.fromEntries([...data].map(([k, v]) => [k, JSON.parse(v) as unknown])),
+    async keys() {
+      calls.push('keys')
+      if (failNext.keys > 0 && failNext.keys--) throw new Error('keychain locked')
+      return [...data.keys()]
+    },
+    async get(key: string) {
+      return data.has(key) ? (JSON.parse(data.get(key) as string) as string) : null
+    },
+    async set(key: string, value: unknown, _convertDate?: boolean, sync?: boolean, acc?: unknown) {
+      calls.push('set ' + key)
+      if (failNext.set > 0 && failNext.set--) throw new Error('keychain error')
+      if (sync) throw new Error('not meant to sync')
+      data.set(key, JSON.stringify(value))
+      access.set(key, acc)
+    },
+    async remove(key: string) {
+      calls.push('remove ' + key)
+      return data.delete(key)
+    },
+  }
+}
+
+// The in-app browser plugin: what the app asks of it, and its events fired as the view would.
+export function fakeInAppBrowser() {
+  const listeners = new Map<string, Listener[]>()
+  const log: string[] = []
+  const opened: Record<string, unknown>[] = []
+  const scripts: string[] = []
+  return {
+    log,
+    opened,
+    scripts,
+    async openWebView(o: Record<string, unknown>) {
+      opened.push(o)
+      log.push('open ' + String(o.url))
+    },
+    async close() {
+      log.push('close')
+    },
+    async executeScript({ code }: { code: string }) {
+      scripts.push(code)
+    },
+    async addListener(event: string, fn: Listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn])
+      return { remove: async () => {} }
+    },
+    fire(event: string, data: unknown = {}) {
+      for (const fn of listeners.get(event) ?? []) fn(data)
+    },
+  }
+}
+
 export function fakeLocalStorage(entries: Record<string, string>) {
-  const keys = Object.keys(entries)
-  return { length: keys.length, key: (i: number) => keys[i] ?? null, getItem: (k: string) => (k in entries ? entries[k] : null) }
+  const data = new Map(Object.entries(entries))
+  return {
+    data,
+    get length() {
+      return data.size
+    },
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (k: string) => (data.has(k) ? (data.get(k) as string) : null),
+    removeItem: (k: string) => void data.delete(k),
+  }
 }
 
 export function fakePlugins(over: Partial<NativePlugins> = {}) {
@@ -56,9 +129,20 @@ export function fakePlugins(over: Partial<NativePlugins> = {}) {
   const plugins = {
     app,
     preferences: fakePreferences(),
+    secureStorage: fakeSecureStorage(),
     splashScreen: {
       async hide() {
         log.push('splash hide')
+      },
+    },
+    privacyScreen: {
+      async enable(config: unknown) {
+        log.push('privacy on ' + JSON.stringify(config))
+        return { success: true }
+      },
+      async disable() {
+        log.push('privacy off')
+        return { success: true }
       },
     },
     camera: {
@@ -81,6 +165,7 @@ export function fakePlugins(over: Partial<NativePlugins> = {}) {
         log.push('browser ' + url)
       },
     },
+    inAppBrowser: fakeInAppBrowser(),
     ...over,
   } as unknown as NativePlugins
   // Fires a plugin event as the shell would, and waits for what its listeners start.

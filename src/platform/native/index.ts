@@ -8,7 +8,10 @@ import { Device } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
 import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { PrivacyScreen } from '@capacitor/privacy-screen'
+import { InAppBrowser } from '@capgo/inappbrowser'
 import { browserSplash } from '../splash'
 import type { Settings } from '../../settings'
 import { createNativeShell, type NativeShell } from './shell'
@@ -23,10 +26,11 @@ function legacyStorage(): Storage | null {
 
 export function nativeShell(settings: Settings): Promise<NativeShell> {
   return createNativeShell(
-    { app: App, preferences: Preferences, splashScreen: SplashScreen, camera: Camera, geolocation: Geolocation, device: Device, browser: Browser, keyboard: Keyboard },
+    { app: App, preferences: Preferences, secureStorage: SecureStorage, splashScreen: SplashScreen, privacyScreen: PrivacyScreen, camera: Camera, geolocation: Geolocation, device: Device, browser: Browser, inAppBrowser: InAppBrowser, keyboard: Keyboard },
     {
       // The bridge knows its platform even should the Device plugin not answer.
       fallback: { platform: Capacitor.getPlatform(), channel: settings.installChannel, appId: settings.appId, version: settings.version, versionCode: settings.versionCode },
+      ownOrigin: window.location.origin,
       windowSize: () => {
         const col = document.getElementById('app')
         return { width: col?.clientWidth || window.innerWidth, height: col?.clientHeight || window.innerHeight }

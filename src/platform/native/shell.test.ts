@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import gcoord from 'gcoord'
 import { createNativeShell, type NativePlugins } from './shell'
-import { fakePlugins } from '../../testing/plugins'
+import { fakePlugins, fakePreferences, fakeSecureStorage } from '../../testing/plugins'
 import { backKeyLeaves } from '../select'
+import { guardTopPage } from '../privacy'
+import { PRIVACY_CONFIG } from './privacy'
 import { createStack } from '../../app/stack'
 import { definePage, type Ctx, type PageDef } from '../../app/page'
 
@@ -13,7 +15,7 @@ async function shellWith(over: Partial<NativePlugins> = {}, extra: { fetchBlob?:
   const pageSplash = { closed: 0, close() {
     this.closed++
   }, isOpen: () => true }
-  const shell = await createNativeShell(fake.plugins, { fallback, windowSize: () => ({ width: 390, height: 844 }), pageSplash, ...extra })
+  const shell = await createNativeShell(fake.plugins, { fallback, ownOrigin: 'https://localhost', windowSize: () => ({ width: 390, height: 844 }), pageSplash, ...extra })
   return { ...fake, shell, pageSplash }
 }
 
@@ -45,6 +47,20 @@ describe('native shell: back key', () => {
     await fire('backButton', { canGoBack: false })
     expect(log.includes('exitApp')).toBe(exits)
     expect(stack.entries.at(-1)?.route).toBe(top)
+  })
+})
+
+describe('native shell: storage', () => {
+  it('keeps the token in the secure storage plugin, not the preferences', async () => {
+    const { shell, plugins } = await shellWith()
+    shell.storage.set('token', 'tok-1')
+    shell.storage.set('index', '0')
+    await shell.storage.flush()
+    const keychain = plugins.secureStorage as unknown as ReturnType<typeof fakeSecureStorage>
+    const prefs = plugins.preferences as unknown as ReturnType<typeof fakePreferences>
+    expect(keychain.values()).toEqual({ 'larnix:token': '"tok-1"' })
+    expect(prefs.data.has('larnix:token')).toBe(false)
+    expect(prefs.data.get('larnix:index')).toBe('"0"')
   })
 })
 
@@ -159,5 +175,64 @@ describe('native shell: location', () => {
 
     const refused = await shellWith({ geolocation: { getCurrentPosition: async () => Promise.reject(new Error('Location permission was denied')) } as unknown as NativePlugins['geolocation'] })
     await expect(refused.shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail Location permission was denied' })
+  })
+})
+
+describe('native shell: privacy screen', () => {
+  const SENSITIVE = ['/pageA/posstion', '/pageA/platformmatching', '/pageA/matching', '/pageA/home', '/pageA/index']
+  const on = 'privacy on ' + JSON.stringify(PRIVACY_CONFIG)
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  async function guarded() {
+    const fake = await shellWith()
+    const def = definePage({ state: () => ({}) })
+    const guard = guardTopPage(fake.shell.privacy)
+    const stack = createStack({ load: async () => ({ def: def as unknown as PageDef }), ctx: () => ({}) as Ctx, toast: () => {}, headless: true, onChange: guard })
+    const privacyLog = () => fake.log.filter((l) => l.startsWith('privacy'))
+    return { ...fake, stack, privacyLog }
+  }
+
+  it.each(SENSITIVE)('hides %s in the app switcher while it is on top', async (path) => {
+    const { stack, privacyLog } = await guarded()
+    await stack.relaunch('/pages/huoyun/login')
+    await settled()
+    expect(privacyLog()).toEqual([])
+    await stack.open(path)
+    await settled()
+    expect(privacyLog()).toEqual([on])
+    await stack.open('/pages/webview/webview')
+    await settled()
+    await stack.back()
+    await settled()
+    await stack.relaunch('/pages/huoyun/login')
+    await settled()
+    expect(privacyLog()).toEqual([on, 'privacy off', on, 'privacy off'])
+  })
+
+  it('ends in the state of the page on top after quick changes, and tries again after a failure', async () => {
+    let fail = 1
+    const calls: string[] = []
+    const { shell } = await shellWith({
+      privacyScreen: {
+        enable: async () => {
+          calls.push('on')
+          if (fail-- > 0) throw new Error('no window')
+          return { success: true }
+        },
+        disable: async () => (calls.push('off'), { success: true }),
+      },
+    })
+    shell.privacy.protect(true)
+    await settled()
+    expect(calls).toEqual(['on'])
+    shell.privacy.protect(true)
+    shell.privacy.protect(false)
+    shell.privacy.protect(true)
+    await settled()
+    await settled()
+    expect(calls).toEqual(['on', 'on'])
+    shell.privacy.protect(false)
+    await settled()
+    expect(calls).toEqual(['on', 'on', 'off'])
   })
 })

@@ -11,21 +11,31 @@ import type { Splash } from '../splash'
 import { createNativeStorage, type NativeStorage, type PreferencesLike } from './storage'
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
+import { keychainStore, type SecureStorageLike } from './secure'
+import { nativePrivacyScreen, type PrivacyScreenLike } from './privacy'
+import { nativeWebPages, type InAppBrowserLike } from './webview'
 
 export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
   preferences: PreferencesLike
+  // The login and personal particulars.
+  secureStorage: SecureStorageLike
   splashScreen: Pick<SplashScreenPlugin, 'hide'>
+  privacyScreen: PrivacyScreenLike
   camera: CameraLike
   geolocation: GeolocationLike
   device: Pick<DevicePlugin, 'getInfo'>
   browser: Pick<BrowserPlugin, 'open'>
+  // Outside pages, in a web view of their own.
+  inAppBrowser: InAppBrowserLike
   keyboard?: Pick<KeyboardPlugin, 'addListener'>
 }
 
 export interface NativeShellOptions {
   // What the build knows when a plugin cannot tell.
   fallback: Omit<DeviceInfo, 'windowWidth' | 'windowHeight'>
+  // The app's own origin in the shell; addresses elsewhere open in the in-app browser.
+  ownOrigin: string
   // The window size, read when asked, as the browser device reads it.
   windowSize: () => { width: number; height: number }
   // The splash drawn by the page itself, under the shell's own.
@@ -44,7 +54,7 @@ export interface NativeShell extends Shell {
 export async function createNativeShell(p: NativePlugins, opts: NativeShellOptions): Promise<NativeShell> {
   const report = opts.onError ?? (() => {})
   const [storage, deviceInfo, appInfo] = await Promise.all([
-    createNativeStorage({ preferences: p.preferences, legacy: opts.legacyStorage, onError: (k, e) => report('storage ' + k, e) }),
+    createNativeStorage({ preferences: p.preferences, secure: keychainStore(p.secureStorage), legacy: opts.legacyStorage, onError: (k, e) => report('storage ' + k, e) }),
     p.device.getInfo().catch((e) => (report('device', e), undefined)),
     p.app.getInfo().catch((e) => (report('app info', e), undefined)),
   ])
@@ -90,6 +100,8 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     splash,
     chooser: nativeImageChooser(p.camera, opts.fetchBlob),
     location: nativeLocation(p.geolocation),
+    privacy: nativePrivacyScreen(p.privacyScreen, (e) => report('privacy screen', e)),
+    webPages: nativeWebPages(p.inAppBrowser, { ownOrigin: opts.ownOrigin, report }),
     backKey: {
       // The shell has no address bar to keep up to date.
       show() {},

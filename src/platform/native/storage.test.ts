@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createNativeStorage, CARRIED_OVER } from './storage'
-import { fakeLocalStorage, fakePreferences } from '../../testing/plugins'
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
+import { keychainStore, SECURE_ACCESS } from './secure'
+import { fakeLocalStorage, fakePreferences, fakeSecureStorage } from '../../testing/plugins'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -99,5 +101,92 @@ describe('native storage', () => {
     storage.set('token', 'new')
     await storage.flush()
     expect(prefs.data.get('larnix:token')).toBe('"new"')
+  })
+})
+
+describe('native storage: the secure store', () => {
+  const secureOf = (s: ReturnType<typeof fakeSecureStorage>) => keychainStore(s)
+
+  it('keeps the login and personal particulars in the secure store, device-only, and the rest in the preferences', async () => {
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1', 'larnix:index': '"1"' })
+    const keychain = fakeSecureStorage({ 'larnix:token': '"t-1"', 'larnix:allhtml': '{"code":0}' })
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain) })
+    expect(storage.get('token')).toBe('t-1')
+    expect(storage.get('allhtml')).toEqual({ code: 0 })
+    expect(storage.get('index')).toBe('1')
+
+    storage.set('userinfo', { token: 't-2', flag: 2 })
+    storage.set('authStatus', { phone: '13800001111' })
+    storage.set('arr', { name: 'x' })
+    storage.set('token', 't-2')
+    storage.set('pushchke', true)
+    storage.remove('allhtml')
+    await storage.flush()
+    expect(keychain.values()).toEqual({
+      'larnix:token': '"t-2"',
+      'larnix:userinfo': '{"token":"t-2","flag":2}',
+      'larnix:authStatus': '{"phone":"13800001111"}',
+      'larnix:arr': '{"name":"x"}',
+    })
+    expect([...keychain.access.values()].every((a) => a === SECURE_ACCESS)).toBe(true)
+    expect(SECURE_ACCESS).toBe(KeychainAccess.whenUnlockedThisDeviceOnly)
+    expect(Object.fromEntries(prefs.data)).toEqual({ [CARRIED_OVER]: '1', 'larnix:index': '"1"', 'larnix:pushchke': 'true' })
+  })
+
+  it('moves what an earlier version kept in the preferences once, the secure store\u2019s own value winning', async () => {
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1', 'larnix:token': '"old"', 'larnix:allhtml': '{"data":"A"}', 'larnix:day': '5' })
+    const keychain = fakeSecureStorage({ 'larnix:token': '"kept"' })
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain) })
+    expect(storage.get('token')).toBe('kept')
+    expect(storage.get('allhtml')).toEqual({ data: 'A' })
+    await storage.flush()
+    expect(keychain.values()).toEqual({ 'larnix:token': '"kept"', 'larnix:allhtml': '{"data":"A"}' })
+    expect(Object.fromEntries(prefs.data)).toEqual({ [CARRIED_OVER]: '1', 'larnix:day': '5' })
+
+    const again = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain) })
+    expect(again.get('allhtml')).toEqual({ data: 'A' })
+    expect(again.pending()).toBe(0)
+  })
+
+  it('keeps the old copy until the secure store has taken the value', async () => {
+    vi.useFakeTimers()
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1', 'larnix:token': '"t"' })
+    const keychain = fakeSecureStorage()
+    keychain.failNext.set = 2
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain), retryMs: [100] })
+    expect(storage.get('token')).toBe('t')
+    await vi.advanceTimersByTimeAsync(150)
+    expect(prefs.data.get('larnix:token')).toBe('"t"')
+    expect(prefs.calls).not.toContain('remove larnix:token')
+    await vi.advanceTimersByTimeAsync(100)
+    await storage.flush()
+    expect(keychain.values()).toEqual({ 'larnix:token': '"t"' })
+    expect(prefs.data.has('larnix:token')).toBe(false)
+  })
+
+  it('starts from the old copies when the secure store cannot be read, and leaves them in place', async () => {
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1', 'larnix:token': '"t"', 'larnix:index': '"0"' })
+    const keychain = fakeSecureStorage()
+    keychain.failNext.keys = 3
+    const errors: string[] = []
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain), onError: (k) => errors.push(k) })
+    expect(errors).toEqual(['secure'])
+    expect(storage.get('token')).toBe('t')
+    await storage.flush()
+    expect(prefs.data.get('larnix:token')).toBe('"t"')
+  })
+
+  it('carries an earlier version\u2019s local storage into the secure store, and empties it at the next start', async () => {
+    const prefs = fakePreferences()
+    const keychain = fakeSecureStorage()
+    const legacy = fakeLocalStorage({ 'larnix:token': '"old"', 'larnix:allhtml': '{"data":"A"}', 'larnix:date': '1', 'other:x': '1' })
+    const first = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain), legacy })
+    await first.flush()
+    expect(keychain.values()).toEqual({ 'larnix:token': '"old"', 'larnix:allhtml': '{"data":"A"}' })
+    expect(prefs.data.get('larnix:date')).toBe('1')
+    expect(prefs.data.has('larnix:token')).toBe(false)
+
+    await createNativeStorage({ preferences: prefs, secure: secureOf(keychain), legacy })
+    expect([...legacy.data.keys()]).toEqual(['other:x'])
   })
 })

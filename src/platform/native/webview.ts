@@ -1,0 +1,157 @@
+// Outside pages in the shells: a separate native web view (the in-app browser plugin's
+// openWebView), with nothing of Capacitor's bridge in it. The page reaches the app only through
+// the view's own channel (window.mobileApp.postMessage → messageFromWebview), which the host hears
+// as it hears a framed page's posted message.
+import type { InAppBrowserPlugin } from '@capgo/inappbrowser'
+import type { EmbeddedView } from '../../pages/webview/webview'
+import { MESSAGE_TYPE, type WebPageEvents, type WebPages } from '../webview'
+
+export type InAppBrowserLike = Pick<InAppBrowserPlugin, 'openWebView' | 'close' | 'executeScript' | 'addListener'>
+
+// A link the host's loading rule keeps from the view is reported under this type.
+export const BLOCKED_TYPE = 'larnix:blocked'
+
+type Listener = (e: unknown) => void
+
+function record(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null
+}
+
+function webAddress(url: string): URL | null {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null
+  } catch {
+    return null
+  }
+}
+
+// Runs in each page the view loads: taps on links that match the rule are reported to the app
+// instead of being followed. The rule travels as its source text, never as code.
+export function ruleScript(rule: RegExp): string {
+  return `(function () {
+  var rule = new RegExp(${JSON.stringify(rule.source)}, ${JSON.stringify(rule.flags)});
+  if (window.__larnixRule) { window.__larnixRule = rule; return; }
+  window.__larnixRule = rule;
+  document.addEventListener('click', function (ev) {
+    var el = ev.target;
+    var a = el && el.closest ? el.closest('a[href]') : null;
+    if (!a || !window.__larnixRule.test(a.href) || !window.mobileApp) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    window.mobileApp.postMessage({ detail: { type: ${JSON.stringify(BLOCKED_TYPE)}, url: a.href } });
+  }, true);
+})();`
+}
+
+interface Session {
+  events: WebPageEvents
+  url: string
+  rule: { test: RegExp; onBlocked: (url: string) => void } | null
+}
+
+export interface NativeWebPagesOptions {
+  // The app's own origin (https://localhost, capacitor://localhost): its pages stay in the frame.
+  ownOrigin: string
+  report?: (what: string, e: unknown) => void
+}
+
+export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOptions): WebPages {
+  const report = opts.report ?? (() => {})
+  // One view at a time, as the plugin has.
+  let current: Session | null = null
+  let listening = false
+
+  const inject = (s: Session) => {
+    if (!s.rule) return
+    plugin.executeScript({ code: ruleScript(s.rule.test) }).catch((e: unknown) => report('web view script', e))
+  }
+  const blocked = (s: Session, url: unknown) => {
+    // Only what the rule itself matches, and only web addresses, go to the system browser.
+    if (typeof url !== 'string' || !s.rule || !webAddress(url) || !s.rule.test.test(url)) return false
+    s.rule.onBlocked(url)
+    return true
+  }
+
+  const on: Record<string, Listener> = {
+    messageFromWebview(e) {
+      const s = current
+      if (!s) return
+      const outer = record(e)
+      // Sent as { detail: message }; some plugin versions hand over the message itself.
+      const msg = record(outer?.detail) ?? outer
+      if (!msg) return
+      if (msg.type === BLOCKED_TYPE) {
+        blocked(s, msg.url)
+        return
+      }
+      if (msg.type !== MESSAGE_TYPE) return
+      s.events.onMessage(Array.isArray(msg.data) ? msg.data : [msg.data])
+    },
+    urlChangeEvent(e) {
+      const s = current
+      const url = record(e)?.url
+      if (!s || typeof url !== 'string') return
+      if (!blocked(s, url)) s.url = url
+    },
+    browserPageLoaded() {
+      if (current) inject(current)
+    },
+    closeEvent() {
+      const s = current
+      if (!s) return
+      current = null
+      s.events.onClose()
+    },
+  }
+
+  function listen() {
+    if (listening) return
+    listening = true
+    for (const [name, fn] of Object.entries(on)) {
+      ;(plugin.addListener as (n: string, f: Listener) => Promise<unknown>)(name, fn).catch((e: unknown) => report('web view ' + name, e))
+    }
+  }
+
+  return {
+    open(url, events) {
+      const address = webAddress(url)
+      if (!address || address.origin === opts.ownOrigin) return null
+      listen()
+      const s: Session = { events, url, rule: null }
+      current = s
+      plugin
+        .openWebView({
+          url,
+          title: events.title,
+          visibleTitle: true,
+          toolbarColor: '#ffffff',
+          toolbarTextColor: '#333333',
+          // Links to other apps' schemes stay unopened, as in the frame.
+          preventDeeplink: true,
+          // The back key goes back inside the partner's pages first, then closes the view.
+          activeNativeNavigationForWebview: true,
+        })
+        .catch((e: unknown) => {
+          report('web view', e)
+          // A view that never opened is closed as far as the host is concerned.
+          if (current === s) on.closeEvent({})
+        })
+      const handle: EmbeddedView = {
+        // The native view zooms by itself.
+        setScalable() {},
+        currentUrl: () => s.url,
+        setLoadingRule(test, onBlocked) {
+          s.rule = { test, onBlocked }
+          if (current === s) inject(s)
+        },
+        close() {
+          if (current !== s) return
+          current = null
+          plugin.close().catch((e: unknown) => report('web view close', e))
+        },
+      }
+      return handle
+    },
+  }
+}
