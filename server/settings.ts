@@ -42,6 +42,7 @@ export interface Settings {
   requestTimeoutMs: number
   connectionTimeoutMs: number
   maxConnections: number
+  maxConnectionsPerAddress: number
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -98,6 +99,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
   const smsDevCode = text(env, 'SMS_DEV_CODE', '')
   if (smsDevCode !== '' && !/^\d{6}$/.test(smsDevCode)) throw new Error('setting SMS_DEV_CODE must be 6 digits')
+  const trustProxy = text(env, 'TRUST_PROXY', 'false') === 'true'
+  const maxConnections = int(env, 'MAX_CONNECTIONS', 1024, 1)
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -119,7 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // besides loopback and private-network addresses.
     allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     appConnectOrigins: absoluteOrigins(env, ['VITE_API_BASE_URL', 'VITE_API_BASE_URL_DEV', 'VITE_H5_LOOKUP_URL', 'VITE_MAP_GEOCODER_URL']),
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy,
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
@@ -132,6 +135,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // A request must arrive whole within this time, and an idle connection is closed after the other.
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),
-    maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1),
+    maxConnections,
+    // Behind a proxy every connection comes from the proxy, which then caps per client itself.
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? maxConnections : Math.min(128, maxConnections), 1),
   }
 }
