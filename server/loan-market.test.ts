@@ -129,6 +129,21 @@ describe('the loan home endpoints', () => {
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'")
     expect(html).toContain('已通过联合登录为您登录：138****0001')
     expect(await (await fetch(url.replace(/ticket=.*/, 'ticket=forged'))).text()).toContain('登录信息已失效')
+    // Used once, the ticket signs nobody in again.
+    expect(await (await fetch(url)).text()).toContain('登录信息已失效')
+    // Nor does one left unused past its life, nor one taken to another product's page.
+    const late = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+    const other = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+    svc.clock.advance(5 * 60 * 1000 + 1)
+    expect(await (await fetch(late)).text()).toContain('登录信息已失效')
+    expect(await (await fetch(other.replace('/union/1001?', '/union/1003?'))).text()).toContain('登录信息已失效')
+    const inTime = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+    // Lapsed tickets do not pile up.
+    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM union_tickets WHERE uid = ?').get(uid)).toEqual({ n: 1 })
+    svc.clock.advance(4 * 60 * 1000)
+    expect(await (await fetch(inTime)).text()).toContain('已通过联合登录为您登录：138****0001')
+    // The log holds no ticket.
+    expect(svc.logs.join('')).not.toContain(new URL(inTime).searchParams.get('ticket'))
 
     expect((await call('/market/unionLogin', { body: { marketId: 1004 } })).data).toBeNull()
     expect((await call('/market/unionLogin', { body: { marketId: 1002 } })).data).toBeNull()

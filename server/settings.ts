@@ -43,6 +43,7 @@ export interface Settings {
   connectionTimeoutMs: number
   maxConnections: number
   maxConnectionsPerAddress: number
+  unionTicketTtlMs: number
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -137,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),
     maxConnections,
     // Behind a proxy every connection comes from the proxy, which then caps per client itself.
+    unionTicketTtlMs: int(env, 'UNION_TICKET_TTL_SECONDS', 300, 1) * 1000,
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? maxConnections : Math.min(128, maxConnections), 1),
   }
 }

@@ -4,7 +4,7 @@ export function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***'
 }
 
-const SECRET_QUERY_KEYS = /^(token|phone|code|idcard|name|key|location)$/i
+const SECRET_QUERY_KEYS = /^(token|ticket|phone|code|idcard|name|key|location)$/i
 
 // Keeps the path, hides the value of every query field that may hold a secret or personal data.
 export function maskUrl(url: string): string {
