@@ -10,6 +10,7 @@ import Fastify, {
   LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Ctx } from './context.js'
 import { openDb } from './db/index.js'
+import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
@@ -175,9 +176,32 @@ function guardConnections(app: FastifyInstance, perAddress: number): void {
   })
 }
 
+// Settings a deployment must not leave as they are, said where whoever starts the service looks.
+function startupWarnings(app: FastifyInstance, settings: Settings): void {
+  if (settings.dataKeyIsDevelopment) {
+    app.log.warn(
+      '!!! DATA_KEY is unset: applicants\' names and ID numbers are sealed with the built-in development key, ' +
+        'which anyone with the source can open. Set DATA_KEY (64 hex digits, e.g. from `openssl rand -hex 32`) in every deployment, ' +
+        'and keep it: the stored applications open only with the key they were sealed with.',
+    )
+  }
+  if (settings.corsOrigins.length === 0) {
+    app.log.warn(
+      'CORS_ORIGINS is unset: only pages served from this origin can call the service; the Android and iOS apps cannot reach it ' +
+        '(set CORS_ORIGINS=https://localhost,capacitor://localhost for them).',
+    )
+  }
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   const db = openDb(settings.dataDir)
+  try {
+    sealStoredApplications(db, settings.dataKey)
+  } catch (err) {
+    db.close()
+    throw err
+  }
   const gateway = deps.smsGateway ?? (settings.smsDevCode !== '' ? silentGateway : consoleSmsGateway)
   const ctx: Ctx = {
     settings,
@@ -223,6 +247,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   })
   app.server.maxConnections = settings.maxConnections
+  startupWarnings(app, settings)
   guardConnections(app, settings.maxConnectionsPerAddress)
   // Which of the request lines the level lets through, decided once rather than per request.
   const rank = (level: string) => ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].indexOf(level)

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { sealApplicant } from './services/applicants.js'
 import { matchPlans, ruleAccepts } from './services/matching.js'
 import { startService, type Service } from './testing/harness.js'
 
@@ -75,7 +76,8 @@ describe('the loan home endpoints', () => {
     // An application on file gives its own name and ID number.
     const writer = (await import('better-sqlite3')).default
     const w = new writer(svc.dataDir + '/larnix.sqlite')
-    w.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at) VALUES (?, '苏青', '110101199001011237', '11', '1101', '{}', ?, ?)").run(uid, now, now)
+    const who = sealApplicant(uid, { name: '苏青', idcard: '110101199001011237' }, svc.settings.dataKey)
+    w.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed) VALUES (?, ?, ?, '11', '1101', '{}', ?, ?, 1)").run(uid, who.name, who.idcard, now, now)
     w.close()
     expect((await call('/app/matchOrg', { body: {} })).data).toMatchObject([{ planId: 102, name: '苏青', idcard: '110101199001011237' }, { planId: 103 }])
   })

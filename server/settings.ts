@@ -7,12 +7,18 @@ import { text, type Env } from './lib/env.js'
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const DEFAULT_CIPHER_KEY = 'Qm7rWx2LbN9cKd4e'
+// Seals applicants' names and ID numbers at rest when DATA_KEY is unset: for development only,
+// since anyone with this source opens a copy of the database sealed under it.
+export const DEV_DATA_KEY = '6c61726e69782d6465762d646174612d6b65792d6e6f742d666f722d75736500'
 
 export interface Settings {
   port: number
   host: string
   dataDir: string
   cipherKey: string
+  // 32 bytes: the key of the applicants' particulars at rest.
+  dataKey: Buffer
+  dataKeyIsDevelopment: boolean
   smsDevCode: string
   freightPhones: string[]
   corsOrigins: string[]
@@ -100,6 +106,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
   const smsDevCode = text(env, 'SMS_DEV_CODE', '')
   if (smsDevCode !== '' && !/^\d{6}$/.test(smsDevCode)) throw new Error('setting SMS_DEV_CODE must be 6 digits')
+  const dataKeyText = text(env, 'DATA_KEY', '')
+  if (dataKeyText !== '' && !/^[0-9a-fA-F]{64}$/.test(dataKeyText)) throw new Error('setting DATA_KEY must be 64 hexadecimal digits (32 bytes)')
   const trustProxy = text(env, 'TRUST_PROXY', 'false') === 'true'
   const maxConnections = int(env, 'MAX_CONNECTIONS', 1024, 1)
   return {
@@ -107,6 +115,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: dir(env, 'DATA_DIR', 'data'),
     cipherKey,
+    dataKey: Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex'),
+    dataKeyIsDevelopment: dataKeyText === '',
     smsDevCode,
     freightPhones: list(env, 'FREIGHT_PHONES'),
     corsOrigins: list(env, 'CORS_ORIGINS').map(appOrigin),
