@@ -3,12 +3,14 @@
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import { STATUS_CODES } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import Fastify, {
   LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Ctx } from './context.js'
 import { openDb } from './db/index.js'
+import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
@@ -64,7 +66,11 @@ const STATUS_MSG: Record<number, string> = {
 // Errors of the multipart parser that carry no status: a form without a boundary, or cut short.
 const MALFORMED_FORM = /^Multipart: |Boundary required|Unexpected end of (multipart data|form)|terminated early|Malformed part header/
 
-function clientFailure(err: FastifyError): { status: number; msg: string } | null {
+function clientFailure(err: FastifyError, req?: FastifyRequest): { status: number; msg: string } | null {
+  // The request ran out of time (or its client left) while a handler was still reading it.
+  if (req && (timedOut.has(req.raw.socket) || (err.code === 'ECONNRESET' && req.raw.destroyed))) {
+    return timedOut.has(req.raw.socket) ? { status: 408, msg: MSG.timeout } : { status: 400, msg: MSG.badBody }
+  }
   if (err.validation) return { status: 400, msg: validationMessage(err.validation, err.validationContext ?? 'body') }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -91,6 +97,22 @@ function clientFailure(err: FastifyError): { status: number; msg: string } | nul
   return null
 }
 
+// Headers every envelope written on a bare socket carries, as the API's own replies do.
+const RAW_HEADERS = 'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n'
+
+// Answers on the socket itself (no request object to reply through) and closes it.
+function refuseOnSocket(socket: Duplex, status: number, msg: string): void {
+  if (socket.writable) {
+    const body = JSON.stringify(fail(msg))
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${RAW_HEADERS}\r\n${body}`)
+  }
+  socket.destroy()
+}
+
+// Sockets whose request ran out of time: the handler still reading it then fails as a time-out,
+// not as a fault.
+const timedOut = new WeakSet<object>()
+
 // Faults the HTTP parser meets before there is a request (a header too large, a request not
 // finished in time, bytes that are not HTTP): answered in the envelope on the raw socket.
 function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
@@ -101,20 +123,85 @@ function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, s
       : err.code === 'HPE_HEADER_OVERFLOW'
         ? [431, MSG.headersTooLarge]
         : [400, MSG.badBody]
+  if (status === 408) timedOut.add(socket)
   this.log.info({ code: err.code, status }, 'connection refused')
-  if (socket.writable) {
-    const body = JSON.stringify(fail(msg))
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  refuseOnSocket(socket, status, msg)
+}
+
+// Normalised client address of a socket, for the per-address connection cap.
+function clientAddress(socket: Socket): string {
+  const a = socket.remoteAddress ?? ''
+  return a.startsWith('::ffff:') ? a.slice(7) : a
+}
+
+// What Node itself would answer outside the framework, answered in the envelope instead: an
+// Expect it does not know (417), a CONNECT (no proxy here), a request whose connection went
+// idle mid-way (408; an idle keep-alive connection is simply closed). Beyond the global cap,
+// one client address may hold only so many connections, so it cannot keep everyone else out.
+function guardConnections(app: FastifyInstance, perAddress: number): void {
+  const server = app.server
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify(fail(MSG.badExpect))
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    })
+    res.end(body)
+  })
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => refuseOnSocket(socket, 405, MSG.notFound))
+  server.on('timeout', (socket: Socket) => {
+    const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
+    if (pending && !pending.headersSent) {
+      timedOut.add(socket)
+      refuseOnSocket(socket, 408, MSG.timeout)
+    } else socket.destroy()
+  })
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const addr = clientAddress(socket)
+    const n = (open.get(addr) ?? 0) + 1
+    if (n > perAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(addr, n)
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1
+      if (left <= 0) open.delete(addr)
+      else open.set(addr, left)
+    })
+  })
+}
+
+// Settings a deployment must not leave as they are, said where whoever starts the service looks.
+function startupWarnings(app: FastifyInstance, settings: Settings): void {
+  if (settings.dataKeyIsDevelopment) {
+    app.log.warn(
+      '!!! DATA_KEY is unset: applicants\' names and ID numbers are sealed with the built-in development key, ' +
+        'which anyone with the source can open. Set DATA_KEY (64 hex digits, e.g. from `openssl rand -hex 32`) in every deployment, ' +
+        'and keep it: the stored applications open only with the key they were sealed with.',
     )
   }
-  socket.destroy()
+  if (settings.corsOrigins.length === 0) {
+    app.log.warn(
+      'CORS_ORIGINS is unset: only pages served from this origin can call the service; the Android and iOS apps cannot reach it ' +
+        '(set CORS_ORIGINS=https://localhost,capacitor://localhost for them).',
+    )
+  }
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   const db = openDb(settings.dataDir)
+  try {
+    sealStoredApplications(db, settings.dataKey)
+  } catch (err) {
+    db.close()
+    throw err
+  }
   const gateway = deps.smsGateway ?? (settings.smsDevCode !== '' ? silentGateway : consoleSmsGateway)
   const ctx: Ctx = {
     settings,
@@ -137,6 +224,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // flood cannot hold every socket; the connection cap bounds what it can hold meanwhile.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
+    // An idle keep-alive connection is held no longer than any other idle one.
+    keepAliveTimeout: settings.connectionTimeoutMs,
     // Node checks these only when given at the server's construction, not when set afterwards.
     http: {
       requestTimeout: settings.requestTimeoutMs,
@@ -152,12 +241,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       stream: logSink,
     },
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-      const known = clientFailure(err) ?? { status: 400, msg: MSG.badBody }
+      const known = clientFailure(err, req) ?? { status: 400, msg: MSG.badBody }
       req.log.debug({ code: err.code, status: known.status }, 'request refused')
-      void reply.status(known.status).header('cache-control', 'no-store').send(fail(known.msg))
+      void reply.status(known.status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(fail(known.msg))
     },
   })
   app.server.maxConnections = settings.maxConnections
+  startupWarnings(app, settings)
+  guardConnections(app, settings.maxConnectionsPerAddress)
   // Which of the request lines the level lets through, decided once rather than per request.
   const rank = (level: string) => ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].indexOf(level)
   const logApi = rank(settings.logLevel) <= rank('info')
@@ -173,8 +264,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onClose', async () => clearInterval(sweeper))
   app.addHook('onRequest', (req, reply, done) => {
-    // Replies of the API are per account and per moment: never kept by a cache on the way.
-    if (req.url.startsWith(API_PREFIX + '/')) void reply.header('cache-control', 'no-store')
+    // Replies of the API are per account and per moment: never kept by a cache on the way, and
+    // never taken by a browser for anything but the JSON they are.
+    if (req.url.startsWith(API_PREFIX + '/')) void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
     done()
   })
   app.addHook('onResponse', (req, reply, done) => {
@@ -192,7 +284,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message))
-    const known = clientFailure(err)
+    const known = clientFailure(err, req)
     if (known) {
       // The code only: a parser's text may quote the body it refused. The request's own line
       // already tells the status, so this is for debugging.
@@ -215,6 +307,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Without app origins there is no CORS to answer: the plugin would still run a hook on every
   // request only to find that out, and preflights end in the not-found envelope either way.
   if (settings.corsOrigins.length > 0) {
+    // An OPTIONS that is no preflight (no Origin or no method asked for) is a request for
+    // nothing the service has, answered as it is without CORS, not with the plugin's plain text.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {
+        void reply.status(404).send(fail(MSG.notFound))
+        return
+      }
+      done()
+    })
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],

@@ -52,7 +52,9 @@ export function isLocalHost(hostname: string): boolean {
 export function publicOrigin(settings: Settings, req: FastifyRequest): string {
   if (settings.publicOrigin !== '') return settings.publicOrigin
   const host = req.host
-  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.exec(host)
-  if (m && (isLocalHost(m[1]!) || settings.allowedHosts.includes(m[1]!.toLowerCase()))) return `${req.protocol}://${host}`
+  const m = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(host)
+  // A port outside 1-65535 names no address anyone could reach.
+  const portOk = m?.[2] === undefined || (Number(m[2]) >= 1 && Number(m[2]) <= 65535)
+  if (m && portOk && (isLocalHost(m[1]!) || settings.allowedHosts.includes(m[1]!.toLowerCase()))) return `${req.protocol}://${host}`
   throw new ApiError(HOST_REFUSED, 400)
 }

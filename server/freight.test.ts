@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildRegions } from './services/regions.js'
-import { pngBytes, startService, upload, type Service } from './testing/harness.js'
+import { jpegBytes, pngBytes, pngClaiming, startService, upload, type Service } from './testing/harness.js'
 
 let svc: Service
 afterEach(async () => {
@@ -83,7 +83,7 @@ describe('picture upload', () => {
   })
 
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), 'x.bin', 'image/jpeg'],
+    ['JPEG', jpegBytes(), 'x.bin', 'image/jpeg'],
     ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'image/gif'],
     ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]), 'x.png', 'image/webp'],
   ])('takes a %s file by its bytes, whatever its name', async (_kind, bytes, name, mime) => {
@@ -112,6 +112,29 @@ describe('picture upload', () => {
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
     const notForm = await svc.call('/borvex-api/oss/upload', { token, body: { file: 'x' } })
     expect(notForm.body).toMatchObject({ code: 500, msg: '请选择要上传的图片' })
+  })
+
+  it('refuses a file that only starts like a picture, or claims a size no photo has', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const cases: Array<[string, Buffer]> = [
+      ['the three bytes of a JPEG signature', Buffer.from([0xff, 0xd8, 0xff])],
+      ['a bare PNG signature', pngBytes().subarray(0, 8)],
+      ['a JPEG start without a frame', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1])],
+      ['a PNG of no pixels', pngClaiming(0, 0)],
+      ['a PNG wider than any photo', pngClaiming(100_000, 10)],
+      ['a PNG of too many pixels', pngClaiming(16_000, 16_000)],
+      ['a GIF of no pixels', Buffer.from('GIF89a\x00\x00\x00\x00\x00\x00\x00;', 'latin1')],
+      ['a PNG signature over a JPEG', Buffer.concat([pngBytes().subarray(0, 8), jpegBytes().subarray(2)])],
+    ]
+    for (const [label, bytes] of cases) {
+      const r = await upload(svc, token, bytes, 'p.png')
+      expect(r.body, label).toEqual({ code: 500, msg: '仅支持 JPG、PNG、WebP 或 GIF 格式的图片', data: null })
+    }
+    const dir = path.join(svc.dataDir, 'uploads')
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
+    // A photo's own size still goes through.
+    expect((await upload(svc, token, pngClaiming(4000, 3000), 'p.png')).body.code).toBe(0)
   })
 
   it('serves only the names it gave out', async () => {
@@ -166,6 +189,29 @@ describe('what one account may store', () => {
     expect(all.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(new Set(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(new Set(['今日上传图片总量已达上限，请明天再试']))
     expect(files()).toHaveLength(3)
+  })
+
+  it('stores the ones that fit when pictures that together pass the cap are sent at once', async () => {
+    // Each large enough to arrive in many pieces, as a phone's photo does.
+    const picture = padded(400_000)
+    svc = await startService({ UPLOAD_MAX_BYTES: '500000', UPLOAD_DAILY_BYTES: String(picture.length * 6) })
+    const { token } = await svc.signIn('13800138000')
+    const all = await Promise.all(Array.from({ length: 7 }, () => upload(svc, token, picture, 'p.png')))
+    expect(all.filter((r) => r.body.code === 0)).toHaveLength(6)
+    expect(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(['今日上传图片总量已达上限，请明天再试'])
+    expect(files()).toHaveLength(6)
+    // The day's bytes are spent: one more, however small, is refused.
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.msg).toBe('今日上传图片总量已达上限，请明天再试')
+  })
+
+  it('gives back what a refused upload claimed, so the others sent with it fit', async () => {
+    const picture = padded(300_000)
+    svc = await startService({ UPLOAD_MAX_BYTES: '500000', UPLOAD_DAILY_BYTES: String(picture.length * 2 + 2000) })
+    const { token } = await svc.signIn('13800138000')
+    const notPicture = Buffer.concat([Buffer.from('<html>'), Buffer.alloc(300_000)])
+    const all = await Promise.all([upload(svc, token, notPicture, 'p.png'), upload(svc, token, picture, 'p.png'), upload(svc, token, picture, 'p.png')])
+    expect(all.map((r) => r.body.code)).toEqual([500, 0, 0])
+    expect(files()).toHaveLength(2)
   })
 
   it('removes pictures no feedback cited after a day, and keeps the cited ones', async () => {

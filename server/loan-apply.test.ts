@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { aesEncrypt } from './lib/cipher.js'
 import { DEFAULT_CIPHER_KEY } from './settings.js'
 import { LARGE_PLANS } from './seed/apply-plans.js'
+import { openApplicant, storedApplicant, type Applicant } from './services/applicants.js'
 import { startService, type Service } from './testing/harness.js'
 
 let svc: Service
@@ -72,8 +73,9 @@ describe('registration', () => {
     expect((await call('/app/getUserInfo')).data).toMatchObject({ status: 0 })
     expect(await call('/api/reg/register', submission({ unknownField: 'x' }))).toEqual({ code: 0, msg: '提交成功', data: null })
     expect((await call('/app/getUserInfo')).data).toMatchObject({ status: 1 })
-    const row = svc.db().prepare('SELECT * FROM applications WHERE uid = ?').get(uid) as Record<string, unknown>
-    expect(row).toMatchObject({ name: '张三', idcard: '11010519491231002X', province_id: '44', city_id: '4403' })
+    const row = svc.db().prepare('SELECT * FROM applications WHERE uid = ?').get(uid) as Applicant & Record<string, unknown>
+    expect(row).toMatchObject({ province_id: '44', city_id: '4403', sealed: 1 })
+    expect(openApplicant(uid, row, svc.settings.dataKey)).toEqual({ name: '张三', idcard: '11010519491231002X' })
     expect(JSON.parse(String(row.answers))).toEqual({ ...RICH, loanAmount: '2', loanTime: '3', method: '1', loanPurpose: '5' })
     // Nothing typed reaches the log, in either form.
     const log = svc.logs.join('')
@@ -81,8 +83,8 @@ describe('registration', () => {
 
     // A second submission replaces the first.
     expect((await call('/api/reg/register', submission({ name: enc('李四'), cityId: 4401 }))).code).toBe(0)
-    const again = svc.db().prepare('SELECT name, city_id FROM applications WHERE uid = ?').get(uid)
-    expect(again).toEqual({ name: '李四', city_id: '4401' })
+    const again = svc.db().prepare('SELECT name, idcard, city_id FROM applications WHERE uid = ?').get(uid) as Applicant & { city_id: string }
+    expect([openApplicant(uid, again, svc.settings.dataKey).name, again.city_id]).toEqual(['李四', '4401'])
   })
 
   it.each([
@@ -122,7 +124,7 @@ describe('registration', () => {
     const { call, uid } = await signedIn()
     const name = '<b>王😀</b>'
     expect((await call('/api/reg/register', submission({ name: enc(name) }))).code).toBe(0)
-    expect(svc.db().prepare('SELECT name FROM applications WHERE uid = ?').get(uid)).toEqual({ name })
+    expect(storedApplicant(svc.db(), uid, svc.settings.dataKey)?.name).toBe(name)
   })
 
   it('needs a signed-in account', async () => {

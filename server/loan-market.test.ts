@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { sealApplicant } from './services/applicants.js'
 import { matchPlans, ruleAccepts } from './services/matching.js'
 import { startService, type Service } from './testing/harness.js'
 
@@ -75,7 +76,8 @@ describe('the loan home endpoints', () => {
     // An application on file gives its own name and ID number.
     const writer = (await import('better-sqlite3')).default
     const w = new writer(svc.dataDir + '/larnix.sqlite')
-    w.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at) VALUES (?, '苏青', '110101199001011237', '11', '1101', '{}', ?, ?)").run(uid, now, now)
+    const who = sealApplicant(uid, { name: '苏青', idcard: '110101199001011237' }, svc.settings.dataKey)
+    w.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed) VALUES (?, ?, ?, '11', '1101', '{}', ?, ?, 1)").run(uid, who.name, who.idcard, now, now)
     w.close()
     expect((await call('/app/matchOrg', { body: {} })).data).toMatchObject([{ planId: 102, name: '苏青', idcard: '110101199001011237' }, { planId: 103 }])
   })
@@ -129,6 +131,21 @@ describe('the loan home endpoints', () => {
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'")
     expect(html).toContain('已通过联合登录为您登录：138****0001')
     expect(await (await fetch(url.replace(/ticket=.*/, 'ticket=forged'))).text()).toContain('登录信息已失效')
+    // Used once, the ticket signs nobody in again.
+    expect(await (await fetch(url)).text()).toContain('登录信息已失效')
+    // Nor does one left unused past its life, nor one taken to another product's page.
+    const late = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+    const other = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+    svc.clock.advance(5 * 60 * 1000 + 1)
+    expect(await (await fetch(late)).text()).toContain('登录信息已失效')
+    expect(await (await fetch(other.replace('/union/1001?', '/union/1003?'))).text()).toContain('登录信息已失效')
+    const inTime = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+    // Lapsed tickets do not pile up.
+    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM union_tickets WHERE uid = ?').get(uid)).toEqual({ n: 1 })
+    svc.clock.advance(4 * 60 * 1000)
+    expect(await (await fetch(inTime)).text()).toContain('已通过联合登录为您登录：138****0001')
+    // The log holds no ticket.
+    expect(svc.logs.join('')).not.toContain(new URL(inTime).searchParams.get('ticket'))
 
     expect((await call('/market/unionLogin', { body: { marketId: 1004 } })).data).toBeNull()
     expect((await call('/market/unionLogin', { body: { marketId: 1002 } })).data).toBeNull()

@@ -3,6 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from './settings.js'
 import { pngBytes, startService, type Service } from './testing/harness.js'
 
 let svc: Service
@@ -72,6 +73,9 @@ describe('addresses the service hands out', () => {
     ['a phone on the same network', '192.168.1.20:8080', {}, 200, '操作成功', 'http://192.168.1.20:8080'],
     ['a private 172.16/12 address', '172.20.0.5', {}, 200, '操作成功', 'http://172.20.0.5'],
     ['IPv6 loopback', '[::1]:8080', {}, 200, '操作成功', 'http://[::1]:8080'],
+    ['localhost with a port past 65535', 'localhost:99999', {}, 400, '访问地址无效，请通过正确的地址访问', null],
+    ['a private address with port 0', '192.168.1.20:0', {}, 400, '访问地址无效，请通过正确的地址访问', null],
+    ['the highest port', 'localhost:65535', {}, 200, '操作成功', 'http://localhost:65535'],
     ['a listed name', 'dev.larnix.test:8080', { ALLOWED_HOSTS: 'dev.larnix.test' }, 200, '操作成功', 'http://dev.larnix.test:8080'],
     ['any host with the public origin set', 'evil.example', { PUBLIC_ORIGIN: 'https://larnix.example.cn' }, 200, '操作成功', 'https://larnix.example.cn'],
   ])('%s', async (_label, host, env, status, msg, origin) => {
@@ -134,6 +138,63 @@ describe('client mistakes are 4xx in the envelope, never a server fault', () => 
     expect(svc.logs.join('')).not.toMatch(/"stack"/)
   })
 
+  it('answers what Node itself would refuse in the envelope too', async () => {
+    svc = await startService({ CORS_ORIGINS: 'https://localhost' })
+    const cases: Array<[string, string, number, string]> = [
+      ['an Expect it does not know', get('/borvex-api/app/getH5Url', 'Expect: something-else\r\n'), 417, '不支持的 Expect 请求头'],
+      ['a bare OPTIONS', 'OPTIONS /borvex-api/app/getH5Url HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
+      ['an OPTIONS with an origin but no method', 'OPTIONS /borvex-api/app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
+      ['a CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405, '接口不存在'],
+    ]
+    for (const [label, request, status, msg] of cases) {
+      const r = await raw(svc, request)
+      expect(r.status, label).toBe(status)
+      expect(r.headers['content-type'], label).toMatch(/^application\/json/)
+      expect(r.headers['x-content-type-options'], label).toBe('nosniff')
+      expect(r.body, label).toEqual({ code: 500, msg, data: null })
+    }
+    // A real preflight is still answered by CORS.
+    const pre = await raw(svc, 'OPTIONS /borvex-api/app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nAccess-Control-Request-Method: POST\r\nConnection: close\r\n\r\n')
+    expect(pre.status).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('https://localhost')
+  })
+
+  it('marks every API reply, success or refusal, as the JSON it is', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const replies = [
+      await svc.call('/borvex-api/app/getH5Url'),
+      await svc.call('/borvex-api/app/getUserInfo', { token }),
+      await svc.call('/borvex-api/app/getUserInfo', { token: 'nope' }),
+      await svc.call('/borvex-api/app/nothingHere'),
+      await svc.call('/borvex-api/app/login', { body: '{"phone":' }),
+    ]
+    for (const r of replies) expect(r.headers.get('x-content-type-options'), r.text).toBe('nosniff')
+    for (const request of [get('/borvex-api/app/%zz'), get('/borvex-api/app/getH5Url', `X-Big: ${'a'.repeat(20_000)}\r\n`)]) {
+      expect((await raw(svc, request)).headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
+  it('tells a caller without a token so before judging what it sent', async () => {
+    svc = await startService()
+    const cases: Array<[string, string, { body?: unknown; query?: Record<string, string> }]> = [
+      ['cities without a province', '/borvex-api/api/reg/city', {}],
+      ['cities of a province too long', '/borvex-api/api/reg/city', { query: { provinceId: '1'.repeat(40) } }],
+      ['provinces', '/borvex-api/api/reg/province', {}],
+      ['a market page that is no number', '/borvex-api/market/marketList', { query: { page: 'abc' } }],
+      ['a dispatch without a plan', '/borvex-api/app/dispatch', { body: {} }],
+      ['adverts without a module', '/borvex-api/app/queryAppAdvList', {}],
+      ['a registration that is a list', '/borvex-api/api/reg/register', { body: [1] }],
+      ['a feedback without content', '/borvex-api/market/feedBack', { body: {} }],
+    ]
+    for (const [label, p, opts] of cases) {
+      const r = await svc.call(p, opts)
+      expect(r.body, label).toEqual({ code: 500, msg: '令牌不能为空', data: null })
+      const bad = await svc.call(p, { ...opts, token: 'not-a-token' })
+      expect(bad.body, label).toEqual({ code: 500, msg: '令牌已失效，请重新登录', data: null })
+    }
+  })
+
   it('still answers a real fault as 500 at error level', async () => {
     svc = await startService({}, (app) => {
       app.get('/borvex-api/test/boom', async () => {
@@ -159,6 +220,73 @@ describe('time-outs and the connection cap', () => {
     expect(Date.now() - started).toBeLessThan(5000)
     expect(r.status).toBe(408)
     expect(r.body).toEqual({ code: 500, msg: '请求超时，请稍后重试', data: null })
+  })
+
+  // A picture whose form stops arriving part-way, on a connection left open.
+  function stalledUpload(svc: Service, token: string, after: string): Promise<RawReply> {
+    const png = pngBytes().toString('latin1')
+    const body = `--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${png}${after}`
+    return raw(svc, multipart(token, body).replace(/Content-Length: \d+/, 'Content-Length: 100000').replace('Connection: close\r\n', ''), 5000)
+  }
+
+  it.each([
+    ['the request time-out inside the picture', { REQUEST_TIMEOUT_MS: '400' }, ''],
+    ['the request time-out after the picture', { REQUEST_TIMEOUT_MS: '400' }, '\r\n--XX\r\n'],
+    ['an idle connection mid-request', { REQUEST_TIMEOUT_MS: '20000', CONNECTION_TIMEOUT_MS: '400' }, '\r\n--XX\r\n'],
+  ])('answers an upload cut off by %s as a time-out, not as a fault', async (_label, env, after) => {
+    svc = await startService(env)
+    const { token } = await svc.signIn('13800138000')
+    const r = await stalledUpload(svc, token, after)
+    expect(r.status).toBe(408)
+    expect(r.body).toEqual({ code: 500, msg: '请求超时，请稍后重试', data: null })
+    expect(r.closed).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(svc.logs.filter((l) => /"level":(50|60)/.test(l))).toEqual([])
+    expect(fs.existsSync(path.join(svc.dataDir, 'uploads')) ? fs.readdirSync(path.join(svc.dataDir, 'uploads')) : []).toEqual([])
+  })
+
+  it('closes an idle keep-alive connection after the connection time-out', async () => {
+    svc = await startService({ CONNECTION_TIMEOUT_MS: '300' })
+    const started = Date.now()
+    const r = await raw(svc, 'GET /borvex-api/app/getH5Url HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 4000)
+    expect(r.status).toBe(200)
+    expect(r.closed).toBe(true)
+    expect(Date.now() - started).toBeLessThan(3000)
+  })
+
+  it('keeps one client address from taking every connection', async () => {
+    svc = await startService({ MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '2' })
+    const port = Number(new URL(svc.base).port)
+    const open = (localAddress: string): Promise<net.Socket> =>
+      new Promise((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(s))
+        s.on('error', () => undefined)
+      })
+    const held = [await open('127.0.0.1'), await open('127.0.0.1')]
+    await new Promise((r) => setTimeout(r, 100))
+    const extra = await raw(svc, get('/borvex-api/app/getH5Url'), 3000)
+    expect(extra.closed).toBe(true)
+    expect(extra.status).toBe(0)
+    // Another address is still served meanwhile.
+    const other = await open('127.0.0.2')
+    other.write(get('/borvex-api/app/getH5Url'))
+    const reply = await new Promise<string>((resolve) => {
+      let text = ''
+      other.on('data', (d) => (text += String(d)))
+      other.on('close', () => resolve(text))
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /)
+    held[0]!.destroy()
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await raw(svc, get('/borvex-api/app/getH5Url'))).status).toBe(200)
+    held[1]!.destroy()
+  })
+
+  it('caps a client address by default unless behind a proxy', () => {
+    expect(loadSettings({}).maxConnectionsPerAddress).toBe(128)
+    expect(loadSettings({ MAX_CONNECTIONS: '50' }).maxConnectionsPerAddress).toBe(50)
+    expect(loadSettings({ TRUST_PROXY: 'true' }).maxConnectionsPerAddress).toBe(1024)
+    expect(loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '8' }).maxConnectionsPerAddress).toBe(8)
   })
 
   it('closes connections beyond the cap at once and serves the others', async () => {

@@ -7,12 +7,18 @@ import { text, type Env } from './lib/env.js'
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const DEFAULT_CIPHER_KEY = 'Qm7rWx2LbN9cKd4e'
+// Seals applicants' names and ID numbers at rest when DATA_KEY is unset: for development only,
+// since anyone with this source opens a copy of the database sealed under it.
+export const DEV_DATA_KEY = '6c61726e69782d6465762d646174612d6b65792d6e6f742d666f722d75736500'
 
 export interface Settings {
   port: number
   host: string
   dataDir: string
   cipherKey: string
+  // 32 bytes: the key of the applicants' particulars at rest.
+  dataKey: Buffer
+  dataKeyIsDevelopment: boolean
   smsDevCode: string
   freightPhones: string[]
   corsOrigins: string[]
@@ -42,6 +48,8 @@ export interface Settings {
   requestTimeoutMs: number
   connectionTimeoutMs: number
   maxConnections: number
+  maxConnectionsPerAddress: number
+  unionTicketTtlMs: number
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -98,11 +106,17 @@ export function loadSettings(env: Env = process.env): Settings {
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
   const smsDevCode = text(env, 'SMS_DEV_CODE', '')
   if (smsDevCode !== '' && !/^\d{6}$/.test(smsDevCode)) throw new Error('setting SMS_DEV_CODE must be 6 digits')
+  const dataKeyText = text(env, 'DATA_KEY', '')
+  if (dataKeyText !== '' && !/^[0-9a-fA-F]{64}$/.test(dataKeyText)) throw new Error('setting DATA_KEY must be 64 hexadecimal digits (32 bytes)')
+  const trustProxy = text(env, 'TRUST_PROXY', 'false') === 'true'
+  const maxConnections = int(env, 'MAX_CONNECTIONS', 1024, 1)
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: dir(env, 'DATA_DIR', 'data'),
     cipherKey,
+    dataKey: Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex'),
+    dataKeyIsDevelopment: dataKeyText === '',
     smsDevCode,
     freightPhones: list(env, 'FREIGHT_PHONES'),
     corsOrigins: list(env, 'CORS_ORIGINS').map(appOrigin),
@@ -119,7 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // besides loopback and private-network addresses.
     allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     appConnectOrigins: absoluteOrigins(env, ['VITE_API_BASE_URL', 'VITE_API_BASE_URL_DEV', 'VITE_H5_LOOKUP_URL', 'VITE_MAP_GEOCODER_URL']),
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy,
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
@@ -132,6 +146,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // A request must arrive whole within this time, and an idle connection is closed after the other.
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),
-    maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1),
+    maxConnections,
+    // Behind a proxy every connection comes from the proxy, which then caps per client itself.
+    unionTicketTtlMs: int(env, 'UNION_TICKET_TTL_SECONDS', 300, 1) * 1000,
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? maxConnections : Math.min(128, maxConnections), 1),
   }
 }

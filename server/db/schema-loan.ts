@@ -45,7 +45,9 @@ CREATE TABLE IF NOT EXISTS market_products (
 );
 
 -- The application an account has on file (one per account; a new one replaces it).
--- name and idcard are the decrypted values; they are read back only for their own account.
+-- name and idcard are sealed under the service's data key (services/applicants.ts) when sealed
+-- is 1; rows of an earlier version (sealed 0, in the clear) are sealed at start-up. They are read
+-- back only for their own account.
 -- answers: JSON object of the questionnaire's fields and codes.
 CREATE TABLE IF NOT EXISTS applications (
   uid         INTEGER PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -55,7 +57,14 @@ CREATE TABLE IF NOT EXISTS applications (
   city_id     TEXT    NOT NULL,
   answers     TEXT    NOT NULL DEFAULT '{}',
   created_at  INTEGER NOT NULL,
-  updated_at  INTEGER NOT NULL
+  updated_at  INTEGER NOT NULL,
+  sealed      INTEGER NOT NULL DEFAULT 0
+);
+
+-- One row once the file has been rewritten after sealing, so no clear particulars of an earlier
+-- version stay in its free pages.
+CREATE TABLE IF NOT EXISTS applications_scrubbed (
+  done INTEGER PRIMARY KEY CHECK (done = 1)
 );
 
 -- An application dispatched to a plan's partner. via: 'home' (ifApp 0), 'large' (ifApp 1), 'banner'.

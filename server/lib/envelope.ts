@@ -34,6 +34,7 @@ export const MSG = {
   timeout: '请求超时，请稍后重试',
   badRange: '请求的数据范围无效',
   headersTooLarge: '请求头过大',
+  badExpect: '不支持的 Expect 请求头',
   tokenMissing: '令牌不能为空',
   tokenInvalid: '令牌已失效，请重新登录',
 } as const

@@ -6,7 +6,8 @@ export function headerText(req: FastifyRequest, name: string): string | undefine
   return Array.isArray(v) ? v[0] : v
 }
 
-// preHandler for endpoints that need a signed-in account (the `token` header). A callback, not
+// preValidation hook for endpoints that need a signed-in account (the `token` header): run before
+// the schema is checked, so a caller without a token learns that first. A callback, not
 // an async function: the lookup is synchronous, so no promise and microtask per request.
 export function requireAccount(ctx: Ctx) {
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {

@@ -22,6 +22,11 @@ describe('the log scrubber masks by shape', () => {
     ['a token', `{"t":"${token}"}`, '{"t":"[已隐藏]"}'],
     ['a URL-encoded token under a name nobody listed', `/h5/landing?auth=${encodeURIComponent(token)}&x=1`, '/h5/landing?auth=[已隐藏]&x=1'],
     ['a URL-encoded token in a path', `/a/${encodeURIComponent(token)}/b`, '/a/[已隐藏]/b'],
+    ['an ID number', 'id 11010519491231002X given', 'id 110***********002X given'],
+    ['an ID number with a lower-case x', '{"v":"11010519491231002x"}', '{"v":"110***********002x"}'],
+    ['an old 15-digit ID number', 'id 110105491231002.', 'id 110********1002.'],
+    ['a name in a JSON field', '{"name":"张三","x":1}', '{"name":"[已隐藏]","x":1}'],
+    ['an ID number in a JSON field of another shape', '{"idCard":"abc\\"def"}', '{"idCard":"[已隐藏]"}'],
   ])('%s', (_label, line, want) => {
     expect(scrubLogLine(line)).toBe(want)
   })
@@ -31,6 +36,9 @@ describe('the log scrubber masks by shape', () => {
     ['a time stamp', '"time":1798001434931'],
     ['a shorter Base64 text', '"etag":"W/abc123=="'],
     ['a price', '¥13800.00'],
+    ['an 18-digit number that is no ID number', 'n 123456789012345678'],
+    ['a 19-digit run holding an ID number', 'n 911010519491231002X'],
+    ['an error type', '{"type":"Error","message":"x"}'],
   ])('leaves %s alone', (_label, line) => {
     expect(scrubLogLine(line)).toBe(line)
   })

@@ -4,7 +4,7 @@ export function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***'
 }
 
-const SECRET_QUERY_KEYS = /^(token|phone|code|idcard|name|key|location)$/i
+const SECRET_QUERY_KEYS = /^(token|ticket|phone|code|idcard|name|key|location)$/i
 
 // Keeps the path, hides the value of every query field that may hold a secret or personal data.
 export function maskUrl(url: string): string {
@@ -34,11 +34,20 @@ const PHONE_IN_TEXT = /(?<![\dA-Za-z])(?:(?:\+|%2[Bb]|00)?86[- ]?)?(1[1-9]\d)[- 
 const TOKEN_IN_TEXT = /(?<![A-Za-z0-9+/%])[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])/g
 const ENCODED_TOKEN_IN_TEXT = /(?<![A-Za-z0-9%])(?:[A-Za-z0-9+/]|%2[BbFf]){43}%3[Dd](?![A-Za-z0-9%])/g
 
+// Mainland ID card numbers: 18 characters (region, birth date, sequence, check digit or X) or the
+// old 15 digits, not inside a longer run of digits. The first three and last four stay.
+const IDCARD_IN_TEXT = /(?<![\dA-Za-z])([1-6]\d{2})\d{3}(?:(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]|\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3})(?![\dA-Za-z])/g
+const IDCARD_TAIL = /(\d{3}[\dXx])$/
+// Whatever name a line gives a person's name or ID number, as JSON or as a field: its value goes.
+const PARTICULAR_FIELD = /("(?:name|realName|userName|idcard|idCard|id_card|idNumber)"\s*:\s*)"(?:[^"\\]|\\.)*"/g
+
 export function scrubLogLine(line: string): string {
   // A token ends in '=' or its encoding '%3D': lines without either (most) skip those two scans.
   let out = line
   if (out.includes('=')) out = out.replace(TOKEN_IN_TEXT, '[已隐藏]')
   if (out.includes('%3')) out = out.replace(ENCODED_TOKEN_IN_TEXT, '[已隐藏]')
+  if (/[nN]ame"|[dD]_?[cC]ard"|idNumber"/.test(out)) out = out.replace(PARTICULAR_FIELD, '$1"[已隐藏]"')
+  out = out.replace(IDCARD_IN_TEXT, (id: string, head: string) => `${head}${'*'.repeat(id.length - 7)}${IDCARD_TAIL.exec(id)![1]}`)
   return out.replace(PHONE_IN_TEXT, '$1****$2')
 }
 

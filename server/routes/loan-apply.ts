@@ -8,6 +8,7 @@ import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { ANSWER_FIELDS, itemList, LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS } from '../seed/apply-questions.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
+import { sealApplicant } from '../services/applicants.js'
 import { largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
@@ -136,14 +137,16 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       const uid = req.account!.uid
       const r = readRegistration(req.body, ctx.settings.cipherKey)
       const now = ctx.clock.now()
+      // Never written in the clear, so neither the file nor its log ever holds them.
+      const sealed = sealApplicant(uid, r, ctx.settings.dataKey)
       db.transaction(() => {
         db.prepare(
-          `INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)
            ON CONFLICT(uid) DO UPDATE SET name = excluded.name, idcard = excluded.idcard,
              province_id = excluded.province_id, city_id = excluded.city_id, answers = excluded.answers,
-             updated_at = excluded.updated_at`,
-        ).run(uid, r.name, r.idcard, r.provinceId, r.cityId, JSON.stringify(r.answers), now, now)
+             updated_at = excluded.updated_at, sealed = 1`,
+        ).run(uid, sealed.name, sealed.idcard, r.provinceId, r.cityId, JSON.stringify(r.answers), now, now)
         db.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
       })()
       return ok(null, APPLY_MSG.registered)

@@ -173,6 +173,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     },
   )
 
+  const dropLapsedTickets = db.prepare('DELETE FROM union_tickets WHERE created_at <= ?')
   app.post<{ Body: { marketId: number | string } }>(
     '/market/unionLogin',
     { schema: { body: { type: 'object', required: ['marketId'], properties: { marketId: id } } }, preValidation: auth },
@@ -180,7 +181,10 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       const row = findProduct(toId(req.body.marketId))
       if (row.is_union_login !== 1 || row.union_null === 1) return ok(null, '当前产品暂时无法匹配')
       const ticket = randomBytes(18).toString('base64url')
-      db.prepare('INSERT INTO union_tickets (ticket, uid, market_id, created_at) VALUES (?, ?, ?, ?)').run(ticket, req.account!.uid, row.market_id, ctx.clock.now())
+      const now = ctx.clock.now()
+      // Tickets nobody used in their time are of no more use to anyone.
+      dropLapsedTickets.run(now - ctx.settings.unionTicketTtlMs)
+      db.prepare('INSERT INTO union_tickets (ticket, uid, market_id, created_at) VALUES (?, ?, ?, ?)').run(ticket, req.account!.uid, row.market_id, now)
       return ok(`${publicOrigin(ctx.settings, req)}/h5/partner/union/${row.market_id}?ticket=${ticket}`)
     },
   )
@@ -295,9 +299,13 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       | undefined
     if (!row) return reply.status(404).send(fail(MSG.notFound))
     const ticket = typeof req.query.ticket === 'string' ? req.query.ticket.slice(0, 64) : ''
-    const who = ctx.db
-      .prepare('SELECT a.phone FROM union_tickets t JOIN accounts a ON a.uid = t.uid WHERE t.ticket = ? AND t.market_id = ?')
-      .get(ticket, req.params.id) as { phone: string } | undefined
+    // A ticket signs in once, within its short life: the address it rides in may be kept in a
+    // history or passed on, and must then sign nobody in.
+    const used = ctx.db
+      .prepare('DELETE FROM union_tickets WHERE ticket = ? AND market_id = ? RETURNING uid, created_at')
+      .get(ticket, req.params.id) as { uid: number; created_at: number } | undefined
+    const fresh = used !== undefined && used.created_at > ctx.clock.now() - ctx.settings.unionTicketTtlMs
+    const who = fresh ? (ctx.db.prepare('SELECT phone FROM accounts WHERE uid = ?').get(used.uid) as { phone: string } | undefined) : undefined
     return sendH5Page(
       reply,
       renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate, signedIn: who ? maskPhone(who.phone) : null }, ancestors),

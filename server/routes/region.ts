@@ -11,7 +11,7 @@ export const regionRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   const auth = requireAccount(ctx)
   const data = regions()
 
-  app.get('/api/reg/province', { schema: { querystring: { type: 'object' } }, preHandler: auth }, async () =>
+  app.get('/api/reg/province', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () =>
     ok(data.provinces),
   )
 
@@ -25,7 +25,7 @@ export const regionRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
           properties: { provinceId: { type: 'string', minLength: 1, maxLength: 12 } },
         },
       },
-      preHandler: auth,
+      preValidation: auth,
     },
     async (req) => {
       const list = data.cities.get(req.query.provinceId.trim())

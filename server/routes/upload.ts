@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
-import { ReceiveError, UploadStore, type ReceiveRefusal, type Received } from '../services/uploads.js'
+import { ByteBudget, ReceiveError, UploadStore, type ReceiveRefusal, type Received } from '../services/uploads.js'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -22,9 +22,10 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
   const { uploadMaxBytes: limit, uploadDailyCount, uploadDailyBytes } = ctx.settings
   const limitText = String(Math.round((limit / (1024 * 1024)) * 10) / 10)
-  // Uploads still arriving, per account: counted against the daily caps at once, so that many
+  // Uploads still arriving, per account: counted against the daily count at once, so that many
   // sent together cannot all pass the check before any of them is recorded.
-  const inFlight = new Map<number, { count: number; bytes: number }>()
+  const inFlight = new Map<number, number>()
+  const budget = new ByteBudget(uploadDailyBytes, (uid) => store.usedToday(uid).bytes)
 
   const refusal = (reason: ReceiveRefusal): ApiError => {
     switch (reason) {
@@ -47,22 +48,14 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
     // Besides the hourly sweep: each upload clears what has lapsed before adding to it.
     await store.sweepUncited()
     const used = store.usedToday(uid)
-    const pending = inFlight.get(uid) ?? { count: 0, bytes: 0 }
-    if (used.count + pending.count >= uploadDailyCount) throw new ApiError(UPLOAD_MSG.dailyCount)
-    if (used.bytes + pending.bytes >= uploadDailyBytes) throw new ApiError(UPLOAD_MSG.dailyBytes)
-    pending.count++
-    inFlight.set(uid, pending)
+    const pending = inFlight.get(uid) ?? 0
+    if (used.count + pending >= uploadDailyCount) throw new ApiError(UPLOAD_MSG.dailyCount)
+    // The picture is no larger than the form that carries it, nor than the size limit.
+    const declared = Number(req.headers['content-length'])
+    const claim = budget.open(uid, Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, limit) : limit)
+    if (claim === null) throw new ApiError(UPLOAD_MSG.dailyBytes)
+    inFlight.set(uid, pending + 1)
     let got: Received | null = null
-    // Bytes of this upload counted in `pending`, given back when it ends (committed, they count
-    // in the database from then on).
-    let mine = 0
-    // Read afresh for each chunk: uploads of the account committed meanwhile count at once.
-    const allow = (n: number) => {
-      if (store.usedToday(uid).bytes + pending.bytes + n > uploadDailyBytes) return false
-      pending.bytes += n
-      mine += n
-      return true
-    }
     try {
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue
@@ -71,7 +64,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
           continue
         }
         try {
-          got = await store.receive(part.file, limit, allow)
+          got = await store.receive(part.file, limit, (total) => budget.take(claim, total))
         } catch (err) {
           if (err instanceof ReceiveError) throw refusal(err.reason)
           throw err
@@ -88,9 +81,17 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
     } finally {
       // A received file whose form then failed is not kept.
       if (got) await store.discard(got)
-      pending.count--
-      pending.bytes -= mine
-      if (pending.count === 0) inFlight.delete(uid)
+      // A form refused part-way is read to its end and dropped, so its connection can carry the
+      // next request (the parser no longer reads it once the form is given up).
+      if (!req.raw.complete && !req.raw.destroyed) {
+        req.raw.unpipe()
+        req.raw.resume()
+      }
+      // Stored, the picture counts in the database from here on.
+      claim.end()
+      const left = (inFlight.get(uid) ?? 1) - 1
+      if (left === 0) inFlight.delete(uid)
+      else inFlight.set(uid, left)
     }
   })
 }

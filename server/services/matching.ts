@@ -1,6 +1,7 @@
 // Which plans an account is offered. A plan's rule is a JSON object {field: [accepted codes]}
 // tested against the application's answers; a plan without a rule accepts everyone.
 import type { Db } from '../db/index.js'
+import { storedApplicant, type Applicant } from './applicants.js'
 
 export interface PlanRow {
   plan_id: number
@@ -19,10 +20,7 @@ export interface PlanRow {
   sort: number
 }
 
-export interface Applicant {
-  name: string
-  idcard: string
-}
+export type { Applicant }
 
 export interface PlanRecord {
   planId: number
@@ -74,9 +72,10 @@ export function answersFor(db: Db, uid: number, body: unknown): Answers | null {
   return stored && typeof stored === 'object' && !Array.isArray(stored) && Object.keys(stored).length > 0 ? (stored as Answers) : null
 }
 
-export function applicantOf(db: Db, uid: number, fallback: Applicant): Applicant {
-  const row = db.prepare('SELECT name, idcard FROM applications WHERE uid = ?').get(uid) as Applicant | undefined
-  return row ?? fallback
+// The applicant on file, opened with the shape's key; without a key (records wanted only for
+// their plans) the fallback.
+export function applicantOf(db: Db, uid: number, opts: PlanShape): Applicant {
+  return (opts.dataKey && storedApplicant(db, uid, opts.dataKey)) ?? opts.fallback
 }
 
 export function planRecord(row: PlanRow, who: Applicant, absolute: Absolute): PlanRecord {
@@ -106,17 +105,19 @@ export function planRecord(row: PlanRow, who: Applicant, absolute: Absolute): Pl
 export interface PlanShape {
   fallback: Applicant
   absolute: Absolute
+  dataKey: Buffer | null
 }
 
 // The shape of a reply for a request reaching this service at `origin`.
-export function planShapeFor(settings: { demoApplicantName: string; demoApplicantIdcard: string }, origin: string): PlanShape {
+export function planShapeFor(settings: { demoApplicantName: string; demoApplicantIdcard: string; dataKey: Buffer }, origin: string): PlanShape {
   return {
     fallback: { name: settings.demoApplicantName, idcard: settings.demoApplicantIdcard },
     absolute: (a) => (a.startsWith('/') && !a.startsWith('//') ? origin + a : a),
+    dataKey: settings.dataKey,
   }
 }
 
-const PLAIN: PlanShape = { fallback: { name: '', idcard: '' }, absolute: (a) => a }
+const PLAIN: PlanShape = { fallback: { name: '', idcard: '' }, absolute: (a) => a, dataKey: null }
 
 // Plans of one kind, enabled, not yet dispatched by this account, in their order, whose rule accepts.
 function plansOfKind(db: Db, uid: number, kind: string, answers: Answers | null | undefined, opts: PlanShape, skipDispatched: boolean): PlanRecord[] {
@@ -128,7 +129,7 @@ function plansOfKind(db: Db, uid: number, kind: string, answers: Answers | null 
     )
     .all(...(skipDispatched ? [kind, uid] : [kind])) as PlanRow[]
   const given = answers === undefined ? answersFor(db, uid, null) : answers
-  const who = applicantOf(db, uid, opts.fallback)
+  const who = applicantOf(db, uid, opts)
   return rows.filter((r) => ruleAccepts(parseJson(r.rule), given)).map((r) => planRecord(r, who, opts.absolute))
 }
 
@@ -144,7 +145,7 @@ export function largePlans(db: Db, uid: number, answers?: Answers | null, opts: 
 
 // The plans a plan banner leads to, in the banner's order.
 export function bannerPlans(db: Db, uid: number, planIds: number[], opts: PlanShape = PLAIN): PlanRecord[] {
-  const who = applicantOf(db, uid, opts.fallback)
+  const who = applicantOf(db, uid, opts)
   const find = db.prepare('SELECT * FROM loan_plans WHERE plan_id = ? AND enabled = 1')
   return planIds.map((id) => find.get(id) as PlanRow | undefined).filter((r): r is PlanRow => !!r).map((r) => planRecord(r, who, opts.absolute))
 }

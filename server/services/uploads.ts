@@ -1,8 +1,10 @@
-// Stored pictures: judged by their first bytes, kept under random names, owned by one account.
+// Stored pictures: judged by their first bytes and their header, kept under random names, owned
+// by one account.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { imageSizeFromFile } from 'image-size/fromFile'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 
@@ -23,6 +25,31 @@ export function sniffPicture(head: Buffer): PictureKind | null {
     return { mime: 'image/webp', ext: '.webp' }
   }
   return null
+}
+
+// A side longer than any phone's camera takes, or a picture of more pixels than one, is no photo
+// of a problem but a picture made to exhaust whoever draws it.
+export const MAX_SIDE = 16384
+export const MAX_PIXELS = 120_000_000
+
+// Whether the stored file reads as a picture of the kind its first bytes claim, of sane size.
+async function readsAsPicture(file: string, kind: PictureKind): Promise<boolean> {
+  try {
+    const { width, height, type } = await imageSizeFromFile(file)
+    return (
+      type === kind.ext.slice(1) &&
+      Number.isInteger(width) &&
+      Number.isInteger(height) &&
+      width >= 1 &&
+      height >= 1 &&
+      width <= MAX_SIDE &&
+      height <= MAX_SIDE &&
+      width * height <= MAX_PIXELS
+    )
+  } catch {
+    // a header cut short or corrupt
+    return false
+  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -61,8 +88,13 @@ export class UploadStore {
   // Writes a picture to a temporary file as it arrives: the first bytes must be a picture's and
   // the total must stay within `maxBytes`, or the stream is abandoned and the file removed.
   // The whole picture is never held in memory.
-  // `allow(n)` is asked before each chunk is kept; a refusal ends the upload as over the daily cap.
-  async receive(file: Readable & { truncated?: boolean }, maxBytes: number, allow: (n: number) => boolean = () => true): Promise<Received> {
+  // `allow(total)` is asked before each chunk is kept, with the bytes received so far; a refusal
+  // ends the upload as over the daily cap. Last, the file must read as a picture of sane size.
+  async receive(
+    file: Readable & { truncated?: boolean },
+    maxBytes: number,
+    allow: (total: number) => boolean | Promise<boolean> = () => true,
+  ): Promise<Received> {
     await fs.mkdir(this.dir, { recursive: true })
     const tmp = path.join(this.dir, INCOMING + randomBytes(12).toString('hex'))
     const out = await fs.open(tmp, 'wx')
@@ -73,7 +105,7 @@ export class UploadStore {
       for await (const chunk of file as AsyncIterable<Buffer>) {
         size += chunk.length
         if (file.truncated || size > maxBytes) throw new ReceiveError('tooLarge')
-        if (!allow(chunk.length)) throw new ReceiveError('overDaily')
+        if (!(await allow(size))) throw new ReceiveError('overDaily')
         if (!kind) {
           head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES)
           if (head.length >= HEAD_BYTES) {
@@ -88,6 +120,7 @@ export class UploadStore {
       kind ??= sniffPicture(head)
       if (!kind) throw new ReceiveError('notPicture')
       await out.close()
+      if (!(await readsAsPicture(tmp, kind))) throw new ReceiveError('notPicture')
       return { tmp, kind, size }
     } catch (err) {
       await out.close().catch(() => undefined)
@@ -172,5 +205,79 @@ export class UploadStore {
 
   async removeFiles(names: string[]): Promise<void> {
     await Promise.all(names.filter((n) => UPLOAD_NAME.test(n)).map((n) => fs.rm(path.join(this.dir, n), { force: true })))
+  }
+}
+
+// The day's byte cap of each account while uploads are in progress. An upload claims at its start
+// what it can at most carry (its form's declared length, within the size limit) beside what is
+// stored and what the others claim, so the ones that fit go through together; it gives the claim
+// back when it is stored or refused. One that could claim only part of its size takes the rest as
+// its bytes arrive, waiting for the fully claimed ones to end (they give back what they did not
+// use) before it counts as over the cap. Fully claimed ones never wait, so nothing waits in a
+// circle.
+export interface ByteClaim {
+  readonly uid: number
+  bytes: number
+  readonly full: boolean
+  readonly ended: Promise<void>
+  end(): void
+}
+
+export class ByteBudget {
+  private readonly claims = new Map<number, Set<ByteClaim>>()
+
+  constructor(
+    private readonly cap: number,
+    // Bytes the account has stored today.
+    private readonly stored: (uid: number) => number,
+  ) {}
+
+  private free(uid: number): number {
+    let held = 0
+    for (const c of this.claims.get(uid) ?? []) held += c.bytes
+    return this.cap - this.stored(uid) - held
+  }
+
+  private fullOthers(uid: number, self: ByteClaim | null): ByteClaim[] {
+    return [...(this.claims.get(uid) ?? [])].filter((c) => c.full && c !== self)
+  }
+
+  // A claim for an upload of at most `most` bytes, or null when nothing is left to claim.
+  open(uid: number, most: number): ByteClaim | null {
+    const free = this.free(uid)
+    if (free <= 0 && this.fullOthers(uid, null).length === 0) return null
+    const full = free >= most
+    let end!: () => void
+    const ended = new Promise<void>((resolve) => (end = resolve))
+    const claims = this.claims.get(uid) ?? new Set<ByteClaim>()
+    const claim: ByteClaim = {
+      uid,
+      bytes: full ? most : Math.max(0, free),
+      full,
+      ended,
+      end: () => {
+        claims.delete(claim)
+        if (claims.size === 0) this.claims.delete(uid)
+        end()
+      },
+    }
+    claims.add(claim)
+    this.claims.set(uid, claims)
+    return claim
+  }
+
+  // Whether the claim may hold `total` bytes, growing it when it must.
+  async take(claim: ByteClaim, total: number): Promise<boolean> {
+    for (;;) {
+      if (total <= claim.bytes) return true
+      const free = this.free(claim.uid)
+      if (free >= total - claim.bytes) {
+        claim.bytes = total
+        return true
+      }
+      const others = this.fullOthers(claim.uid, claim)
+      if (others.length === 0) return false
+      await Promise.race(others.map((c) => c.ended))
+    }
   }
 }

@@ -163,6 +163,25 @@ export function pngBytes(): Buffer {
   ])
 }
 
+// The header of a baseline JPEG of the given size: what a picture's reader looks at.
+export function jpegBytes(width = 3, height = 2): Buffer {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    Buffer.from([0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+    Buffer.from([0xff, 0xd9]),
+  ])
+}
+
+// A PNG whose header claims the given size, with the rest of a real one.
+export function pngClaiming(width: number, height: number): Buffer {
+  const png = Buffer.from(pngBytes())
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  // The header's checksum follows the claimed size.
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)) >>> 0, 29)
+  return png
+}
+
 export async function upload(service: Service, token: string | undefined, bytes: Buffer, filename: string, field = 'file') {
   const form = new FormData()
   form.append(field, new Blob([new Uint8Array(bytes)]), filename)
