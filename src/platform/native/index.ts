@@ -10,6 +10,7 @@ import { Keyboard } from '@capacitor/keyboard'
 import { Preferences } from '@capacitor/preferences'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { browserSplash } from '../splash'
+import { browserLocation } from '../location'
 import type { Settings } from '../../settings'
 import { createNativeShell, type NativeShell } from './shell'
 
@@ -32,6 +33,7 @@ export function nativeShell(settings: Settings): Promise<NativeShell> {
         return { width: col?.clientWidth || window.innerWidth, height: col?.clientHeight || window.innerHeight }
       },
       pageSplash: browserSplash(),
+      webLocation: browserLocation(),
       legacyStorage: legacyStorage(),
       revealFocused: () => {
         const el = document.activeElement as HTMLElement | null

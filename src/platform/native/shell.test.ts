@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import gcoord from 'gcoord'
-import { createNativeShell, type NativePlugins } from './shell'
+import { createNativeShell, type NativePlugins, type NativeShellOptions } from './shell'
 import { fakePlugins } from '../../testing/plugins'
 import { backKeyLeaves } from '../select'
 import { createStack } from '../../app/stack'
@@ -8,7 +8,7 @@ import { definePage, type Ctx, type PageDef } from '../../app/page'
 
 const fallback = { platform: 'android', channel: 'common', appId: '__UNI__LARNIX', version: '1.0.0', versionCode: 100 }
 
-async function shellWith(over: Partial<NativePlugins> = {}, extra: { fetchBlob?: (url: string) => Promise<Blob> } = {}) {
+async function shellWith(over: Partial<NativePlugins> = {}, extra: Partial<Pick<NativeShellOptions, 'fetchBlob' | 'webLocation'>> = {}) {
   const fake = fakePlugins(over)
   const pageSplash = { closed: 0, close() {
     this.closed++
@@ -149,15 +149,53 @@ describe('native shell: image chooser', () => {
 })
 
 describe('native shell: location', () => {
-  it('turns the plugin\u2019s position into GCJ-02, and a refusal into errMsg', async () => {
-    const { shell } = await shellWith()
+  // The plugin rejects as the bridge does: a message and the plugin's code.
+  const failing = (message: string, code?: string) =>
+    ({ getCurrentPosition: async () => Promise.reject(Object.assign(new Error(message), { code })) }) as unknown as NativePlugins['geolocation']
+  // The web view's own geolocation, already in GCJ-02.
+  function webView(answer: { latitude: number; longitude: number } | { errMsg: string }) {
+    const asked: number[] = []
+    return { asked, getLocation: async () => (asked.push(1), 'errMsg' in answer ? Promise.reject(answer) : answer) }
+  }
+
+  it('turns the plugin\u2019s position into GCJ-02 without asking the web view', async () => {
+    const web = webView({ latitude: 1, longitude: 2 })
+    const { shell } = await shellWith({}, { webLocation: web })
     const p = await shell.location.getLocation()
     const [lng, lat] = gcoord.transform([116.4, 39.9], gcoord.WGS84, gcoord.GCJ02) as number[]
     expect(p.latitude).toBeCloseTo(lat, 9)
     expect(p.longitude).toBeCloseTo(lng, 9)
     expect(Math.abs(p.longitude - 116.4)).toBeGreaterThan(1e-4)
+    expect(web.asked).toHaveLength(0)
+  })
 
-    const refused = await shellWith({ geolocation: { getCurrentPosition: async () => Promise.reject(new Error('Location permission was denied')) } as unknown as NativePlugins['geolocation'] })
-    await expect(refused.shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail Location permission was denied' })
+  it.each([
+    { name: 'Google Play services are missing', message: 'Google Play Services error.', code: 'OS-PLUG-GLOC-0015' },
+    { name: 'Play services need an update', message: 'Google Play Services error user resolvable.', code: 'OS-PLUG-GLOC-0014' },
+    { name: 'the fix times out', message: 'Could not obtain location in time. Try with a higher timeout.', code: 'OS-PLUG-GLOC-0010' },
+    { name: 'the position is unavailable', message: 'There was en error trying to obtain the location.', code: 'OS-PLUG-GLOC-0002' },
+    { name: 'the plugin is missing from the shell', message: '"Geolocation" plugin is not implemented on android', code: 'UNIMPLEMENTED' },
+  ])('asks the web view\u2019s geolocation when $name', async ({ message, code }) => {
+    const web = webView({ latitude: 31.2, longitude: 121.5 })
+    const { shell } = await shellWith({ geolocation: failing(message, code) }, { webLocation: web })
+    await expect(shell.location.getLocation()).resolves.toEqual({ latitude: 31.2, longitude: 121.5 })
+    expect(web.asked).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'refused', message: 'Location permission request was denied.', code: 'OS-PLUG-GLOC-0003' },
+    { name: 'restricted', message: 'Application\u2019s use of location services was restricted.', code: 'OS-PLUG-GLOC-0008' },
+    { name: 'refused (an older plugin\u2019s message)', message: 'Location permission was denied' },
+  ])('reports a permission $name without asking again', async ({ message, code }) => {
+    const web = webView({ latitude: 31.2, longitude: 121.5 })
+    const { shell } = await shellWith({ geolocation: failing(message, code) }, { webLocation: web })
+    await expect(shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail ' + message })
+    expect(web.asked).toHaveLength(0)
+  })
+
+  it('reports the web view\u2019s failure when it fails too', async () => {
+    const web = webView({ errMsg: 'getLocation:fail User denied Geolocation' })
+    const { shell } = await shellWith({ geolocation: failing('Google Play Services error.', 'OS-PLUG-GLOC-0015') }, { webLocation: web })
+    await expect(shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail User denied Geolocation' })
   })
 })

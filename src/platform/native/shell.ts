@@ -8,6 +8,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { Shell } from '../select'
 import type { Device, DeviceInfo } from '../device'
 import type { Splash } from '../splash'
+import type { LocationService } from '../location'
 import { createNativeStorage, type NativeStorage, type PreferencesLike } from './storage'
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
@@ -32,6 +33,9 @@ export interface NativeShellOptions {
   pageSplash: Splash
   legacyStorage?: Parameters<typeof createNativeStorage>[0]['legacy']
   fetchBlob?: (url: string) => Promise<Blob>
+  // The web view's own geolocation, asked when the plugin fails for another reason than a
+  // refused permission (no Google Play services, say).
+  webLocation?: LocationService
   // Brings the focused box into sight once the keyboard is up.
   revealFocused?: () => void
   onError?: (what: string, e: unknown) => void
@@ -89,7 +93,7 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     device,
     splash,
     chooser: nativeImageChooser(p.camera, opts.fetchBlob),
-    location: nativeLocation(p.geolocation),
+    location: nativeLocation(p.geolocation, opts.webLocation, (e) => report('location, asking the web view', e)),
     backKey: {
       // The shell has no address bar to keep up to date.
       show() {},
