@@ -14,18 +14,31 @@ interface ShellState {
 // Runs in the page before the app: plays the part of the shell's native side.
 // Each Camera.getPhoto call takes the next answer: a picture's address, or the plugin's refusal.
 type PhotoAnswer = { webPath: string; format: string } | { error: string }
+// Each Geolocation.getCurrentPosition call takes the next answer: a WGS-84 position, or the
+// plugin's rejection with its code.
+type PositionAnswer = { latitude: number; longitude: number } | { error: string; code: string }
 
-function installBridge(seed: { prefs: Record<string, string>; legacy: Record<string, string>; photos: PhotoAnswer[] }) {
+interface Seed {
+  prefs: Record<string, string>
+  legacy: Record<string, string>
+  photos: PhotoAnswer[]
+  positions: PositionAnswer[]
+  platform: 'android' | 'ios'
+}
+
+function installBridge(seed: Seed) {
   if (sessionStorage.getItem('e2e:shell')) return
   sessionStorage.setItem('e2e:shell', '1')
   for (const [k, v] of Object.entries(seed.legacy)) localStorage.setItem(k, v)
   const state = { prefs: { ...seed.prefs }, calls: [] as string[] }
   const photos = [...seed.photos]
+  const positions = [...seed.positions]
   const listeners: Record<string, Array<(data: unknown) => void>> = {}
   const promise = (name: string) => ({ name, rtype: 'promise' })
   const callback = (name: string) => ({ name, rtype: 'callback' })
   const w = window as unknown as Record<string, unknown>
-  w.androidBridge = { postMessage() {} }
+  if (seed.platform === 'android') w.androidBridge = { postMessage() {} }
+  else w.webkit = { messageHandlers: { bridge: { postMessage() {} } } }
   w.__shell = {
     state,
     fire(event: string, data: unknown = {}) {
@@ -39,7 +52,7 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
     'Preferences.remove': (o) => void delete state.prefs[o.key as string],
     'App.getInfo': () => ({ name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }),
     'App.exitApp': () => undefined,
-    'Device.getInfo': () => ({ platform: 'android', operatingSystem: 'android', model: 'stand-in' }),
+    'Device.getInfo': () => ({ platform: seed.platform, operatingSystem: seed.platform, model: 'stand-in' }),
     'SplashScreen.hide': () => undefined,
     'SplashScreen.show': () => undefined,
     'Browser.open': () => undefined,
@@ -49,10 +62,16 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
       if ('error' in next) throw new Error(next.error)
       return next
     },
+    'Geolocation.getCurrentPosition': () => {
+      const next = positions.shift()
+      if (!next) throw new Error('no position left in the stand-in')
+      if ('error' in next) throw Object.assign(new Error(next.error), { code: next.code })
+      return { timestamp: 0, coords: { ...next, accuracy: 10, altitude: null, altitudeAccuracy: null, speed: null, heading: null } }
+    },
   }
   w.Capacitor = {
     isNativePlatform: () => true,
-    getPlatform: () => 'android',
+    getPlatform: () => seed.platform,
     PluginHeaders: [
       { name: 'Preferences', methods: ['get', 'set', 'remove', 'keys'].map(promise) },
       { name: 'App', methods: [...['exitApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
@@ -60,6 +79,7 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
       { name: 'Browser', methods: ['open'].map(promise) },
       { name: 'Camera', methods: ['getPhoto'].map(promise) },
+      { name: 'Geolocation', methods: ['getCurrentPosition', 'checkPermissions', 'requestPermissions'].map(promise) },
       { name: 'Keyboard', methods: [promise('removeListener'), callback('addListener')] },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
@@ -85,8 +105,9 @@ function installBridge(seed: { prefs: Record<string, string>; legacy: Record<str
 const shell = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state)
 const fire = (page: Page, event: string) => page.evaluate((e) => (window as unknown as { __shell: { fire(e: string): void } }).__shell.fire(e), event)
 
-async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; legacy?: Record<string, string>; photos?: PhotoAnswer[] }) {
-  const arg = JSON.stringify({ prefs: seed.prefs ?? {}, legacy: seed.legacy ?? {}, photos: seed.photos ?? [] })
+async function startShell(t: JourneyContext, seed: Partial<Seed>) {
+  const full: Seed = { prefs: {}, legacy: {}, photos: [], positions: [], platform: 'android', ...seed }
+  const arg = JSON.stringify(full)
   // The runner's compiler may wrap named functions in a helper of its own; the page has none.
   await t.context.addInitScript({ content: `var __name = (f) => f;\n(${installBridge.toString()})(${arg})` })
   await t.open()
@@ -101,6 +122,7 @@ const top = (page: Page) => page.locator('.x-page--top')
 const journeys: Journey[] = [
   {
     name: 'a fresh start shows the login screen, closes both splashes, and the back key there leaves the app',
+    build: 'native',
     async run(t) {
       await startShell(t, {})
       await waitForTitle(t.page, '登录')
@@ -130,6 +152,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'a login kept by an earlier version in local storage is carried over and the freight home opens',
+    build: 'native',
     async run(t) {
       const account = await t.signIn(t.phone('freight'))
       await startShell(t, {
@@ -154,6 +177,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'feedback with a picture from the camera plugin reaches the service; a cancelled camera leaves the form as it was',
+    build: 'native',
     async run(t) {
       const account = await t.signIn(t.phone('freight'))
       const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="12"><rect width="20" height="12" fill="#ff8a00"/></svg>'
@@ -191,6 +215,65 @@ const journeys: Journey[] = [
       // Let the toast finish fading out.
       await t.page.waitForTimeout(400)
       await t.screenshot('native-feedback')
+    },
+  },
+  {
+    name: 'the web build copied into a shell says it cannot reach the service, and closes the splash',
+    async run(t) {
+      const api: string[] = []
+      t.page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/borvex-api/')) api.push(r.url())
+      })
+      await startShell(t, {})
+      await t.page.getByRole('alert').getByRole('heading', { name: '无法连接服务' }).waitFor()
+      await t.page.getByText('此安装包没有配置服务地址，无法使用。请安装正式版本，或联系客服。').waitFor()
+      await t.page.getByText(/VITE_API_BASE_URL=\/borvex-api/).waitFor()
+      await t.page.locator('#splash').waitFor({ state: 'hidden' })
+      const s = await shell(t.page)
+      assert.ok(s.calls.includes('SplashScreen.hide'), 'the shell\u2019s splash is closed')
+      assert.equal(await t.page.locator('.login').count(), 0, 'no login screen that can never answer')
+      assert.deepEqual(api, [], 'nothing is asked of the app\u2019s own files as if they were the service')
+      await t.screenshot('native-misbuilt')
+    },
+  },
+  {
+    name: 'my position: a refused permission says so; without Play services the web view\u2019s geolocation answers, in GCJ-02',
+    build: 'native',
+    // Were the web view asked after the refusal, it would answer with this position.
+    context: { geolocation: { latitude: 31.23, longitude: 121.47 }, permissions: ['geolocation'] },
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      const lookups: string[] = []
+      t.page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/ws/geocoder/')) lookups.push(r.url())
+      })
+      await startShell(t, {
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+        positions: [
+          { error: 'Location permission request was denied.', code: 'OS-PLUG-GLOC-0003' },
+          { error: 'Google Play Services error.', code: 'OS-PLUG-GLOC-0015' },
+        ],
+      })
+      await waitForTitle(t.page, '首页')
+      await top(t.page).getByRole('button', { name: '货运点' }).click()
+      await waitForTitle(t.page, '货运点')
+      const mine = top(t.page).getByRole('button', { name: /我的位置/ })
+      await t.page.locator('.x-toast--on', { hasText: '获取地址失败, 请检查是否开启定位权限~~' }).waitFor()
+      await mine.getByText('定位失败，点击重试').waitFor()
+      assert.equal(lookups.length, 0, 'a refusal is not asked again of the web view')
+
+      await mine.click()
+      await t.page.waitForFunction(() => {
+        const el = document.querySelector('.x-page--top .mimap__mine-addr')
+        return !!el && !/正在|失败/.test(el.textContent || '')
+      })
+      assert.equal((await shell(t.page)).calls.filter((c) => c === 'Geolocation.getCurrentPosition').length, 2)
+      assert.equal(lookups.length, 1)
+      const [lat, lng] = (new URL(lookups[0]).searchParams.get('location') || '').split(',').map(Number)
+      assert.ok(Math.abs(lat - 31.23) < 0.01 && Math.abs(lng - 121.47) < 0.01 && lat !== 31.23 && lng !== 121.47, `GCJ-02 location ${lat},${lng}`)
+      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+      await t.page.waitForTimeout(400)
+      await t.screenshot('native-map-web-view-location')
     },
   },
 ]
