@@ -110,7 +110,11 @@ async function startShell(t: JourneyContext, seed: Partial<Seed>) {
   const arg = JSON.stringify(full)
   // The runner's compiler may wrap named functions in a helper of its own; the page has none.
   await t.context.addInitScript({ content: `var __name = (f) => f;\n(${installBridge.toString()})(${arg})` })
-  await t.open()
+  // A shell's web view has no page before the app to go back to (the browser would take a
+  // sideways swipe back to it).
+  const url = t.base + '/'
+  await t.page.evaluate((u) => location.replace(u), url)
+  await t.page.waitForURL(url)
 }
 
 async function waitForTitle(page: Page, title: string) {
@@ -118,6 +122,18 @@ async function waitForTitle(page: Page, title: string) {
 }
 
 const top = (page: Page) => page.locator('.x-page--top')
+
+// A finger on the touch screen, through the browser's own touch input.
+async function swipe(t: JourneyContext, from: [number, number], to: [number, number]) {
+  const cdp = await t.context.newCDPSession(t.page)
+  const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(...from) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from[0] + ((to[0] - from[0]) * i) / 8, from[1] + ((to[1] - from[1]) * i) / 8) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 
 const journeys: Journey[] = [
   {
@@ -274,6 +290,41 @@ const journeys: Journey[] = [
       await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
       await t.page.waitForTimeout(400)
       await t.screenshot('native-map-web-view-location')
+    },
+  },
+  {
+    name: 'iOS: a swipe in from the left edge goes back through the page stack, as the back key does',
+    build: 'native',
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      await startShell(t, {
+        platform: 'ios',
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+      })
+      await waitForTitle(t.page, '首页')
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await waitForTitle(t.page, '我的')
+      await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()
+      await waitForTitle(t.page, '投诉反馈')
+      await top(t.page).getByPlaceholder('请填写反馈内容').waitFor()
+      // Let the page settle as after a real page transition.
+      await t.page.waitForTimeout(400)
+
+      // From the middle of the screen, or too short: the page stays.
+      await swipe(t, [150, 400], [330, 410])
+      await swipe(t, [3, 400], [30, 402])
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.page.evaluate(() => document.title), '投诉反馈')
+
+      await swipe(t, [3, 400], [200, 415])
+      await waitForTitle(t.page, '我的')
+      assert.equal(await t.page.locator('.x-page').count(), 1, 'the feedback page left the stack')
+      // On a face's home page the swipe, like the back key, keeps the app where it is.
+      await swipe(t, [3, 400], [200, 415])
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.page.evaluate(() => document.title), '我的')
+      assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
+      await t.screenshot('native-ios-swiped-back')
     },
   },
 ]

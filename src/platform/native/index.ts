@@ -34,6 +34,7 @@ export function nativeShell(settings: Settings): Promise<NativeShell> {
       },
       pageSplash: browserSplash(),
       webLocation: browserLocation(),
+      swipeTarget: document,
       legacyStorage: legacyStorage(),
       revealFocused: () => {
         const el = document.activeElement as HTMLElement | null

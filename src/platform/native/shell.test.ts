@@ -8,7 +8,7 @@ import { definePage, type Ctx, type PageDef } from '../../app/page'
 
 const fallback = { platform: 'android', channel: 'common', appId: '__UNI__LARNIX', version: '1.0.0', versionCode: 100 }
 
-async function shellWith(over: Partial<NativePlugins> = {}, extra: Partial<Pick<NativeShellOptions, 'fetchBlob' | 'webLocation'>> = {}) {
+async function shellWith(over: Partial<NativePlugins> = {}, extra: Partial<Pick<NativeShellOptions, 'fetchBlob' | 'webLocation' | 'swipeTarget'>> = {}) {
   const fake = fakePlugins(over)
   const pageSplash = { closed: 0, close() {
     this.closed++
@@ -45,6 +45,71 @@ describe('native shell: back key', () => {
     await fire('backButton', { canGoBack: false })
     expect(log.includes('exitApp')).toBe(exits)
     expect(stack.entries.at(-1)?.route).toBe(top)
+  })
+})
+
+// A document that takes touch listeners, and a finger that moves over it in steps.
+function touchScreen() {
+  const listeners = new Map<string, Array<(e: Event) => void>>()
+  const target = {
+    addEventListener: (type: string, fn: (e: Event) => void) => listeners.set(type, [...(listeners.get(type) ?? []), fn]),
+    removeEventListener: () => {},
+  }
+  let prevented = 0
+  const send = (type: string, x: number, y: number, down = true) => {
+    const point = { clientX: x, clientY: y }
+    const e = { touches: down ? [point] : [], changedTouches: [point], cancelable: true, preventDefault: () => prevented++ }
+    for (const fn of listeners.get(type) ?? []) fn(e as unknown as Event)
+  }
+  async function swipe(from: [number, number], to: [number, number]) {
+    send('touchstart', ...from)
+    for (let i = 1; i <= 5; i++) send('touchmove', from[0] + ((to[0] - from[0]) * i) / 5, from[1] + ((to[1] - from[1]) * i) / 5)
+    send('touchend', ...to, false)
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  return { target, swipe, prevented: () => prevented, listening: () => listeners.size > 0 }
+}
+
+const iosDevice = { getInfo: async () => ({ platform: 'ios' }) } as unknown as NativePlugins['device']
+
+describe('native shell: the iOS edge swipe', () => {
+  it.each([
+    { name: 'from the edge, on a page over another, goes back', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [4, 400], to: [160, 420], top: 'pages/huoyun/my' },
+    { name: 'from the edge closes an open dialog first', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], overlay: true, from: [4, 400], to: [160, 420], top: 'pages/huoyun/feedback' },
+    { name: 'on a page that takes the back key leaves it to the page', pages: ['/pages/huoyun/home', '/pages/webview/webview'], consumes: 'pages/webview/webview', from: [4, 400], to: [160, 420], top: 'pages/webview/webview' },
+    { name: 'from the middle of the screen does nothing', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [120, 400], to: [300, 400], top: 'pages/huoyun/feedback' },
+    { name: 'too short does nothing', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [4, 400], to: [40, 400], top: 'pages/huoyun/feedback' },
+    { name: 'mostly down (a scroll) does nothing', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [4, 200], to: [80, 500], top: 'pages/huoyun/feedback' },
+  ])('a swipe $name', async ({ pages, overlay, consumes, from, to, top }) => {
+    const screen = touchScreen()
+    const { shell, log } = await shellWith({ device: iosDevice }, { swipeTarget: screen.target })
+    let open = !!overlay
+    const stack = stackOf({ consumes, overlay: () => (open ? ((open = false), true) : false) })
+    for (const p of pages) await stack.open(p)
+    shell.backKey.onBack(() => backKeyLeaves(stack))
+    await screen.swipe(from as [number, number], to as [number, number])
+    expect(stack.entries.at(-1)?.route).toBe(top)
+    expect(log).not.toContain('exitApp')
+  })
+
+  it('on the login page, marked to quit, leaves nothing: an iOS app does not close itself', async () => {
+    const screen = touchScreen()
+    const { shell, log } = await shellWith({ device: iosDevice }, { swipeTarget: screen.target })
+    const stack = stackOf()
+    await stack.open('/pages/huoyun/login')
+    let asked = 0
+    shell.backKey.onBack(() => (asked++, backKeyLeaves(stack)))
+    await screen.swipe([2, 300], [200, 310])
+    expect(asked).toBe(1)
+    expect(log).not.toContain('exitApp')
+    expect(screen.prevented()).toBeGreaterThan(0)
+  })
+
+  it('is not there on Android, which has its back key', async () => {
+    const screen = touchScreen()
+    const { shell } = await shellWith({}, { swipeTarget: screen.target })
+    shell.backKey.onBack(async () => false)
+    expect(screen.listening()).toBe(false)
   })
 })
 

@@ -12,6 +12,7 @@ import type { LocationService } from '../location'
 import { createNativeStorage, type NativeStorage, type PreferencesLike } from './storage'
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
+import { edgeSwipe, type SwipeTarget } from './edge-swipe'
 
 export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
@@ -36,6 +37,8 @@ export interface NativeShellOptions {
   // The web view's own geolocation, asked when the plugin fails for another reason than a
   // refused permission (no Google Play services, say).
   webLocation?: LocationService
+  // Where an iOS shell listens for the swipe in from the left edge that stands for the back key.
+  swipeTarget?: SwipeTarget
   // Brings the focused box into sight once the keyboard is up.
   revealFocused?: () => void
   onError?: (what: string, e: unknown) => void
@@ -101,6 +104,18 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
         void p.app.addListener('backButton', async () => {
           if (await handler()) await p.app.exitApp()
         })
+        // iOS has no back key, and an iOS app does not close itself: on the first page the swipe
+        // does nothing more.
+        if (platform === 'ios' && opts.swipeTarget) {
+          let busy = false
+          edgeSwipe(opts.swipeTarget, () => {
+            if (busy) return
+            busy = true
+            void handler()
+              .catch((e) => report('edge swipe', e))
+              .finally(() => (busy = false))
+          })
+        }
       },
     },
     onForeground(fn) {
