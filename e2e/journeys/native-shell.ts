@@ -327,6 +327,64 @@ const journeys: Journey[] = [
       await t.screenshot('native-ios-swiped-back')
     },
   },
+  {
+    name: 'under a status bar and a home indicator (stand-in insets), the page bar, the tab bar and the web view host\u2019s bar keep clear of them',
+    build: 'native',
+    async run(t) {
+      const inset = { top: 47, bottom: 34 }
+      const height = 812
+      const account = await t.signIn(t.phone('freight'))
+      // The web view reaches under the system's bars, as an iOS shell's does (Android's lays the
+      // web view out between them): the browser reports the stand-in insets to the page.
+      const cdp = await t.context.newCDPSession(t.page)
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: inset })
+      await startShell(t, {
+        platform: 'ios',
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+      })
+      await waitForTitle(t.page, '首页')
+      const box = async (selector: string) => {
+        const b = await top(t.page).locator(selector).first().boundingBox()
+        assert.ok(b, `${selector} is shown`)
+        return b
+      }
+      const clearOfTop = async (selector: string) => {
+        const b = await box(selector)
+        assert.ok(b.y >= inset.top, `${selector} starts at ${b.y}, under the status bar (${inset.top})`)
+      }
+
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await waitForTitle(t.page, '我的')
+      for (const name of ['首页', '货运点', '我的']) {
+        const b = (await top(t.page).getByRole('button', { name, exact: true }).boundingBox())!
+        assert.ok(b.y + b.height <= height - inset.bottom, `the tab ${name} ends at ${b.y + b.height}, above the home indicator`)
+      }
+
+      await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()
+      await waitForTitle(t.page, '投诉反馈')
+      const bar = await box('.x-bar')
+      assert.equal(bar.y, 0, 'the bar\u2019s colour reaches under the status bar')
+      assert.equal(bar.height, 44 + inset.top)
+      await clearOfTop('.x-bar__title')
+      await clearOfTop('.x-bar__back')
+      const form = await box('.fb')
+      assert.ok(form.y >= bar.y + bar.height - 1, 'the page starts below the bar')
+      await t.screenshot('native-insets-page-bar')
+      await top(t.page).getByRole('button', { name: '返回' }).click()
+      await waitForTitle(t.page, '我的')
+
+      await top(t.page).locator('.my__row', { hasText: '注册协议' }).click()
+      await top(t.page).locator('.wv__bar').waitFor()
+      await clearOfTop('.wv__close')
+      await clearOfTop('.wv__title')
+      const frame = await box('.wv__frame')
+      assert.ok(frame.y >= inset.top + 44 - 1, 'the page shown starts below the host\u2019s bar')
+      await t.page.waitForTimeout(500)
+      await t.screenshot('native-insets-web-view-host')
+      await top(t.page).getByRole('button', { name: '关闭' }).click()
+      await waitForTitle(t.page, '我的')
+    },
+  },
 ]
 
 export default journeys
