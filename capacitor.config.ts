@@ -19,7 +19,6 @@ const config: CapacitorConfig = {
   server: {
     // The app's own origin in the shells: https://localhost on Android, capacitor://localhost on iOS.
     androidScheme: 'https',
-    ...(plainHttp ? { cleartext: true } : {}),
   },
   android: {
     ...(plainHttp ? { allowMixedContent: true } : {}),

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NATIVE_MARK, nativeEnv, shellCopyRefusal } from './native-build'
+import { NATIVE_MARK, debugNetworkSecurity, nativeEnv, shellCopyRefusal } from './native-build'
 
 describe('the native build', () => {
   it('works the service addresses out of its origin, keeping those given', () => {
@@ -22,6 +22,18 @@ describe('the native build', () => {
     { name: 'a relative geocoder', env: { LARNIX_SERVICE_ORIGIN: 'https://api.example.cn', VITE_MAP_GEOCODER_URL: '/ws/geocoder/v1/' }, error: /VITE_MAP_GEOCODER_URL/ },
   ])('refuses $name', ({ env, error }) => {
     expect(() => nativeEnv(env)).toThrow(error)
+  })
+})
+
+describe('the debug network security configuration', () => {
+  it('lets cleartext reach the plain-http service hosts alone', () => {
+    const xml = debugNetworkSecurity(nativeEnv({ LARNIX_SERVICE_ORIGIN: 'http://192.168.1.20:8080', VITE_MAP_GEOCODER_URL: 'http://geo.lan/ws/' }))!
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />')
+    expect(xml.match(/<domain [^>]*>[^<]*<\/domain>/g)).toEqual(['<domain includeSubdomains="false">192.168.1.20</domain>', '<domain includeSubdomains="false">geo.lan</domain>'])
+  })
+
+  it('is not written for an https service', () => {
+    expect(debugNetworkSecurity(nativeEnv({ LARNIX_SERVICE_ORIGIN: 'https://api.example.cn' }))).toBeNull()
   })
 })
 

@@ -67,11 +67,38 @@ export function shellCopyRefusal(dir: string): string | null {
   )
 }
 
+// Android: the network security configuration of a debug build. Cleartext is allowed to the hosts
+// of plain-http service addresses alone (a test service on the local network); with none, the
+// project's own configuration (no cleartext) applies and this one is not written.
+export const DEBUG_NETWORK_SECURITY = 'android/app/src/debug/res/xml/network_security_config.xml'
+
+export function debugNetworkSecurity(env: Record<string, string | undefined>): string | null {
+  const hosts = new Set<string>()
+  for (const name of SERVICE_SETTINGS) {
+    const u = new URL(env[name] as string)
+    if (u.protocol === 'http:') hosts.add(u.hostname.replace(/^\[|\]$/g, ''))
+  }
+  if (!hosts.size) return null
+  const esc = (h: string) => h.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  const domains = [...hosts].map((h) => `        <domain includeSubdomains="false">${esc(h)}</domain>`).join('\n')
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- Written by npm run build:native for a plain-http test service; debug builds only. -->',
+    '<network-security-config>',
+    '    <base-config cleartextTrafficPermitted="false" />',
+    '    <domain-config cleartextTrafficPermitted="true">',
+    domains,
+    '    </domain-config>',
+    '</network-security-config>',
+    '',
+  ].join('\n')
+}
+
 // `quiet` keeps the tools' output unless they fail (a build made for the browser journeys).
 export function buildNative(given: Record<string, string | undefined>, opts: { outDir?: string; sync?: boolean; platform?: string; quiet?: boolean } = {}) {
   const env = nativeEnv(given)
   if (!opts.quiet && new URL(env.VITE_API_BASE_URL as string).protocol === 'http:') {
-    console.warn('native build: the service is plain http; only an Android debug build lets it through, and only to that host; iOS needs an https service')
+    console.warn(`native build: the service is plain http; only an Android debug build lets it through, and only to that host (${DEBUG_NETWORK_SECURITY}); iOS needs an https service`)
   }
   const run = (cmd: string, args: string[]) => {
     if (!opts.quiet) console.log(`> ${cmd} ${args.join(' ')}`)
@@ -81,7 +108,14 @@ export function buildNative(given: Record<string, string | undefined>, opts: { o
   const outDir = opts.outDir ?? 'dist'
   run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'])
   fs.writeFileSync(path.join(outDir, NATIVE_MARK), JSON.stringify({ apiBaseUrl: env.VITE_API_BASE_URL }) + '\n')
-  if (opts.sync !== false) run('npx', ['cap', 'sync', ...(opts.platform ? [opts.platform] : [])])
+  if (opts.sync !== false) {
+    const nsc = debugNetworkSecurity(env)
+    if (nsc) {
+      fs.mkdirSync(path.dirname(DEBUG_NETWORK_SECURITY), { recursive: true })
+      fs.writeFileSync(DEBUG_NETWORK_SECURITY, nsc)
+    } else fs.rmSync(DEBUG_NETWORK_SECURITY, { force: true })
+    run('npx', ['cap', 'sync', ...(opts.platform ? [opts.platform] : [])])
+  }
   return env
 }
 
