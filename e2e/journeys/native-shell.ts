@@ -385,6 +385,21 @@ const journeys: Journey[] = [
       await waitForTitle(t.page, '我的')
     },
   },
+  {
+    name: 'when the plugins\u2019 code fails to load, the app runs on the browser stand-ins and the shell\u2019s splash still closes',
+    build: 'native',
+    async run(t) {
+      let refused = 0
+      await t.page.route(/\/assets\/native-[\w-]+\.js$/, (route) => (refused++, route.abort('failed')))
+      await startShell(t, {})
+      await waitForTitle(t.page, '登录')
+      await top(t.page).getByRole('heading', { name: '登录' }).waitFor()
+      await t.page.locator('#splash').waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('SplashScreen.hide'))
+      assert.ok(refused > 0, 'the plugins\u2019 code was asked for and refused')
+      assert.ok(!(await shell(t.page)).calls.some((c) => c.startsWith('Preferences.')), 'the stand-ins, not the plugins, keep the storage')
+    },
+  },
 ]
 
 export default journeys
