@@ -4,8 +4,9 @@ import type { CapacitorConfig } from '@capacitor/cli'
 // both projects and reads this file, so settings given here take effect at the next sync.
 //
 // LARNIX_SERVICE_ORIGIN is the service a native build talks to (see scripts/native-build.ts). Only
-// when it is plain http, as a test service on the local network is, does Android let the web view
-// reach it; a release build points at an https service and keeps cleartext traffic off.
+// when it is plain http, as a test service on the local network is, may the app's https page call
+// it (mixed content); whether Android lets the request through at all is the network security
+// configuration's say: a debug build allows cleartext to that one host, a release build to none.
 const service = process.env.LARNIX_SERVICE_ORIGIN ?? ''
 const plainHttp = service.startsWith('http://')
 
@@ -18,10 +19,14 @@ const config: CapacitorConfig = {
   server: {
     // The app's own origin in the shells: https://localhost on Android, capacitor://localhost on iOS.
     androidScheme: 'https',
-    ...(plainHttp ? { cleartext: true } : {}),
   },
   android: {
     ...(plainHttp ? { allowMixedContent: true } : {}),
+    // Android 15 and later draw every app edge to edge (target SDK 35+). The web view is laid out
+    // between the status and navigation bars, as on earlier versions; the page bars still pad
+    // themselves by the safe-area insets, which is what the iOS web view, reaching under the
+    // status bar, needs.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',

@@ -12,6 +12,9 @@ export interface Journey {
   name: string
   // Extra options for the browser context (a granted geolocation, say).
   context?: BrowserContextOptions
+  // 'native': the app as the shells get it (npm run build:native, service addresses absolute),
+  // served by a service of its own; otherwise the web build.
+  build?: 'native'
   run(t: JourneyContext): Promise<void>
 }
 

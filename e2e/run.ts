@@ -3,10 +3,12 @@
 // Usage: tsx e2e/run.ts [name-filter]
 // Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { FREIGHT_PHONES, SMS_CODE, makeContext, type Journey } from './harness'
-import { chromiumArgs, findChromium, root, startService } from '../scripts/local-service'
+import { chromiumArgs, findChromium, freePort, root, startService, type LocalService } from '../scripts/local-service'
+import { buildNative } from '../scripts/native-build'
 
 const outDir = path.join(root, 'e2e', 'out')
 
@@ -44,12 +46,22 @@ async function main() {
   const filter = process.argv[2] || ''
   fs.mkdirSync(outDir, { recursive: true })
   const journeys = await loadJourneys(filter)
-  const service = await startService({
+  const serviceEnv = {
     SMS_DEV_CODE: SMS_CODE,
     FREIGHT_PHONES: FREIGHT_PHONES.join(','),
     SMS_DAILY_PER_ADDRESS: '100000',
-  })
+  }
+  const service = await startService(serviceEnv)
   const base = service.base
+  // The shells' build names its service by an absolute address, so its service's port is chosen
+  // first; that service serves the build as the shell's own file server would.
+  let native: { service: LocalService; dir: string } | null = null
+  if (journeys.some((j) => j.build === 'native')) {
+    const port = await freePort()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-native-dist-'))
+    buildNative({ ...process.env, LARNIX_SERVICE_ORIGIN: `http://127.0.0.1:${port}` }, { outDir: dir, sync: false, quiet: true })
+    native = { service: await startService({ ...serviceEnv, DIST_DIR: dir }, [], port), dir }
+  }
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: process.env.E2E_HEADED !== '1',
@@ -61,7 +73,7 @@ async function main() {
   const workers = Array.from({ length: Math.max(1, Number(process.env.E2E_CONCURRENCY) || 4) }, async () => {
     for (let j = queue.shift(); j; j = queue.shift()) {
       const started = Date.now()
-      const failure = await runOne(browser, base, j)
+      const failure = await runOne(browser, j.build === 'native' ? native!.service.base : base, j)
       const secs = ((Date.now() - started) / 1000).toFixed(1)
       if (failure) {
         failed++
@@ -77,6 +89,10 @@ async function main() {
   } finally {
     await browser.close().catch(() => {})
     service.stop()
+    if (native) {
+      native.service.stop()
+      fs.rmSync(native.dir, { recursive: true, force: true })
+    }
   }
   console.log(`\n${passed} passed, ${failed} failed`)
   process.exit(failed || journeys.length === 0 ? 1 : 0)

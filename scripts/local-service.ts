@@ -45,9 +45,9 @@ export interface LocalService {
 }
 
 // Starts server/main.ts and waits until it serves the app; `env` adds settings, `nodeArgs` options
-// for Node itself (a profiler, say).
-export async function startService(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LocalService> {
-  const port = await freePort()
+// for Node itself (a profiler, say); `port` one chosen beforehand (a build that names it).
+export async function startService(env: Record<string, string> = {}, nodeArgs: string[] = [], port?: number): Promise<LocalService> {
+  port ??= await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-local-'))
   const logFile = path.join(dataDir, 'service.log')
   const logFd = fs.openSync(logFile, 'w')

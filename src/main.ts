@@ -13,6 +13,7 @@ import { selectShell, backKeyLeaves } from './platform/select'
 import { guardTopPage } from './platform/privacy'
 import { pullDown } from './app/pull-down'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
+import { relativeServiceAddresses, showMisbuilt } from './app/misbuilt'
 
 // The entry page comes with the app itself, so taking the drawn login screen over waits for no
 // second request; every other page is a chunk of its own, fetched when first opened.
@@ -102,6 +103,13 @@ function start() {
   shell.onForeground(() => onAppShow(app.ctx))
 }
 
-// A native shell first loads its plugins and every stored key; the web starts at once.
-if (shell.ready) void shell.ready.then(start)
-else start()
+// A native shell first loads its plugins and every stored key; the web starts at once. A shell
+// build that would reach its own files for the service shows why instead of starting.
+if (shell.ready) {
+  void shell.ready.then(() => {
+    const wrong = relativeServiceAddresses(settings)
+    if (!wrong.length) return start()
+    shell.splash.close()
+    showMisbuilt(document.getElementById('app')!, wrong)
+  })
+} else start()

@@ -19,18 +19,32 @@ interface ShellState {
 // Runs in the page before the app: plays the part of the shell's native side.
 // Each Camera.getPhoto call takes the next answer: a picture's address, or the plugin's refusal.
 type PhotoAnswer = { webPath: string; format: string } | { error: string }
+// Each Geolocation.getCurrentPosition call takes the next answer: a WGS-84 position, or the
+// plugin's rejection with its code.
+type PositionAnswer = { latitude: number; longitude: number } | { error: string; code: string }
 
-function installBridge(seed: { prefs: Record<string, string>; secure: Record<string, string>; legacy: Record<string, string>; photos: PhotoAnswer[] }) {
+interface Seed {
+  prefs: Record<string, string>
+  secure: Record<string, string>
+  legacy: Record<string, string>
+  photos: PhotoAnswer[]
+  positions: PositionAnswer[]
+  platform: 'android' | 'ios'
+}
+
+function installBridge(seed: Seed) {
   if (sessionStorage.getItem('e2e:shell')) return
   sessionStorage.setItem('e2e:shell', '1')
   for (const [k, v] of Object.entries(seed.legacy)) localStorage.setItem(k, v)
   const state = { prefs: { ...seed.prefs }, secure: { ...seed.secure }, access: {} as Record<string, unknown>, webViews: [] as Record<string, unknown>[], calls: [] as string[] }
   const photos = [...seed.photos]
+  const positions = [...seed.positions]
   const listeners: Record<string, Array<(data: unknown) => void>> = {}
   const promise = (name: string) => ({ name, rtype: 'promise' })
   const callback = (name: string) => ({ name, rtype: 'callback' })
   const w = window as unknown as Record<string, unknown>
-  w.androidBridge = { postMessage() {} }
+  if (seed.platform === 'android') w.androidBridge = { postMessage() {} }
+  else w.webkit = { messageHandlers: { bridge: { postMessage() {} } } }
   w.__shell = {
     state,
     fire(event: string, data: unknown = {}) {
@@ -55,7 +69,7 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
     },
     'App.getInfo': () => ({ name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }),
     'App.exitApp': () => undefined,
-    'Device.getInfo': () => ({ platform: 'android', operatingSystem: 'android', model: 'stand-in' }),
+    'Device.getInfo': () => ({ platform: seed.platform, operatingSystem: seed.platform, model: 'stand-in' }),
     'SplashScreen.hide': () => undefined,
     'InAppBrowser.openWebView': (o) => void state.webViews.push(o),
     'InAppBrowser.close': () => undefined,
@@ -70,10 +84,16 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
       if ('error' in next) throw new Error(next.error)
       return next
     },
+    'Geolocation.getCurrentPosition': () => {
+      const next = positions.shift()
+      if (!next) throw new Error('no position left in the stand-in')
+      if ('error' in next) throw Object.assign(new Error(next.error), { code: next.code })
+      return { timestamp: 0, coords: { ...next, accuracy: 10, altitude: null, altitudeAccuracy: null, speed: null, heading: null } }
+    },
   }
   w.Capacitor = {
     isNativePlatform: () => true,
-    getPlatform: () => 'android',
+    getPlatform: () => seed.platform,
     PluginHeaders: [
       { name: 'Preferences', methods: ['get', 'set', 'remove', 'keys'].map(promise) },
       { name: 'SecureStorage', methods: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'].map(promise) },
@@ -84,6 +104,7 @@ function installBridge(seed: { prefs: Record<string, string>; secure: Record<str
       { name: 'PrivacyScreen', methods: ['enable', 'disable', 'isEnabled'].map(promise) },
       { name: 'Browser', methods: ['open'].map(promise) },
       { name: 'Camera', methods: ['getPhoto'].map(promise) },
+      { name: 'Geolocation', methods: ['getCurrentPosition', 'checkPermissions', 'requestPermissions'].map(promise) },
       { name: 'Keyboard', methods: [promise('removeListener'), callback('addListener')] },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
@@ -117,11 +138,16 @@ const fire = (page: Page, event: string, data: unknown = {}) =>
 const calledWith = (page: Page, call: string) =>
   page.waitForFunction((c) => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes(c), call)
 
-async function startShell(t: JourneyContext, seed: { prefs?: Record<string, string>; secure?: Record<string, string>; legacy?: Record<string, string>; photos?: PhotoAnswer[] }) {
-  const arg = JSON.stringify({ prefs: seed.prefs ?? {}, secure: seed.secure ?? {}, legacy: seed.legacy ?? {}, photos: seed.photos ?? [] })
+async function startShell(t: JourneyContext, seed: Partial<Seed>) {
+  const full: Seed = { prefs: {}, secure: {}, legacy: {}, photos: [], positions: [], platform: 'android', ...seed }
+  const arg = JSON.stringify(full)
   // The runner's compiler may wrap named functions in a helper of its own; the page has none.
   await t.context.addInitScript({ content: `var __name = (f) => f;\n(${installBridge.toString()})(${arg})` })
-  await t.open()
+  // A shell's web view has no page before the app to go back to (the browser would take a
+  // sideways swipe back to it).
+  const url = t.base + '/'
+  await t.page.evaluate((u) => location.replace(u), url)
+  await t.page.waitForURL(url)
 }
 
 async function waitForTitle(page: Page, title: string) {
@@ -130,9 +156,22 @@ async function waitForTitle(page: Page, title: string) {
 
 const top = (page: Page) => page.locator('.x-page--top')
 
+// A finger on the touch screen, through the browser's own touch input.
+async function swipe(t: JourneyContext, from: [number, number], to: [number, number]) {
+  const cdp = await t.context.newCDPSession(t.page)
+  const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(...from) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from[0] + ((to[0] - from[0]) * i) / 8, from[1] + ((to[1] - from[1]) * i) / 8) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 const journeys: Journey[] = [
   {
     name: 'a fresh start shows the login screen, closes both splashes, and the back key there leaves the app',
+    build: 'native',
     async run(t) {
       await startShell(t, {})
       await waitForTitle(t.page, '登录')
@@ -162,6 +201,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'a login kept by an earlier version in local storage is carried over and the freight home opens',
+    build: 'native',
     async run(t) {
       const account = await t.signIn(t.phone('freight'))
       await startShell(t, {
@@ -189,6 +229,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'feedback with a picture from the camera plugin reaches the service; a cancelled camera leaves the form as it was',
+    build: 'native',
     async run(t) {
       const account = await t.signIn(t.phone('freight'))
       const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="12"><rect width="20" height="12" fill="#ff8a00"/></svg>'
@@ -281,6 +322,173 @@ const journeys: Journey[] = [
         { detail: { type: 'larnix:webview', data: ['enter'] } },
       ])
       await page.close()
+    },
+  },
+  {
+    name: 'the web build copied into a shell says it cannot reach the service, and closes the splash',
+    async run(t) {
+      const api: string[] = []
+      t.page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/borvex-api/')) api.push(r.url())
+      })
+      await startShell(t, {})
+      await t.page.getByRole('alert').getByRole('heading', { name: '无法连接服务' }).waitFor()
+      await t.page.getByText('此安装包没有配置服务地址，无法使用。请安装正式版本，或联系客服。').waitFor()
+      await t.page.getByText(/VITE_API_BASE_URL=\/borvex-api/).waitFor()
+      await t.page.locator('#splash').waitFor({ state: 'hidden' })
+      const s = await shell(t.page)
+      assert.ok(s.calls.includes('SplashScreen.hide'), 'the shell\u2019s splash is closed')
+      assert.equal(await t.page.locator('.login').count(), 0, 'no login screen that can never answer')
+      assert.deepEqual(api, [], 'nothing is asked of the app\u2019s own files as if they were the service')
+      await t.screenshot('native-misbuilt')
+    },
+  },
+  {
+    name: 'my position: a refused permission says so; without Play services the web view\u2019s geolocation answers, in GCJ-02',
+    build: 'native',
+    // Were the web view asked after the refusal, it would answer with this position.
+    context: { geolocation: { latitude: 31.23, longitude: 121.47 }, permissions: ['geolocation'] },
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      const lookups: string[] = []
+      t.page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/ws/geocoder/')) lookups.push(r.url())
+      })
+      await startShell(t, {
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+        positions: [
+          { error: 'Location permission request was denied.', code: 'OS-PLUG-GLOC-0003' },
+          { error: 'Google Play Services error.', code: 'OS-PLUG-GLOC-0015' },
+        ],
+      })
+      await waitForTitle(t.page, '首页')
+      await top(t.page).getByRole('button', { name: '货运点' }).click()
+      await waitForTitle(t.page, '货运点')
+      const mine = top(t.page).getByRole('button', { name: /我的位置/ })
+      await t.page.locator('.x-toast--on', { hasText: '获取地址失败, 请检查是否开启定位权限~~' }).waitFor()
+      await mine.getByText('定位失败，点击重试').waitFor()
+      assert.equal(lookups.length, 0, 'a refusal is not asked again of the web view')
+
+      await mine.click()
+      await t.page.waitForFunction(() => {
+        const el = document.querySelector('.x-page--top .mimap__mine-addr')
+        return !!el && !/正在|失败/.test(el.textContent || '')
+      })
+      assert.equal((await shell(t.page)).calls.filter((c) => c === 'Geolocation.getCurrentPosition').length, 2)
+      assert.equal(lookups.length, 1)
+      const [lat, lng] = (new URL(lookups[0]).searchParams.get('location') || '').split(',').map(Number)
+      assert.ok(Math.abs(lat - 31.23) < 0.01 && Math.abs(lng - 121.47) < 0.01 && lat !== 31.23 && lng !== 121.47, `GCJ-02 location ${lat},${lng}`)
+      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+      await t.page.waitForTimeout(400)
+      await t.screenshot('native-map-web-view-location')
+    },
+  },
+  {
+    name: 'iOS: a swipe in from the left edge goes back through the page stack, as the back key does',
+    build: 'native',
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      await startShell(t, {
+        platform: 'ios',
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+      })
+      await waitForTitle(t.page, '首页')
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await waitForTitle(t.page, '我的')
+      await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()
+      await waitForTitle(t.page, '投诉反馈')
+      await top(t.page).getByPlaceholder('请填写反馈内容').waitFor()
+      // Let the page settle as after a real page transition.
+      await t.page.waitForTimeout(400)
+
+      // From the middle of the screen, or too short: the page stays.
+      await swipe(t, [150, 400], [330, 410])
+      await swipe(t, [3, 400], [30, 402])
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.page.evaluate(() => document.title), '投诉反馈')
+
+      await swipe(t, [3, 400], [200, 415])
+      await waitForTitle(t.page, '我的')
+      assert.equal(await t.page.locator('.x-page').count(), 1, 'the feedback page left the stack')
+      // On a face's home page the swipe, like the back key, keeps the app where it is.
+      await swipe(t, [3, 400], [200, 415])
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.page.evaluate(() => document.title), '我的')
+      assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
+      await t.screenshot('native-ios-swiped-back')
+    },
+  },
+  {
+    name: 'under a status bar and a home indicator (stand-in insets), the page bar, the tab bar and the web view host\u2019s bar keep clear of them',
+    build: 'native',
+    async run(t) {
+      const inset = { top: 47, bottom: 34 }
+      const height = 812
+      const account = await t.signIn(t.phone('freight'))
+      // The web view reaches under the system's bars, as an iOS shell's does (Android's lays the
+      // web view out between them): the browser reports the stand-in insets to the page.
+      const cdp = await t.context.newCDPSession(t.page)
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: inset })
+      await startShell(t, {
+        platform: 'ios',
+        prefs: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify(account.userinfo), 'larnix:__carried_over': '1' },
+      })
+      await waitForTitle(t.page, '首页')
+      const box = async (selector: string) => {
+        const b = await top(t.page).locator(selector).first().boundingBox()
+        assert.ok(b, `${selector} is shown`)
+        return b
+      }
+      const clearOfTop = async (selector: string) => {
+        const b = await box(selector)
+        assert.ok(b.y >= inset.top, `${selector} starts at ${b.y}, under the status bar (${inset.top})`)
+      }
+
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await waitForTitle(t.page, '我的')
+      for (const name of ['首页', '货运点', '我的']) {
+        const b = (await top(t.page).getByRole('button', { name, exact: true }).boundingBox())!
+        assert.ok(b.y + b.height <= height - inset.bottom, `the tab ${name} ends at ${b.y + b.height}, above the home indicator`)
+      }
+
+      await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()
+      await waitForTitle(t.page, '投诉反馈')
+      const bar = await box('.x-bar')
+      assert.equal(bar.y, 0, 'the bar\u2019s colour reaches under the status bar')
+      assert.equal(bar.height, 44 + inset.top)
+      await clearOfTop('.x-bar__title')
+      await clearOfTop('.x-bar__back')
+      const form = await box('.fb')
+      assert.ok(form.y >= bar.y + bar.height - 1, 'the page starts below the bar')
+      await t.screenshot('native-insets-page-bar')
+      await top(t.page).getByRole('button', { name: '返回' }).click()
+      await waitForTitle(t.page, '我的')
+
+      await top(t.page).locator('.my__row', { hasText: '注册协议' }).click()
+      await top(t.page).locator('.wv__bar').waitFor()
+      await clearOfTop('.wv__close')
+      await clearOfTop('.wv__title')
+      const frame = await box('.wv__frame')
+      assert.ok(frame.y >= inset.top + 44 - 1, 'the page shown starts below the host\u2019s bar')
+      await t.page.waitForTimeout(500)
+      await t.screenshot('native-insets-web-view-host')
+      await top(t.page).getByRole('button', { name: '关闭' }).click()
+      await waitForTitle(t.page, '我的')
+    },
+  },
+  {
+    name: 'when the plugins\u2019 code fails to load, the app runs on the browser stand-ins and the shell\u2019s splash still closes',
+    build: 'native',
+    async run(t) {
+      let refused = 0
+      await t.page.route(/\/assets\/native-[\w-]+\.js$/, (route) => (refused++, route.abort('failed')))
+      await startShell(t, {})
+      await waitForTitle(t.page, '登录')
+      await top(t.page).getByRole('heading', { name: '登录' }).waitFor()
+      await t.page.locator('#splash').waitFor({ state: 'hidden' })
+      await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('SplashScreen.hide'))
+      assert.ok(refused > 0, 'the plugins\u2019 code was asked for and refused')
+      assert.ok(!(await shell(t.page)).calls.some((c) => c.startsWith('Preferences.')), 'the stand-ins, not the plugins, keep the storage')
     },
   },
 ]

@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { deferredShell, isNativeShell, type Shell } from './select'
+import { deferredShell, isNativeShell, selectShell, type Shell } from './select'
+import { settings } from '../settings'
 import { createStorage, memoryStore } from './storage'
 
 describe('choosing the platform', () => {
@@ -36,5 +38,38 @@ describe('choosing the platform', () => {
     expect(backs).toHaveLength(1)
     expect(await backs[0]()).toBe(true)
     expect(shows).toHaveLength(1)
+  })
+})
+
+describe('a shell whose plugin code fails to load', () => {
+  it('runs on the browser stand-ins and still closes the shell\u2019s own splash with the page\u2019s', async () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
+    const asked: string[] = []
+    const w = {
+      Capacitor: {
+        isNativePlatform: () => true,
+        nativePromise: async (plugin: string, method: string) => void asked.push(`${plugin}.${method}`),
+      },
+    }
+    const chosen = selectShell(settings, w, () => Promise.reject(new Error('Failed to fetch dynamically imported module')))
+    await chosen.ready
+    expect(chosen.splash.isOpen()).toBe(true)
+    chosen.splash.close()
+    chosen.splash.close()
+    expect(asked).toEqual(['SplashScreen.hide'])
+    expect(document.getElementById('splash')?.classList.contains('splash--gone')).toBe(true)
+    expect(chosen.splash.isOpen()).toBe(false)
+    // The stand-ins answer as on the web.
+    chosen.storage.set('index', '0')
+    expect(chosen.storage.get('index')).toBe('0')
+  })
+
+  it('closes the page\u2019s splash even when the bridge refuses the call', async () => {
+    document.body.innerHTML = '<div id="splash"></div>'
+    const w = { Capacitor: { isNativePlatform: () => true, nativePromise: () => { throw new Error('bridge gone') } } }
+    const chosen = selectShell(settings, w, () => Promise.reject(new Error('no plugins')))
+    await chosen.ready
+    expect(() => chosen.splash.close()).not.toThrow()
+    expect(document.getElementById('splash')?.classList.contains('splash--gone')).toBe(true)
   })
 })

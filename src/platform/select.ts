@@ -103,16 +103,45 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
   }
 }
 
-export function selectShell(settings: Settings, w: unknown = globalThis): ChosenShell {
+// The shell's bridge answers plugin calls by name even when our code for the plugins did not load.
+type Bridge = { nativePromise?: (plugin: string, method: string, options?: object) => Promise<unknown> }
+
+// The browser stand-ins inside a shell whose plugin code failed to load. The shell's own splash
+// stays up until it is told otherwise (the launch keeps it for the first page), so closing the
+// splash closes it too, straight through the bridge.
+export function fallbackShell(settings: Settings, w: unknown = globalThis): Shell {
+  const shell = webShell(settings)
+  const page = shell.splash
+  let asked = false
+  const splash: Splash = {
+    close() {
+      page.close()
+      if (asked) return
+      asked = true
+      const cap = (w as { Capacitor?: Bridge }).Capacitor
+      try {
+        void cap?.nativePromise?.('SplashScreen', 'hide', { fadeOutDuration: 200 })?.catch((e: unknown) => console.error(e))
+      } catch (e) {
+        console.error(e)
+      }
+    },
+    isOpen: () => page.isOpen(),
+  }
+  return { ...shell, splash }
+}
+
+export function selectShell(
+  settings: Settings,
+  w: unknown = globalThis,
+  loadNative: () => Promise<Shell> = () => import('./native').then((m) => m.nativeShell(settings)),
+): ChosenShell {
   if (!isNativeShell(w)) return { ...webShell(settings), ready: null }
   return deferredShell(
-    import('./native')
-      .then((m) => m.nativeShell(settings))
-      .catch((e: unknown) => {
-        // Without its plugins the app still runs, on the browser stand-ins.
-        console.error(e)
-        return webShell(settings)
-      }),
+    loadNative().catch((e: unknown) => {
+      // Without its plugins the app still runs, on the browser stand-ins.
+      console.error(e)
+      return fallbackShell(settings, w)
+    }),
   )
 }
 

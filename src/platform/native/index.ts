@@ -13,6 +13,7 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { PrivacyScreen } from '@capacitor/privacy-screen'
 import { InAppBrowser } from '@capgo/inappbrowser'
 import { browserSplash } from '../splash'
+import { browserLocation } from '../location'
 import type { Settings } from '../../settings'
 import { createNativeShell, type NativeShell } from './shell'
 
@@ -36,6 +37,8 @@ export function nativeShell(settings: Settings): Promise<NativeShell> {
         return { width: col?.clientWidth || window.innerWidth, height: col?.clientHeight || window.innerHeight }
       },
       pageSplash: browserSplash(),
+      webLocation: browserLocation(),
+      swipeTarget: document,
       legacyStorage: legacyStorage(),
       revealFocused: () => {
         const el = document.activeElement as HTMLElement | null

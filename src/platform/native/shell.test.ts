@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import gcoord from 'gcoord'
-import { createNativeShell, type NativePlugins } from './shell'
+import { createNativeShell, type NativePlugins, type NativeShellOptions } from './shell'
 import { fakePlugins, fakePreferences, fakeSecureStorage } from '../../testing/plugins'
 import { backKeyLeaves } from '../select'
 import { guardTopPage } from '../privacy'
@@ -10,7 +10,7 @@ import { definePage, type Ctx, type PageDef } from '../../app/page'
 
 const fallback = { platform: 'android', channel: 'common', appId: '__UNI__LARNIX', version: '1.0.0', versionCode: 100 }
 
-async function shellWith(over: Partial<NativePlugins> = {}, extra: { fetchBlob?: (url: string) => Promise<Blob> } = {}) {
+async function shellWith(over: Partial<NativePlugins> = {}, extra: Partial<Pick<NativeShellOptions, 'fetchBlob' | 'webLocation' | 'swipeTarget'>> = {}) {
   const fake = fakePlugins(over)
   const pageSplash = { closed: 0, close() {
     this.closed++
@@ -61,6 +61,71 @@ describe('native shell: storage', () => {
     expect(keychain.values()).toEqual({ 'larnix:token': '"tok-1"' })
     expect(prefs.data.has('larnix:token')).toBe(false)
     expect(prefs.data.get('larnix:index')).toBe('"0"')
+  })
+})
+
+// A document that takes touch listeners, and a finger that moves over it in steps.
+function touchScreen() {
+  const listeners = new Map<string, Array<(e: Event) => void>>()
+  const target = {
+    addEventListener: (type: string, fn: (e: Event) => void) => listeners.set(type, [...(listeners.get(type) ?? []), fn]),
+    removeEventListener: () => {},
+  }
+  let prevented = 0
+  const send = (type: string, x: number, y: number, down = true) => {
+    const point = { clientX: x, clientY: y }
+    const e = { touches: down ? [point] : [], changedTouches: [point], cancelable: true, preventDefault: () => prevented++ }
+    for (const fn of listeners.get(type) ?? []) fn(e as unknown as Event)
+  }
+  async function swipe(from: [number, number], to: [number, number]) {
+    send('touchstart', ...from)
+    for (let i = 1; i <= 5; i++) send('touchmove', from[0] + ((to[0] - from[0]) * i) / 5, from[1] + ((to[1] - from[1]) * i) / 5)
+    send('touchend', ...to, false)
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  return { target, swipe, prevented: () => prevented, listening: () => listeners.size > 0 }
+}
+
+const iosDevice = { getInfo: async () => ({ platform: 'ios' }) } as unknown as NativePlugins['device']
+
+describe('native shell: the iOS edge swipe', () => {
+  it.each([
+    { name: 'from the edge, on a page over another, goes back', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [4, 400], to: [160, 420], top: 'pages/huoyun/my' },
+    { name: 'from the edge closes an open dialog first', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], overlay: true, from: [4, 400], to: [160, 420], top: 'pages/huoyun/feedback' },
+    { name: 'on a page that takes the back key leaves it to the page', pages: ['/pages/huoyun/home', '/pages/webview/webview'], consumes: 'pages/webview/webview', from: [4, 400], to: [160, 420], top: 'pages/webview/webview' },
+    { name: 'from the middle of the screen does nothing', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [120, 400], to: [300, 400], top: 'pages/huoyun/feedback' },
+    { name: 'too short does nothing', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [4, 400], to: [40, 400], top: 'pages/huoyun/feedback' },
+    { name: 'mostly down (a scroll) does nothing', pages: ['/pages/huoyun/my', '/pages/huoyun/feedback'], from: [4, 200], to: [80, 500], top: 'pages/huoyun/feedback' },
+  ])('a swipe $name', async ({ pages, overlay, consumes, from, to, top }) => {
+    const screen = touchScreen()
+    const { shell, log } = await shellWith({ device: iosDevice }, { swipeTarget: screen.target })
+    let open = !!overlay
+    const stack = stackOf({ consumes, overlay: () => (open ? ((open = false), true) : false) })
+    for (const p of pages) await stack.open(p)
+    shell.backKey.onBack(() => backKeyLeaves(stack))
+    await screen.swipe(from as [number, number], to as [number, number])
+    expect(stack.entries.at(-1)?.route).toBe(top)
+    expect(log).not.toContain('exitApp')
+  })
+
+  it('on the login page, marked to quit, leaves nothing: an iOS app does not close itself', async () => {
+    const screen = touchScreen()
+    const { shell, log } = await shellWith({ device: iosDevice }, { swipeTarget: screen.target })
+    const stack = stackOf()
+    await stack.open('/pages/huoyun/login')
+    let asked = 0
+    shell.backKey.onBack(() => (asked++, backKeyLeaves(stack)))
+    await screen.swipe([2, 300], [200, 310])
+    expect(asked).toBe(1)
+    expect(log).not.toContain('exitApp')
+    expect(screen.prevented()).toBeGreaterThan(0)
+  })
+
+  it('is not there on Android, which has its back key', async () => {
+    const screen = touchScreen()
+    const { shell } = await shellWith({}, { swipeTarget: screen.target })
+    shell.backKey.onBack(async () => false)
+    expect(screen.listening()).toBe(false)
   })
 })
 
@@ -165,16 +230,54 @@ describe('native shell: image chooser', () => {
 })
 
 describe('native shell: location', () => {
-  it('turns the plugin\u2019s position into GCJ-02, and a refusal into errMsg', async () => {
-    const { shell } = await shellWith()
+  // The plugin rejects as the bridge does: a message and the plugin's code.
+  const failing = (message: string, code?: string) =>
+    ({ getCurrentPosition: async () => Promise.reject(Object.assign(new Error(message), { code })) }) as unknown as NativePlugins['geolocation']
+  // The web view's own geolocation, already in GCJ-02.
+  function webView(answer: { latitude: number; longitude: number } | { errMsg: string }) {
+    const asked: number[] = []
+    return { asked, getLocation: async () => (asked.push(1), 'errMsg' in answer ? Promise.reject(answer) : answer) }
+  }
+
+  it('turns the plugin\u2019s position into GCJ-02 without asking the web view', async () => {
+    const web = webView({ latitude: 1, longitude: 2 })
+    const { shell } = await shellWith({}, { webLocation: web })
     const p = await shell.location.getLocation()
     const [lng, lat] = gcoord.transform([116.4, 39.9], gcoord.WGS84, gcoord.GCJ02) as number[]
     expect(p.latitude).toBeCloseTo(lat, 9)
     expect(p.longitude).toBeCloseTo(lng, 9)
     expect(Math.abs(p.longitude - 116.4)).toBeGreaterThan(1e-4)
+    expect(web.asked).toHaveLength(0)
+  })
 
-    const refused = await shellWith({ geolocation: { getCurrentPosition: async () => Promise.reject(new Error('Location permission was denied')) } as unknown as NativePlugins['geolocation'] })
-    await expect(refused.shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail Location permission was denied' })
+  it.each([
+    { name: 'Google Play services are missing', message: 'Google Play Services error.', code: 'OS-PLUG-GLOC-0015' },
+    { name: 'Play services need an update', message: 'Google Play Services error user resolvable.', code: 'OS-PLUG-GLOC-0014' },
+    { name: 'the fix times out', message: 'Could not obtain location in time. Try with a higher timeout.', code: 'OS-PLUG-GLOC-0010' },
+    { name: 'the position is unavailable', message: 'There was en error trying to obtain the location.', code: 'OS-PLUG-GLOC-0002' },
+    { name: 'the plugin is missing from the shell', message: '"Geolocation" plugin is not implemented on android', code: 'UNIMPLEMENTED' },
+  ])('asks the web view\u2019s geolocation when $name', async ({ message, code }) => {
+    const web = webView({ latitude: 31.2, longitude: 121.5 })
+    const { shell } = await shellWith({ geolocation: failing(message, code) }, { webLocation: web })
+    await expect(shell.location.getLocation()).resolves.toEqual({ latitude: 31.2, longitude: 121.5 })
+    expect(web.asked).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'refused', message: 'Location permission request was denied.', code: 'OS-PLUG-GLOC-0003' },
+    { name: 'restricted', message: 'Application\u2019s use of location services was restricted.', code: 'OS-PLUG-GLOC-0008' },
+    { name: 'refused (an older plugin\u2019s message)', message: 'Location permission was denied' },
+  ])('reports a permission $name without asking again', async ({ message, code }) => {
+    const web = webView({ latitude: 31.2, longitude: 121.5 })
+    const { shell } = await shellWith({ geolocation: failing(message, code) }, { webLocation: web })
+    await expect(shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail ' + message })
+    expect(web.asked).toHaveLength(0)
+  })
+
+  it('reports the web view\u2019s failure when it fails too', async () => {
+    const web = webView({ errMsg: 'getLocation:fail User denied Geolocation' })
+    const { shell } = await shellWith({ geolocation: failing('Google Play Services error.', 'OS-PLUG-GLOC-0015') }, { webLocation: web })
+    await expect(shell.location.getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail User denied Geolocation' })
   })
 })
 

@@ -8,12 +8,14 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { Shell } from '../select'
 import type { Device, DeviceInfo } from '../device'
 import type { Splash } from '../splash'
+import type { LocationService } from '../location'
 import { createNativeStorage, type NativeStorage, type PreferencesLike } from './storage'
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
 import { keychainStore, type SecureStorageLike } from './secure'
 import { nativePrivacyScreen, type PrivacyScreenLike } from './privacy'
 import { nativeWebPages, type InAppBrowserLike } from './webview'
+import { edgeSwipe, type SwipeTarget } from './edge-swipe'
 
 export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
@@ -42,6 +44,11 @@ export interface NativeShellOptions {
   pageSplash: Splash
   legacyStorage?: Parameters<typeof createNativeStorage>[0]['legacy']
   fetchBlob?: (url: string) => Promise<Blob>
+  // The web view's own geolocation, asked when the plugin fails for another reason than a
+  // refused permission (no Google Play services, say).
+  webLocation?: LocationService
+  // Where an iOS shell listens for the swipe in from the left edge that stands for the back key.
+  swipeTarget?: SwipeTarget
   // Brings the focused box into sight once the keyboard is up.
   revealFocused?: () => void
   onError?: (what: string, e: unknown) => void
@@ -99,7 +106,7 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     device,
     splash,
     chooser: nativeImageChooser(p.camera, opts.fetchBlob),
-    location: nativeLocation(p.geolocation),
+    location: nativeLocation(p.geolocation, opts.webLocation, (e) => report('location, asking the web view', e)),
     privacy: nativePrivacyScreen(p.privacyScreen, (e) => report('privacy screen', e)),
     webPages: nativeWebPages(p.inAppBrowser, { ownOrigin: opts.ownOrigin, report }),
     backKey: {
@@ -109,6 +116,18 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
         void p.app.addListener('backButton', async () => {
           if (await handler()) await p.app.exitApp()
         })
+        // iOS has no back key, and an iOS app does not close itself: on the first page the swipe
+        // does nothing more.
+        if (platform === 'ios' && opts.swipeTarget) {
+          let busy = false
+          edgeSwipe(opts.swipeTarget, () => {
+            if (busy) return
+            busy = true
+            void handler()
+              .catch((e) => report('edge swipe', e))
+              .finally(() => (busy = false))
+          })
+        }
       },
     },
     onForeground(fn) {

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package cn.larnix.jisu;
 
 import static org.junit.Assert.*;
 
@@ -21,6 +21,7 @@ public class ExampleInstrumentedTest {
         // Context of the app under test.
         Context appContext = InstrumentationRegistry.getInstrumentation().getTargetContext();
 
-        assertEquals("com.getcapacitor.app", appContext.getPackageName());
+        // The application id of build.gradle, capacitor.config.ts and the Xcode project.
+        assertEquals("cn.larnix.jisu", appContext.getPackageName());
     }
 }

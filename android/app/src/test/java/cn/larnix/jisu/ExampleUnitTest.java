@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package cn.larnix.jisu;
 
 import static org.junit.Assert.*;
 
