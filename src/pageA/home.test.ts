@@ -364,11 +364,15 @@ describe('close taps and adverts', () => {
     expect(h.backend.last('/app/advProductDetail')!.query.advId).toBe('11')
     expect(h.opened.at(-1)).toBe('/pages/webview/webview?url=' + encodeURIComponent('https://adv.example/p?a=1&b=2'))
 
-    const b = await start({ match: ok([plan(1)]) })
+    // An earlier match of this account is kept; the advert's own match replaces it, so the
+    // platform matching page shows the plan just matched.
+    const b = await start({ match: ok([plan(1)]), storage: { allhtml: { ...ok([plan(99)]), uid: '90417' } } })
     b.s.backList = { id: 12, productId: '' }
     await b.vm.goproduct()
     await flush()
     expect(b.h.route()).toBe('pageA/platformmatching')
+    expect(b.h.storage.get('allhtml')).toEqual({ ...ok([plan(1)]), uid: '90417' })
+    expect(b.h.top<{ state: { info: unknown } }>().state.info).toMatchObject({ planId: 1 })
 
     const c = await start()
     c.h.backend.on('POST', '/app/matchOrg', ok([]))
@@ -507,7 +511,7 @@ describe('banners', () => {
     await flush()
     expect(h.route()).toBe(route)
     if (toast) expect(h.ui.lastToast()).toBe(toast)
-    if (route === 'pageA/platformmatching') expect(h.storage.get('allhtml')).toEqual({ code: 0, data: [{ planId: 1, planTag: 0 }] })
+    if (route === 'pageA/platformmatching') expect(h.storage.get('allhtml')).toEqual({ code: 0, data: [{ planId: 1, planTag: 0 }], uid: '90417' })
     if ((banner as Record<string, unknown>).productId) expect(h.backend.count('/market/traceProduct')).toBe(route === 'pageA/home' ? 0 : 1)
   })
 

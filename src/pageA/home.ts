@@ -7,6 +7,7 @@ import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
+import { storeMatch } from '../loan/matches'
 import {
   firstMatchedPlan,
   hasConsent,
@@ -463,7 +464,7 @@ export default definePage({
           else void nav.open(webviewPath(plan.redirectUrl, banner.productName))
           return
         }
-        storage.set('allhtml', res.data)
+        storeMatch(storage, res.data)
         void nav.open('/pageA/platformmatching?istype=1')
         return
       }
@@ -549,7 +550,7 @@ export default definePage({
       return whileOpening(this.state, () => this.openAdvert())
     },
     async openAdvert() {
-      const { api, nav } = this.ctx
+      const { api, nav, storage } = this.ctx
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
         const res = envelope(await api.getadvProductDetail({ advId: advert.id }))
@@ -557,10 +558,14 @@ export default definePage({
         void nav.open(webviewPath(res.data))
         return
       }
-      const res = envelope(await api.postmatchOrg())
+      const reply = await api.postmatchOrg()
+      const res = envelope(reply)
       if (!res || this.closed || !Array.isArray(res.data)) return
-      if (planList(res.data).length > 0) void nav.open('/pageA/platformmatching')
-      else if (res.data.length === 0) this.backtwo()
+      if (planList(res.data).length > 0) {
+        // The platform matching page shows the stored match: this account's, made just now.
+        storeMatch(storage, reply)
+        void nav.open('/pageA/platformmatching')
+      } else if (res.data.length === 0) this.backtwo()
     },
     btmagree(values: unknown) {
       this.state.agreenAll = Array.isArray(values) ? values.map(String) : []

@@ -257,7 +257,7 @@ describe('large-loan page: retention adverts', () => {
     vm.state.navshow = true
     await vm.goproduct()
     await flush()
-    expect(h.storage.get('allhtml')).toEqual(match)
+    expect(h.storage.get('allhtml')).toEqual({ ...match, uid: '100001' })
     expect(h.route()).toBe('pageA/platformmatching')
   })
 

@@ -5,6 +5,7 @@ import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
 import { leadsToProduct, planList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
 import { whileOpening } from './once'
+import { storeMatch } from '../loan/matches'
 
 export const KIND = PLAN_SHEET.large
 export const NOTICE = '高通过率：初审通过的用户95%都能获得贷款哦~'
@@ -185,7 +186,7 @@ export default definePage({
       if (!res || this.closed || !sameValue(res.code, 0) || !Array.isArray(res.data)) return
       if (planList(res.data).length > 0) {
         // The matching page shows the stored result: this one, not an older one.
-        storage.set('allhtml', reply)
+        storeMatch(storage, reply)
         void nav.open('/pageA/platformmatching')
       } else {
         this.backtwo()

@@ -24,8 +24,10 @@ const PLAN = {
   orgLoanRate: '92%',
 }
 
-function harness(allhtml: unknown) {
-  const h = createHarness({ storage: { token: 't', userinfo: { flag: 2 }, ...(allhtml === undefined ? {} : { allhtml }) } })
+// The stored match result, kept as the pages keep it for the signed-in account (user id 5).
+function harness(allhtml: unknown, kept: Record<string, unknown> = { uid: '5' }) {
+  const stored = allhtml === undefined ? {} : { allhtml: { ...(allhtml as object), ...kept } }
+  const h = createHarness({ storage: { token: 't', userinfo: { flag: 2, uid: 5 }, ...stored } })
   h.setNow(new Date(2025, 2, 7, 10, 0, 0))
   h.backend.on('POST', '/api/reg/agree', ok(null))
   h.backend.on('POST', '/api/reg/dispatch', ok(null))
@@ -61,6 +63,20 @@ describe('matching page: what the stored match result opens', () => {
     expect(vm.state.show).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect([vm.state.show, vm.state.isshow]).toEqual([true, false])
+  })
+
+  it.each([
+    ['made for another account', { uid: '6' }],
+    ['kept without its account', {}],
+  ])('a stored match result %s shows nothing of it and is removed', async (_n, kept) => {
+    const h = harness(ok(PLAN), kept)
+    const vm = await start(h)
+    expect(vm.state.info).toBe('')
+    expect(vm.state.namesex).toBe('')
+    expect(vm.state.html).toBe('')
+    await vi.advanceTimersByTimeAsync(400)
+    expect([vm.state.show, vm.state.isshow]).toEqual([false, false])
+    expect(h.storage.get('allhtml')).toBe('')
   })
 
   it('a plan whose values carry HTML puts them in the letter as text', async () => {

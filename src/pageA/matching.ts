@@ -3,6 +3,7 @@ import { envelope, isRecord, sameValue } from '../lib/values'
 import { TEMPLATES, dateText, fillTemplate } from '../loan/letters'
 import { text } from '../loan/records'
 import { webviewPath } from '../pages/shared/account'
+import { storedMatch } from '../loan/matches'
 
 export const LARGE_LOAN = '/pageA/index'
 export const SHEET_DELAY_MS = 400
@@ -39,7 +40,7 @@ export default definePage({
   }),
   onLoad() {
     const s = this.state
-    const res = envelope(this.ctx.storage.get('allhtml'))
+    const res = envelope(storedMatch(this.ctx.storage))
     const later = (fn: () => void) =>
       setTimeout(() => {
         if (!this.closed) fn()

@@ -28,9 +28,15 @@ const TAG9 = {
 }
 const PLAIN = { planId: 102, planTag: 0, name: '李四', idcard: '110105491231002', productName: '远岫易借', corpName: '远岫金融', userProtocolVos: null }
 
-function harness(storage: Record<string, unknown> = {}) {
+const UID = '100001'
+// A match result as the pages keep it for the signed-in account.
+const mine = (envelope: object) => ({ ...envelope, uid: UID })
+
+// A stored `allhtml` is taken as kept for this account unless `foreign` is set.
+function harness(storage: Record<string, unknown> = {}, foreign = false) {
+  const kept = 'allhtml' in storage && !foreign ? { allhtml: mine(storage.allhtml as object) } : {}
   const h = createHarness({
-    storage: { token: 't', userinfo: { uid: 100001, status: 1 }, authStatus: { phone: '13800138000' }, ...storage },
+    storage: { token: 't', userinfo: { uid: Number(UID), status: 1 }, authStatus: { phone: '13800138000' }, ...storage, ...kept },
   })
   h.setNow(new Date(2024, 2, 7, 10, 0))
   h.backend.on('POST', '/app/getUserApplyInfo', ok({ loanAmount: '1万-5万', loanTime: '12个月' }))
@@ -90,9 +96,30 @@ describe('platform matching: showing the match', () => {
     const vm = await open(h)
     expect(h.ui.loadingShown).toContain('')
     expect(h.backend.last('/app/matchOrg')!.body).toEqual({})
-    expect(h.storage.get('allhtml')).toEqual(ok([PLAIN]))
+    expect(h.storage.get('allhtml')).toEqual(mine(ok([PLAIN])))
     expect(vm.state.info).toMatchObject({ planId: 102 })
     expect(h.ui.loading).toBeNull()
+  })
+
+  it.each([
+    ['made for another account', { allhtml: { ...ok([TAG9]), uid: '100002' } }, mine(ok([PLAIN]))],
+    ['kept without its account', { allhtml: ok([TAG9]) }, mine(ok([PLAIN]))],
+    // Without a user id no match can be told to be this account's: none is kept.
+    ['kept while the login names no account', { allhtml: { ...ok([TAG9]), uid: '' }, userinfo: { status: 1 } }, ''],
+  ])('a stored match %s is not shown: the page removes it and asks for its own', async (_n, storage, kept) => {
+    const h = harness(storage, true)
+    const reply = deferred()
+    h.backend.on('POST', '/app/matchOrg', () => reply.promise)
+    const vm = await open(h)
+    expect(vm.state.info).toBe('')
+    expect(vm.state.html).toBe('')
+    expect(h.storage.get('allhtml')).toBe('')
+    reply.resolve(ok([PLAIN]))
+    await flush()
+    expect(vm.state.info).toMatchObject({ planId: 102 })
+    expect(vm.state.html).toContain('李四')
+    expect(vm.state.html).not.toContain('张三')
+    expect(h.storage.get('allhtml')).toEqual(kept)
   })
 
   it.each([
@@ -135,7 +162,7 @@ describe('platform matching: showing the match', () => {
     expect(vm.state.info).toMatchObject({ planId: 102 })
     expect(vm.state.show).toBe(false)
     expect(h.backend.count('/app/dispatch')).toBe(0)
-    expect(h.storage.get('allhtml')).toEqual(ok([PLAIN]))
+    expect(h.storage.get('allhtml')).toEqual(mine(ok([PLAIN])))
     // With the plan on screen the button is the usual one again.
     vm.goendtan()
     expect(vm.state.show).toBe(true)

@@ -4,6 +4,7 @@ import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
 import { isPlanTag9, recordList, text, type Agreement, type PlanRecord } from '../loan/records'
 import { clearPageTimers, pageTimer } from './timers'
+import { storeMatch, storedMatch } from '../loan/matches'
 
 export const GUARD_MS = 5000
 export const HOME_AFTER_MS = 1000
@@ -43,8 +44,9 @@ export default definePage({
       s.applied = { amount: data.loanAmount, term: data.loanTime }
       this.fillRows()
     })
-    const stored = storage.get('allhtml')
-    if (isRecord(stored)) {
+    // Only a match made for the account signed in now is shown; otherwise this page asks.
+    const stored = storedMatch(storage)
+    if (stored) {
       this.showMatch(stored)
       return
     }
@@ -75,7 +77,7 @@ export default definePage({
       if (this.closed) return
       s.unmatched = reply === undefined
       if (reply === undefined) return
-      storage.set('allhtml', reply)
+      storeMatch(storage, reply)
       this.showMatch(reply)
     },
     showMatch(reply: unknown) {
