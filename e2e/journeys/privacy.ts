@@ -107,6 +107,20 @@ async function assertAllGone(t: JourneyContext, when: string) {
   assert.deepEqual(left, { index: '"0"', indexs: '"0"' }, `${when}: ${JSON.stringify(left)}`)
 }
 
+// An account whose application is on file, registered as the questionnaire would.
+async function registered(t: JourneyContext): Promise<Account> {
+  const account = await t.signIn(t.phone('loan'))
+  const items = (await t.api('/borvex-api/api/h5/itemList', { token: account.token })) as { data: { metall: Array<{ ismetall: Array<{ filed: string; array: Array<{ code: string }> }> }> } }
+  const questions = items.data.metall.flatMap((g) => g.ismetall)
+  const answers = Object.fromEntries(questions.map((q, i) => [q.filed, q.array[WITH_ASSETS[i]!]!.code]))
+  const r = await t.api('/borvex-api/api/reg/register', {
+    token: account.token,
+    body: { ...answers, loanAmount: '2', loanTime: '3', method: '1', loanPurpose: '5', name: encrypt(NAME), idcard: encrypt(ID_NUMBER), provinceId: '44', cityId: '4403' },
+  })
+  assert.equal(r.code, 0, JSON.stringify(r))
+  return { ...account, userinfo: { ...account.userinfo, status: 1 } }
+}
+
 const journeys: Journey[] = [
   {
     name: 'two accounts on one phone: after A logs out, B\'s advert leads to B\'s own match, which B can take',
@@ -178,6 +192,45 @@ const journeys: Journey[] = [
       await t.page.frameLocator('.x-page--top iframe').getByRole('button', { name: '进入借款首页' }).click()
       await t.waitForRoute('/pages/huoyun/login')
       await assertAllGone(t, 'after the token was refused')
+    },
+  },
+  {
+    name: 'on a slow network the plan sheet\'s letter fills in its phone when it comes; consent waits for it',
+    async run(t) {
+      const a = await registered(t)
+      // The account record takes its time: held until let go below.
+      let release!: () => void
+      const released = new Promise<void>((r) => (release = r))
+      await t.page.route('**/app/getUserInfo', async (route) => {
+        await released
+        await route.continue()
+      })
+      await t.storeLogin(a)
+      await t.open()
+      await enterLanding(t)
+      const popup = await firstShow(t)
+      await popup.getByRole('button', { name: '领取额度' }).click()
+      const sheet = t.page.getByTestId('plan-sheet')
+      const letter = sheet.getByTestId('letter')
+      await letter.getByText('3. 授权人手机号码：', { exact: true }).waitFor()
+      await sheet.getByTestId('plan-agree').click()
+      await sheet.getByTestId('plan-submit').click()
+      await t.page.getByText('授权书信息不完整，请稍后再试').waitFor()
+      await letter.evaluate((el) => el.scrollTo(0, 120))
+      await t.page.waitForTimeout(300)
+      await t.screenshot('privacy-letter-incomplete')
+      assert.equal(await t.route(), '/pageA/home')
+      assert.ok(await sheet.isVisible())
+
+      release()
+      await letter.getByText(`3. 授权人手机号码：${a.phone}`).waitFor()
+      await letter.getByText(`7. 用户登录账号：${a.phone}`).waitFor()
+      await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
+      await letter.evaluate((el) => el.scrollTo(0, 120))
+      await t.page.waitForTimeout(300)
+      await t.screenshot('privacy-letter-whole')
+      await sheet.getByTestId('plan-submit').click()
+      await t.waitForRoute('/pageA/ok')
     },
   },
 ]

@@ -286,6 +286,48 @@ describe('the plan sheet and dispatch', () => {
     expect(s.btmshow).toBe(true)
   })
 
+  it('on a slow network the letter is made out again when the phone arrives; until then consent is refused', async () => {
+    const account = deferred<Reply>()
+    // A new account on this phone: nothing of an account record is kept yet.
+    const h = harness({ storage: { authStatus: '' } })
+    h.backend.on('GET', '/app/getUserInfo', () => account.promise)
+    const vm = await h.start<Vm>('/pageA/home')
+    await flush()
+    const s = vm.state
+    expect(s.html).toContain('3. 授权人手机号码：</p>')
+    vm.gowebas(s.tanmarker, -100, 1)
+    vm.btmagree(['ok'])
+    await vm.goend(s.btmlist)
+    expect(h.ui.lastToast()).toBe('授权书信息不完整，请稍后再试')
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(s.btmshow).toBe(true)
+
+    account.resolve(ok({ phone: PHONE }))
+    await flush()
+    expect(s.html).toContain(`3. 授权人手机号码：${PHONE}</p>`)
+    expect(s.html).toContain(`7. 用户登录账号：${PHONE}</p>`)
+    await vm.goend(s.btmlist)
+    await flush()
+    expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
+  })
+
+  it('the sheet makes its letter out as it opens, from an account record kept meanwhile', async () => {
+    const h = harness({ storage: { authStatus: '' } })
+    h.backend.on('GET', '/app/getUserInfo', NO_REPLY)
+    const vm = await h.start<Vm>('/pageA/home')
+    await flush()
+    const s = vm.state
+    expect(s.html).not.toContain(PHONE)
+    // Its own ask got no answer; another page kept the record since.
+    h.storage.set('authStatus', { phone: PHONE })
+    vm.gowebas(s.tanmarker, -100, 1)
+    expect(s.html.split(PHONE)).toHaveLength(3)
+    vm.btmagree(['ok'])
+    await vm.goend(s.btmlist)
+    await flush()
+    expect(h.backend.count('/app/dispatch')).toBe(1)
+  })
+
   it('sends a user without application data to the questionnaire', async () => {
     const { h, vm, s } = await start({ storage: { userinfo: { status: 0 } } })
     vm.gowebas(s.topmarket, -1, 2)

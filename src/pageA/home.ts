@@ -5,7 +5,8 @@ import { definePage } from '../app/page'
 import { whileOpening } from './once'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
-import { composeLetter } from '../loan/letters'
+import type { Particular } from '../loan/letters'
+import { letterAccepted, showLetter } from '../loan/letter-page'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
 import { storeMatch } from '../loan/matches'
 import {
@@ -80,6 +81,8 @@ function state() {
     bottominfo: { unionProtocolName: '', unionProtocol: '' } as OfferRecord,
     ...emptySummary(),
     html: '',
+    // The particulars the letter lacks (an account record still on its way).
+    letterMissing: [] as Particular[],
     FootTabBar: LOAN_TABS.map((t) => ({ ...t })) as TabItem[],
     // overlays
     show: false,
@@ -207,6 +210,8 @@ export default definePage({
         const res = envelope(r)
         if (this.closed || !res || !sameValue(res.code, 0)) return
         storage.set('authStatus', res.data)
+        // The letter made out before the account record came is made out again with its phone.
+        if (s.html) showLetter(this, s.btmlist)
       })
       void api.getgetInfoList().then((r) => {
         const res = envelope(r)
@@ -282,7 +287,7 @@ export default definePage({
         ]
         this.firstShowFollowsIndex()
         fillSummary(s, plan)
-        s.html = composeLetter(this.ctx, plan)
+        showLetter(this, plan)
         return
       }
       const matched = sameValue(res.code, 0)
@@ -332,6 +337,8 @@ export default definePage({
         this.ctx.ui.pageScrollTo(200, 300)
         s.show = false
         s.agreenAll = []
+        // Made out as the sheet opens, from the particulars stored now.
+        showLetter(this, s.btmlist)
         s.btmshow = true
       }
     },
@@ -577,7 +584,7 @@ export default definePage({
         ui.toast(PLAN_SHEET.home.consentToast)
         return
       }
-      if (s.dispatching) return
+      if (s.dispatching || !letterAccepted(this, plan)) return
       s.dispatching = true
       ui.showLoading(MSG.requesting)
       const res = envelope(await api.postdispatch({ planId: isRecord(plan) ? plan.planId : undefined, ifApp: PLAN_SHEET.home.ifApp }))

@@ -199,6 +199,58 @@ describe('platform matching: consent and dispatch', () => {
     expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/platformmatching', 'pageA/ok'])
   })
 
+  it('on a slow network the letter waits for the phone: consent is refused until it is in, then taken', async () => {
+    const h = harness({ allhtml: ok([TAG9]), authStatus: '' })
+    const account = deferred()
+    h.backend.on('GET', '/app/getUserInfo', () => account.promise)
+    const vm = await open(h)
+    expect(vm.state.html).toContain('3. 授权人手机号码：</p>')
+    expect(vm.state.html).toContain('7. 用户登录账号：</p>')
+    vm.goendtan()
+    await vm.goend()
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试'])
+    expect(vm.state.show).toBe(true)
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(h.backend.count('/app/getUserInfo')).toBe(1)
+    account.resolve(ok({ phone: '13800138000' }))
+    await flush()
+    expect(vm.state.html).toContain('3. 授权人手机号码：13800138000</p>')
+    expect(vm.state.html).toContain('7. 用户登录账号：13800138000</p>')
+    await vm.goend()
+    await flush()
+    expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
+  })
+
+  it('a letter that lacked the phone, kept meanwhile by another page, is shown whole before consent is taken', async () => {
+    const h = harness({ allhtml: ok([TAG9]), authStatus: '' })
+    h.backend.on('GET', '/app/getUserInfo', NO_REPLY)
+    const vm = await open(h)
+    h.storage.set('authStatus', { phone: '13800138000' })
+    vm.agree(['ok'])
+    vm.goendtan()
+    await flush()
+    expect(h.ui.texts()).toEqual(['授权书信息已更新，请阅读后再确认'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(vm.state.html.split('13800138000')).toHaveLength(3)
+    vm.goendtan()
+    await flush()
+    expect(h.backend.count('/app/dispatch')).toBe(1)
+  })
+
+  it.each([
+    ['no user id in the login', { userinfo: { status: 1 } }, TAG9],
+    ['a plan without its ID card number', {}, { ...TAG9, idcard: '' }],
+  ])('with %s consent is refused and nothing dispatched', async (_n, storage, plan) => {
+    const h = harness(storage)
+    h.backend.on('POST', '/app/matchOrg', ok([plan]))
+    const vm = await open(h)
+    expect(vm.state.info).toMatchObject({ planId: 101 })
+    await vm.goend()
+    await vm.goend()
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试', '授权书信息不完整，请稍后再试'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+  })
+
   it('the back key closes the open consent sheet and stays; with the sheet closed it leaves', async () => {
     const h = harness({ allhtml: ok([TAG9]) })
     const vm = await open(h)

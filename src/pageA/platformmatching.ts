@@ -1,6 +1,7 @@
 import { definePage, type BackPressEvent } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
-import { composeLetter } from '../loan/letters'
+import type { Particular } from '../loan/letters'
+import { completeLetter, letterAccepted, showLetter } from '../loan/letter-page'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
 import { isPlanTag9, recordList, text, type Agreement, type PlanRecord } from '../loan/records'
 import { clearPageTimers, pageTimer } from './timers'
@@ -22,6 +23,7 @@ export default definePage({
     namesex: '',
     allmoney: 47500,
     html: '',
+    letterMissing: [] as Particular[],
     ...emptySummary(),
     agreenAll: [] as string[],
     show: false,
@@ -91,7 +93,8 @@ export default definePage({
       if (!plan) return void nav.replace(LARGE_LOAN)
       s.info = plan
       s.namesex = isPlanTag9(plan) ? '' : text(plan.name)
-      s.html = composeLetter(this.ctx, plan)
+      showLetter(this, plan)
+      completeLetter(this, () => s.info)
       this.fillRows()
     },
     fillRows() {
@@ -131,7 +134,7 @@ export default definePage({
       if (!s.flag) return
       const plan = s.info
       // Nothing matched on screen: there is nothing to dispatch.
-      if (!isRecord(plan)) return
+      if (!isRecord(plan) || !letterAccepted(this, plan)) return
       s.flag = false
       pageTimer(this, GUARD_MS, () => (s.flag = true))
       const banner = sameValue(s.istype, 1)
