@@ -79,6 +79,17 @@ describe('matching page: what the stored match result opens', () => {
     expect(h.storage.get('allhtml')).toBe('')
   })
 
+  it('a plan without its ID card number takes no consent: the user is told and nothing is sent', async () => {
+    const h = harness(ok({ ...PLAN, idcard: '' }))
+    const vm = await start(h)
+    await vm.goend()
+    await flush()
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试'])
+    expect(h.backend.count('/api/reg/agree')).toBe(0)
+    expect(h.backend.count('/api/reg/dispatch')).toBe(0)
+    expect(h.routes()).toEqual(['pageA/matching'])
+  })
+
   it('a plan whose values carry HTML puts them in the letter as text', async () => {
     const vm = await start(harness(ok({ ...PLAN, name: '<img src=x onerror=alert(1)>' })))
     expect(vm.state.html).not.toContain('<img')
