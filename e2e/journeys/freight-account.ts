@@ -176,10 +176,8 @@ const journeys: Journey[] = [
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('账户注销成功').waitFor()
       await t.waitForRoute('/pages/huoyun/login')
-      for (const key of ['token', 'userinfo', 'authStatus']) assert.equal(await t.stored(key), undefined, key)
-      // The loan side's closed-offers list is the device's and stays.
-      assert.deepEqual(await t.stored('colseList'), [7])
-      assert.equal(await t.stored('day'), 3)
+      // Nothing of the account stays: the login state, the orders and the planned shipment go too.
+      for (const key of ['token', 'userinfo', 'authStatus', 'colseList', 'day', 'myorderlist', 'arr']) assert.equal(await t.stored(key), undefined, key)
       const after = await t.api('/borvex-api/app/getUserInfo', { token: account.token })
       assert.equal(after.code, 500)
       assert.match(String(after.msg), /令牌/)

@@ -288,7 +288,7 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'the push switch starts off, survives leaving, logging out and signing in again',
+    name: 'the push switch starts off and survives leaving; after logging out the next account finds it off',
     async run(t) {
       await toAccountPage(t)
       await row(t, '推送设置').click()
@@ -310,15 +310,14 @@ const journeys: Journey[] = [
       await top(t.page).getByRole('button', { name: '安全退出' }).click()
       await t.waitForRoute('/pages/huoyun/login')
       assert.deepEqual(await stackRoutes(t), ['pages/huoyun/login'])
-      for (const k of ['token', 'userinfo', 'authStatus', 'colseList', 'day']) assert.equal(await t.stored(k), undefined, k)
-      assert.equal(await t.stored('pushchke'), true)
+      for (const k of ['token', 'userinfo', 'authStatus', 'colseList', 'day', 'pushchke']) assert.equal(await t.stored(k), undefined, k)
 
-      // The switch belongs to the device: the next sign-in finds it as it was left.
+      // The switch was the account's: the next one to sign in finds it as a new account does.
       await signInByHand(t, t.phone('loan'))
       await enterAccountPage(t)
       await row(t, '推送设置').click()
       await t.waitForRoute('/pages/my/push')
-      assert.equal(await top(t.page).getByRole('switch').getAttribute('aria-checked'), 'true')
+      assert.equal(await top(t.page).getByRole('switch').getAttribute('aria-checked'), 'false')
     },
   },
   {

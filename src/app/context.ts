@@ -94,7 +94,7 @@ export function createAppContext(
     onTokenExpired: (sentToken: string) => {
       // A late refusal of an old token must not end a login made since.
       if (storedToken(platform.storage) !== sentToken) return
-      clearLoginState(platform.storage, 'all')
+      clearLoginState(platform.storage)
       // Several replies may say so at once; one trip to the login screen is enough.
       if (expiring) return
       expiring = true
@@ -122,7 +122,7 @@ export function createAppContext(
       lazyGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),
     settings,
     now: platform.now ?? (() => Date.now()),
-    clearLoginState: (scope = 'all') => clearLoginState(platform.storage, scope),
+    clearLoginState: () => clearLoginState(platform.storage),
     // Sent directly, not through the client: no headers, no parameters.
     async fetchH5Url() {
       try {

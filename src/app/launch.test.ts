@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { createStack } from './stack'
 import { definePage, type PageDef } from './page'
-import { deferred, ok, NO_REPLY } from '../testing/backend'
+import { deferred, fail, ok, NO_REPLY } from '../testing/backend'
 import { launch, onAppShow, landingTarget } from './launch'
-import { LOGIN_STATE_KEYS } from './login-state'
+import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../testing/account-data'
 
 const LOOKUP = 'http://dev.test/borvex-api/app/getH5Url'
 
@@ -22,13 +22,13 @@ describe('launch routing', () => {
   it.each([
     ['no token', {}],
     ['an empty token', { token: '' }],
-  ])('with %s clears the whole login state and opens the login screen', async (_n, storage) => {
-    const h = lookupHarness({ ...storage, userinfo: { flag: 1 }, authStatus: { phone: '1' }, colseList: [1], day: 3, pushchke: true }, ok('x'))
+  ])('with %s clears the whole login state and what an account left, and opens the login screen', async (_n, storage) => {
+    const { token: _token, ...left } = ACCOUNT_ON_DEVICE
+    const h = lookupHarness({ ...left, ...storage }, ok('x'))
     await launch(h.ctx)
     await flush()
     expect(h.routes()).toEqual(['pages/huoyun/login'])
-    for (const k of LOGIN_STATE_KEYS) expect(h.storage.get(k)).toBe('')
-    expect(h.storage.get('pushchke')).toBe(true)
+    expect(h.store.dump()).toEqual(NOTHING_LEFT)
     expect(h.splashOpen).toBe(false)
     expect(h.backend.count('/app/getH5Url')).toBe(0)
   })
@@ -195,5 +195,17 @@ describe('launch when the chosen page cannot be shown', () => {
     expect(h.splashOpen).toBe(false)
     expect(nav.current()?.route).toBe('pages/huoyun/login')
     expect(h.ui.texts()[0]).toMatch(/^页面加载失败/)
+  })
+})
+
+describe('an expired token', () => {
+  it('clears the login state and what the account left, as logout does, and opens the login screen', async () => {
+    const h = lookupHarness(ACCOUNT_ON_DEVICE, ok('x'))
+    h.backend.on('GET', '/app/getUserInfo', fail('令牌已失效，请重新登录'))
+    await h.stack.relaunch('/pageA/home')
+    await h.ctx.api.getUserInfo()
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(h.store.dump()).toEqual(NOTHING_LEFT)
   })
 })

@@ -53,7 +53,7 @@ async function relaunchAndClose(ctx: Ctx, path: string): Promise<void> {
 export async function launch(ctx: Ctx): Promise<void> {
   const token = storedToken(ctx.storage)
   if (!token) {
-    clearLoginState(ctx.storage, 'all')
+    clearLoginState(ctx.storage)
     await relaunchAndClose(ctx, LOGIN_PAGE)
     return
   }

@@ -1,12 +1,24 @@
 import type { KeyValueStorage } from '../platform/storage'
 
-// The login state: these five keys leave together. Account deletion on the freight side
-// removes only the first three.
+// The login state: these five keys leave together.
 export const LOGIN_STATE_KEYS = ['userinfo', 'token', 'authStatus', 'colseList', 'day'] as const
-export const ACCOUNT_KEYS = ['userinfo', 'token', 'authStatus'] as const
 
-export function clearLoginState(storage: KeyValueStorage, scope: 'all' | 'account' = 'all'): void {
-  for (const key of scope === 'all' ? LOGIN_STATE_KEYS : ACCOUNT_KEYS) storage.remove(key)
+// What else a signed-in account leaves on the device. None of it may reach the next account on
+// the phone, nor stay behind once its owner has left: the application record (`arr`: the
+// questionnaire's answers with the name and ID card number enciphered, or the planned shipment)
+// and the last match (`allhtml`: the name and ID card number as text), the freight orders and
+// the place chosen on the map, the countdown's end, the push switch and `indexinfo`.
+export const ACCOUNT_DATA_KEYS = ['allhtml', 'arr', 'myorderlist', 'address', 'date', 'pushchke', 'indexinfo'] as const
+
+// The first-show marks: back to "0", as at an app show, so the next account sees its pop-ups.
+export const FIRST_SHOW_MARKS = ['index', 'indexs'] as const
+
+// Logout, account deletion, an expired token, a launch without a token and every sign-in (over
+// whatever the last account left) all clear the same: the login state and the account's data.
+export function clearLoginState(storage: KeyValueStorage): void {
+  for (const key of LOGIN_STATE_KEYS) storage.remove(key)
+  for (const key of ACCOUNT_DATA_KEYS) storage.remove(key)
+  for (const key of FIRST_SHOW_MARKS) storage.set(key, '0')
 }
 
 export function storedToken(storage: KeyValueStorage): string {
@@ -17,4 +29,13 @@ export function storedToken(storage: KeyValueStorage): string {
 export function storedFlag(storage: KeyValueStorage): unknown {
   const info = storage.get<Record<string, unknown>>('userinfo')
   return info && typeof info === 'object' ? info.flag : undefined
+}
+
+// The signed-in account's user id as text; '' when no login record names one.
+export function storedUid(storage: KeyValueStorage): string {
+  const info = storage.get<Record<string, unknown>>('userinfo')
+  if (!info || typeof info !== 'object') return ''
+  const uid = info.uid
+  if (typeof uid === 'number' && Number.isFinite(uid)) return String(uid)
+  return typeof uid === 'string' ? uid.trim() : ''
 }

@@ -51,7 +51,8 @@ export interface Ctx {
   now(): number
   // The landing-page lookup: one GET without headers; resolves with the body or nothing.
   fetchH5Url(): Promise<unknown>
-  clearLoginState(scope?: 'all' | 'account'): void
+  // The login state and the account's data on the device (login-state.ts).
+  clearLoginState(): void
 }
 
 export interface BackPressEvent {

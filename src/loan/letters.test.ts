@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { composeLetter, dateText, escapeHtml, fillTemplate, letterFor, letterValues } from './letters'
+import { composeLetter, dateText, escapeHtml, fillTemplate, letterFor, letterValues, makeLetter } from './letters'
 import { createStorage, memoryStore } from '../platform/storage'
 
 const PHONE = '13812345678'
@@ -107,5 +107,19 @@ describe('escaping', () => {
   it('leaves "$&" and similar replacement patterns as written', () => {
     expect(fillTemplate('<p>{{name}}</p>', { name: "$&$'$1" })).toBe("<p>$&amp;$&#39;$1</p>")
     expect(escapeHtml('a&b')).toBe('a&amp;b')
+  })
+})
+
+describe('what a letter lacks', () => {
+  const whole = { authStatus: { phone: PHONE }, userinfo: { uid: 90417 } }
+  it.each([
+    ['a planTag 9 letter with everything', plan({ planTag: 9 }), whole, []],
+    ['a planTag 9 letter before the account record', plan({ planTag: 9 }), { userinfo: { uid: 90417 } }, ['phone']],
+    ['a planTag 9 letter with a blank phone and no user id', plan({ planTag: 9 }), { authStatus: { phone: ' ' }, userinfo: {} }, ['phone', 'uid']],
+    ['a planTag 9 plan without its product', plan({ planTag: 9, productName: null }), whole, ['product']],
+    ['a standard letter, which names no phone, before the account record', plan(), {}, []],
+    ['a standard letter without the name, ID card number or company', plan({ name: '', idcard: undefined, corpName: null }), whole, ['name', 'idcard', 'corp']],
+  ])('%s', (_n, p, stored, missing) => {
+    expect(makeLetter(ctxWith(stored), p).missing).toEqual(missing)
   })
 })

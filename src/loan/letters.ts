@@ -59,8 +59,30 @@ export function letterFor(plan: unknown, values: LetterValues): string {
   return fillTemplate(TEMPLATES.standard, { name, idcard, date, corp })
 }
 
+export type Particular = keyof LetterValues
+
+// The particulars each letter names (the date is always there).
+const TAG9_PARTICULARS: Particular[] = ['name', 'idcard', 'phone', 'product', 'corp', 'uid']
+const STANDARD_PARTICULARS: Particular[] = ['name', 'idcard', 'corp']
+
+// The particulars that this plan's letter names but the values leave empty.
+export function missingParticulars(plan: unknown, values: LetterValues): Particular[] {
+  const named = isPlanTag9(plan) ? TAG9_PARTICULARS : STANDARD_PARTICULARS
+  return named.filter((k) => values[k].trim() === '')
+}
+
+export interface Letter {
+  html: string
+  // What it lacks; consent is taken only to a letter that lacks nothing.
+  missing: Particular[]
+}
+
 // Reads the stored login records at this moment, as the letter is made out now.
-export function composeLetter(ctx: Pick<Ctx, 'storage' | 'now'>, plan: unknown): string {
+export function makeLetter(ctx: Pick<Ctx, 'storage' | 'now'>, plan: unknown): Letter {
   const values = letterValues(plan, ctx.storage.get('authStatus'), ctx.storage.get('userinfo'), ctx.now())
-  return letterFor(plan, values)
+  return { html: letterFor(plan, values), missing: missingParticulars(plan, values) }
+}
+
+export function composeLetter(ctx: Pick<Ctx, 'storage' | 'now'>, plan: unknown): string {
+  return makeLetter(ctx, plan).html
 }

@@ -17,7 +17,7 @@ const ARR = { f0_0: '1', name: 'enc-name', idcard: 'enc-id', provinceId: '44', c
 const TWO = ok([{ planId: 1 }, { planId: 2 }])
 
 function harness(storage: Record<string, unknown> = { arr: ARR }) {
-  const h = createHarness({ storage: { token: 't', ...storage } })
+  const h = createHarness({ storage: { token: 't', userinfo: { uid: 7, status: 1 }, ...storage } })
   const reply = deferred<Reply>()
   // The loader's request is held; the platform matching page's own request never answers.
   let asked = 0
@@ -42,7 +42,8 @@ describe('review loader', () => {
     await vi.advanceTimersByTimeAsync(3000)
     reply.resolve(TWO)
     await flush()
-    expect(h.storage.get('allhtml')).toEqual(TWO)
+    // Kept for the account it was made for.
+    expect(h.storage.get('allhtml')).toEqual({ ...TWO, uid: '7' })
     await vi.advanceTimersByTimeAsync(4990)
     expect(h.route()).toBe('pageA/audit')
     await vi.advanceTimersByTimeAsync(10)
@@ -62,7 +63,7 @@ describe('review loader', () => {
     await start(h)
     reply.resolve(answer)
     await flush()
-    expect(h.storage.get('allhtml')).toEqual(answer)
+    expect(h.storage.get('allhtml')).toEqual({ ...answer, uid: '7' })
     expect(h.routes()).toEqual(['pageA/index'])
     await vi.advanceTimersByTimeAsync(20000)
     expect(h.navLog.map((n) => n.path)).toEqual([BELOW, '/pageA/audit', '/pageA/index'])
@@ -78,7 +79,7 @@ describe('review loader', () => {
     expect(h.routes()).toEqual(['pageA/platformmatching'])
   })
 
-  it('a request that fails writes allhtml empty and waits for the fallback', async () => {
+  it('a request that fails leaves allhtml empty and waits for the fallback', async () => {
     const { h, reply } = harness({ arr: ARR, allhtml: TWO })
     await start(h)
     reply.resolve(NO_REPLY)

@@ -1,6 +1,7 @@
 import { definePage } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { cancelPageTimer, clearPageTimers, pageTimer } from './timers'
+import { forgetMatch, storeMatch } from '../loan/matches'
 
 export const FALLBACK_MS = 12000
 export const AFTER_MATCH_MS = 5000
@@ -14,7 +15,7 @@ export default definePage({
     // A match result kept from before (an earlier application, or another account on this
     // device) is not this application's: should the fallback move on first, the platform
     // matching page must ask for this one rather than show that one, names and ID card included.
-    storage.set('allhtml', '')
+    forgetMatch(storage)
     const arr = storage.get('arr')
     const reply = await api.postmatchOrg(isRecord(arr) ? arr : {})
     // Left meanwhile (back key, or the fallback already moved on): the answer replaces nothing.
@@ -22,11 +23,11 @@ export default definePage({
     const res = envelope(reply)
     if (!res) {
       // Nothing usable came back; the fallback leads on, and that page asks again.
-      storage.set('allhtml', '')
+      forgetMatch(storage)
       return
     }
     cancelPageTimer(this, fallback)
-    storage.set('allhtml', reply)
+    storeMatch(storage, reply)
     if (sameValue(res.code, 0) && Array.isArray(res.data) && res.data.length > 0) {
       pageTimer(this, AFTER_MATCH_MS, () => void nav.replace('/pageA/platformmatching'))
       return

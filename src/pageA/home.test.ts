@@ -286,6 +286,48 @@ describe('the plan sheet and dispatch', () => {
     expect(s.btmshow).toBe(true)
   })
 
+  it('on a slow network the letter is made out again when the phone arrives; until then consent is refused', async () => {
+    const account = deferred<Reply>()
+    // A new account on this phone: nothing of an account record is kept yet.
+    const h = harness({ storage: { authStatus: '' } })
+    h.backend.on('GET', '/app/getUserInfo', () => account.promise)
+    const vm = await h.start<Vm>('/pageA/home')
+    await flush()
+    const s = vm.state
+    expect(s.html).toContain('3. 授权人手机号码：</p>')
+    vm.gowebas(s.tanmarker, -100, 1)
+    vm.btmagree(['ok'])
+    await vm.goend(s.btmlist)
+    expect(h.ui.lastToast()).toBe('授权书信息不完整，请稍后再试')
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(s.btmshow).toBe(true)
+
+    account.resolve(ok({ phone: PHONE }))
+    await flush()
+    expect(s.html).toContain(`3. 授权人手机号码：${PHONE}</p>`)
+    expect(s.html).toContain(`7. 用户登录账号：${PHONE}</p>`)
+    await vm.goend(s.btmlist)
+    await flush()
+    expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
+  })
+
+  it('the sheet makes its letter out as it opens, from an account record kept meanwhile', async () => {
+    const h = harness({ storage: { authStatus: '' } })
+    h.backend.on('GET', '/app/getUserInfo', NO_REPLY)
+    const vm = await h.start<Vm>('/pageA/home')
+    await flush()
+    const s = vm.state
+    expect(s.html).not.toContain(PHONE)
+    // Its own ask got no answer; another page kept the record since.
+    h.storage.set('authStatus', { phone: PHONE })
+    vm.gowebas(s.tanmarker, -100, 1)
+    expect(s.html.split(PHONE)).toHaveLength(3)
+    vm.btmagree(['ok'])
+    await vm.goend(s.btmlist)
+    await flush()
+    expect(h.backend.count('/app/dispatch')).toBe(1)
+  })
+
   it('sends a user without application data to the questionnaire', async () => {
     const { h, vm, s } = await start({ storage: { userinfo: { status: 0 } } })
     vm.gowebas(s.topmarket, -1, 2)
@@ -364,11 +406,15 @@ describe('close taps and adverts', () => {
     expect(h.backend.last('/app/advProductDetail')!.query.advId).toBe('11')
     expect(h.opened.at(-1)).toBe('/pages/webview/webview?url=' + encodeURIComponent('https://adv.example/p?a=1&b=2'))
 
-    const b = await start({ match: ok([plan(1)]) })
+    // An earlier match of this account is kept; the advert's own match replaces it, so the
+    // platform matching page shows the plan just matched.
+    const b = await start({ match: ok([plan(1)]), storage: { allhtml: { ...ok([plan(99)]), uid: '90417' } } })
     b.s.backList = { id: 12, productId: '' }
     await b.vm.goproduct()
     await flush()
     expect(b.h.route()).toBe('pageA/platformmatching')
+    expect(b.h.storage.get('allhtml')).toEqual({ ...ok([plan(1)]), uid: '90417' })
+    expect(b.h.top<{ state: { info: unknown } }>().state.info).toMatchObject({ planId: 1 })
 
     const c = await start()
     c.h.backend.on('POST', '/app/matchOrg', ok([]))
@@ -507,7 +553,7 @@ describe('banners', () => {
     await flush()
     expect(h.route()).toBe(route)
     if (toast) expect(h.ui.lastToast()).toBe(toast)
-    if (route === 'pageA/platformmatching') expect(h.storage.get('allhtml')).toEqual({ code: 0, data: [{ planId: 1, planTag: 0 }] })
+    if (route === 'pageA/platformmatching') expect(h.storage.get('allhtml')).toEqual({ code: 0, data: [{ planId: 1, planTag: 0 }], uid: '90417' })
     if ((banner as Record<string, unknown>).productId) expect(h.backend.count('/market/traceProduct')).toBe(route === 'pageA/home' ? 0 : 1)
   })
 

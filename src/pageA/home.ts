@@ -5,8 +5,10 @@ import { definePage } from '../app/page'
 import { whileOpening } from './once'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
-import { composeLetter } from '../loan/letters'
+import type { Particular } from '../loan/letters'
+import { letterAccepted, showLetter } from '../loan/letter-page'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
+import { storeMatch } from '../loan/matches'
 import {
   firstMatchedPlan,
   hasConsent,
@@ -79,6 +81,8 @@ function state() {
     bottominfo: { unionProtocolName: '', unionProtocol: '' } as OfferRecord,
     ...emptySummary(),
     html: '',
+    // The particulars the letter lacks (an account record still on its way).
+    letterMissing: [] as Particular[],
     FootTabBar: LOAN_TABS.map((t) => ({ ...t })) as TabItem[],
     // overlays
     show: false,
@@ -206,6 +210,8 @@ export default definePage({
         const res = envelope(r)
         if (this.closed || !res || !sameValue(res.code, 0)) return
         storage.set('authStatus', res.data)
+        // The letter made out before the account record came is made out again with its phone.
+        if (s.html) showLetter(this, s.btmlist)
       })
       void api.getgetInfoList().then((r) => {
         const res = envelope(r)
@@ -281,7 +287,7 @@ export default definePage({
         ]
         this.firstShowFollowsIndex()
         fillSummary(s, plan)
-        s.html = composeLetter(this.ctx, plan)
+        showLetter(this, plan)
         return
       }
       const matched = sameValue(res.code, 0)
@@ -331,6 +337,8 @@ export default definePage({
         this.ctx.ui.pageScrollTo(200, 300)
         s.show = false
         s.agreenAll = []
+        // Made out as the sheet opens, from the particulars stored now.
+        showLetter(this, s.btmlist)
         s.btmshow = true
       }
     },
@@ -463,7 +471,7 @@ export default definePage({
           else void nav.open(webviewPath(plan.redirectUrl, banner.productName))
           return
         }
-        storage.set('allhtml', res.data)
+        storeMatch(storage, res.data)
         void nav.open('/pageA/platformmatching?istype=1')
         return
       }
@@ -549,7 +557,7 @@ export default definePage({
       return whileOpening(this.state, () => this.openAdvert())
     },
     async openAdvert() {
-      const { api, nav } = this.ctx
+      const { api, nav, storage } = this.ctx
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
         const res = envelope(await api.getadvProductDetail({ advId: advert.id }))
@@ -557,10 +565,14 @@ export default definePage({
         void nav.open(webviewPath(res.data))
         return
       }
-      const res = envelope(await api.postmatchOrg())
+      const reply = await api.postmatchOrg()
+      const res = envelope(reply)
       if (!res || this.closed || !Array.isArray(res.data)) return
-      if (planList(res.data).length > 0) void nav.open('/pageA/platformmatching')
-      else if (res.data.length === 0) this.backtwo()
+      if (planList(res.data).length > 0) {
+        // The platform matching page shows the stored match: this account's, made just now.
+        storeMatch(storage, reply)
+        void nav.open('/pageA/platformmatching')
+      } else if (res.data.length === 0) this.backtwo()
     },
     btmagree(values: unknown) {
       this.state.agreenAll = Array.isArray(values) ? values.map(String) : []
@@ -572,7 +584,7 @@ export default definePage({
         ui.toast(PLAN_SHEET.home.consentToast)
         return
       }
-      if (s.dispatching) return
+      if (s.dispatching || !letterAccepted(this, plan)) return
       s.dispatching = true
       ui.showLoading(MSG.requesting)
       const res = envelope(await api.postdispatch({ planId: isRecord(plan) ? plan.planId : undefined, ifApp: PLAN_SHEET.home.ifApp }))

@@ -30,9 +30,9 @@ const B = { planId: 2003, planTag: 0, name: '张三', idcard: '11010519491231002
 const AD2 = { id: 8, imageUrl: 'http://x.test/2.png', productId: 55 }
 const AD1 = { id: 7, imageUrl: 'http://x.test/1.png', productId: '', appAdvVoTwo: AD2 }
 
-function harness(opts: { status?: unknown; plans?: unknown; advert?: unknown; indexs?: string } = {}) {
+function harness(opts: { status?: unknown; plans?: unknown; advert?: unknown; indexs?: string; authStatus?: unknown } = {}) {
   const h = createHarness({
-    storage: { token: 't', userinfo: { uid: 100001, status: opts.status ?? 1 }, authStatus: { phone: '13800138000' }, indexs: opts.indexs ?? '1' },
+    storage: { token: 't', userinfo: { uid: 100001, status: opts.status ?? 1 }, authStatus: opts.authStatus ?? { phone: '13800138000' }, indexs: opts.indexs ?? '1' },
   })
   h.backend.on('POST', '/app/appMatchDe', (opts.plans ?? ok([A, B])) as never)
   h.backend.on('POST', '/app/getUserApplyInfo', ok({ loanAmount: '1万-5万', loanTime: '12个月' }))
@@ -161,6 +161,29 @@ describe('large-loan page: plan sheet and dispatch', () => {
     expect(h.navLog.at(-1)).toEqual({ kind: 'open', path: '/pageA/ok?name=大额贷' })
   })
 
+  it('with no account record kept it asks for one and makes the letter out again; until then consent is refused', async () => {
+    const h = harness({ authStatus: '' })
+    const account = deferred()
+    h.backend.on('GET', '/app/getUserInfo', () => account.promise)
+    const vm = await open(h)
+    vm.gettan(vm.state.btmlist[0])
+    expect(vm.state.html).toContain('3. 授权人手机号码：</p>')
+    vm.agree(['1'])
+    await vm.goend(vm.state.tanlist)
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(vm.state.show).toBe(true)
+    // One ask at a time, however many letters wait for it.
+    expect(h.backend.count('/app/getUserInfo')).toBe(1)
+    account.resolve(ok({ phone: '13800138000' }))
+    await flush()
+    expect(h.storage.get('authStatus')).toEqual({ phone: '13800138000' })
+    expect(vm.state.html.split('13800138000')).toHaveLength(3)
+    await vm.goend(vm.state.tanlist)
+    await flush()
+    expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 2001, ifApp: 1 })
+  })
+
   it('a refused dispatch shows the message and the sheet stays open', async () => {
     const h = harness()
     h.backend.on('POST', '/app/dispatch', fail('该方案已下线'))
@@ -257,7 +280,7 @@ describe('large-loan page: retention adverts', () => {
     vm.state.navshow = true
     await vm.goproduct()
     await flush()
-    expect(h.storage.get('allhtml')).toEqual(match)
+    expect(h.storage.get('allhtml')).toEqual({ ...match, uid: '100001' })
     expect(h.route()).toBe('pageA/platformmatching')
   })
 

@@ -1,10 +1,12 @@
 import { definePage } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
-import { composeLetter } from '../loan/letters'
+import type { Particular } from '../loan/letters'
+import { completeLetter, letterAccepted, showLetter } from '../loan/letter-page'
 import { emptySummary, fillSummary, PLAN_SHEET } from '../loan/plan'
 import { leadsToProduct, planList, secondAdvert, text, type AdvertRecord, type Agreement, type PlanRecord } from '../loan/records'
 import { whileOpening } from './once'
+import { storeMatch } from '../loan/matches'
 
 export const KIND = PLAN_SHEET.large
 export const NOTICE = '高通过率：初审通过的用户95%都能获得贷款哦~'
@@ -20,6 +22,7 @@ export default definePage({
     show: false,
     ...emptySummary(),
     html: '',
+    letterMissing: [] as Particular[],
     alltext: [NOTICE],
     userinfo: '' as unknown,
     backList: '' as AdvertRecord | '' | null,
@@ -102,7 +105,9 @@ export default definePage({
       plan.isAgree = 0
       s.tanlist = plan
       fillSummary(s, plan)
-      s.html = composeLetter(this.ctx, plan)
+      showLetter(this, plan)
+      // No account record kept yet (the tab was opened before the loan home's came): ask for it.
+      completeLetter(this, () => s.tanlist)
     },
     agree(values: unknown) {
       const plan = this.state.tanlist
@@ -115,7 +120,7 @@ export default definePage({
       const s = this.state
       if (!isRecord(plan)) return
       if (!sameValue(plan.isAgree, 1)) return ui.toast(KIND.consentToast)
-      if (s.sending) return
+      if (s.sending || !letterAccepted(this, plan)) return
       s.sending = true
       ui.showLoading('请求中')
       const res = envelope(await api.postdispatch({ planId: plan.planId, ifApp: KIND.ifApp }))
@@ -185,7 +190,7 @@ export default definePage({
       if (!res || this.closed || !sameValue(res.code, 0) || !Array.isArray(res.data)) return
       if (planList(res.data).length > 0) {
         // The matching page shows the stored result: this one, not an older one.
-        storage.set('allhtml', reply)
+        storeMatch(storage, reply)
         void nav.open('/pageA/platformmatching')
       } else {
         this.backtwo()

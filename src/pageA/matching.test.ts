@@ -24,8 +24,10 @@ const PLAN = {
   orgLoanRate: '92%',
 }
 
-function harness(allhtml: unknown) {
-  const h = createHarness({ storage: { token: 't', userinfo: { flag: 2 }, ...(allhtml === undefined ? {} : { allhtml }) } })
+// The stored match result, kept as the pages keep it for the signed-in account (user id 5).
+function harness(allhtml: unknown, kept: Record<string, unknown> = { uid: '5' }) {
+  const stored = allhtml === undefined ? {} : { allhtml: { ...(allhtml as object), ...kept } }
+  const h = createHarness({ storage: { token: 't', userinfo: { flag: 2, uid: 5 }, ...stored } })
   h.setNow(new Date(2025, 2, 7, 10, 0, 0))
   h.backend.on('POST', '/api/reg/agree', ok(null))
   h.backend.on('POST', '/api/reg/dispatch', ok(null))
@@ -61,6 +63,31 @@ describe('matching page: what the stored match result opens', () => {
     expect(vm.state.show).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect([vm.state.show, vm.state.isshow]).toEqual([true, false])
+  })
+
+  it.each([
+    ['made for another account', { uid: '6' }],
+    ['kept without its account', {}],
+  ])('a stored match result %s shows nothing of it and is removed', async (_n, kept) => {
+    const h = harness(ok(PLAN), kept)
+    const vm = await start(h)
+    expect(vm.state.info).toBe('')
+    expect(vm.state.namesex).toBe('')
+    expect(vm.state.html).toBe('')
+    await vi.advanceTimersByTimeAsync(400)
+    expect([vm.state.show, vm.state.isshow]).toEqual([false, false])
+    expect(h.storage.get('allhtml')).toBe('')
+  })
+
+  it('a plan without its ID card number takes no consent: the user is told and nothing is sent', async () => {
+    const h = harness(ok({ ...PLAN, idcard: '' }))
+    const vm = await start(h)
+    await vm.goend()
+    await flush()
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试'])
+    expect(h.backend.count('/api/reg/agree')).toBe(0)
+    expect(h.backend.count('/api/reg/dispatch')).toBe(0)
+    expect(h.routes()).toEqual(['pageA/matching'])
   })
 
   it('a plan whose values carry HTML puts them in the letter as text', async () => {

@@ -1,8 +1,10 @@
 import { definePage } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
-import { TEMPLATES, dateText, fillTemplate } from '../loan/letters'
+import { TEMPLATES, dateText, fillTemplate, missingParticulars, type Particular } from '../loan/letters'
+import { LETTER_INCOMPLETE } from '../loan/letter-page'
 import { text } from '../loan/records'
 import { webviewPath } from '../pages/shared/account'
+import { storedMatch } from '../loan/matches'
 
 export const LARGE_LOAN = '/pageA/index'
 export const SHEET_DELAY_MS = 400
@@ -31,6 +33,8 @@ export default definePage({
       { name: '下款成功率', bus: '' },
     ] as Demo[],
     html: '',
+    // The particulars the letter lacks; consent waits for none.
+    letterMissing: [] as Particular[],
     tongzhi: '匹配结果将以短信形式通知您，请注意查看',
     show: false,
     isshow: false,
@@ -39,7 +43,7 @@ export default definePage({
   }),
   onLoad() {
     const s = this.state
-    const res = envelope(this.ctx.storage.get('allhtml'))
+    const res = envelope(storedMatch(this.ctx.storage))
     const later = (fn: () => void) =>
       setTimeout(() => {
         if (!this.closed) fn()
@@ -51,12 +55,10 @@ export default definePage({
       s.demos[1].bus = text(plan.orgUserCnt)
       s.demos[2].bus = text(plan.orgLoanRate)
       s.namesex = text(plan.name)
-      s.html = fillTemplate(TEMPLATES.standard, {
-        name: text(plan.name),
-        idcard: text(plan.idcard),
-        date: dateText(this.ctx.now()),
-        corp: text(plan.corpName),
-      })
+      const values = { name: text(plan.name), idcard: text(plan.idcard), phone: '', uid: '', product: '', corp: text(plan.corpName), date: dateText(this.ctx.now()) }
+      s.html = fillTemplate(TEMPLATES.standard, values)
+      // This page always shows the standard letter, whatever the plan's tag.
+      s.letterMissing = missingParticulars({ planTag: 0 }, values)
       later(() => {
         s.show = true
         s.isshow = false
@@ -93,6 +95,7 @@ export default definePage({
     },
     async goend() {
       const s = this.state
+      if (s.letterMissing.length > 0) return this.ctx.ui.toast(LETTER_INCOMPLETE)
       if (!s.flag) return
       s.flag = false
       setTimeout(() => (s.flag = true), GUARD_MS)

@@ -8,7 +8,7 @@ import type { PageInstance } from '../app/page'
 import Matching from './matching.vue'
 
 async function render(allhtml: unknown) {
-  const h = createHarness({ storage: { token: 't', allhtml } })
+  const h = createHarness({ storage: { token: 't', userinfo: { uid: 5 }, allhtml: { ...(allhtml as object), uid: '5' } } })
   await h.stack.relaunch('/pageA/matching')
   const vm = h.top<PageInstance>()
   const w = (mount as (c: unknown, o: object) => ReturnType<typeof mount>)(Matching, { props: { vm }, global: { provide: { ctx: vm.ctx } } })

@@ -28,9 +28,15 @@ const TAG9 = {
 }
 const PLAIN = { planId: 102, planTag: 0, name: '李四', idcard: '110105491231002', productName: '远岫易借', corpName: '远岫金融', userProtocolVos: null }
 
-function harness(storage: Record<string, unknown> = {}) {
+const UID = '100001'
+// A match result as the pages keep it for the signed-in account.
+const mine = (envelope: object) => ({ ...envelope, uid: UID })
+
+// A stored `allhtml` is taken as kept for this account unless `foreign` is set.
+function harness(storage: Record<string, unknown> = {}, foreign = false) {
+  const kept = 'allhtml' in storage && !foreign ? { allhtml: mine(storage.allhtml as object) } : {}
   const h = createHarness({
-    storage: { token: 't', userinfo: { uid: 100001, status: 1 }, authStatus: { phone: '13800138000' }, ...storage },
+    storage: { token: 't', userinfo: { uid: Number(UID), status: 1 }, authStatus: { phone: '13800138000' }, ...storage, ...kept },
   })
   h.setNow(new Date(2024, 2, 7, 10, 0))
   h.backend.on('POST', '/app/getUserApplyInfo', ok({ loanAmount: '1万-5万', loanTime: '12个月' }))
@@ -90,9 +96,30 @@ describe('platform matching: showing the match', () => {
     const vm = await open(h)
     expect(h.ui.loadingShown).toContain('')
     expect(h.backend.last('/app/matchOrg')!.body).toEqual({})
-    expect(h.storage.get('allhtml')).toEqual(ok([PLAIN]))
+    expect(h.storage.get('allhtml')).toEqual(mine(ok([PLAIN])))
     expect(vm.state.info).toMatchObject({ planId: 102 })
     expect(h.ui.loading).toBeNull()
+  })
+
+  it.each([
+    ['made for another account', { allhtml: { ...ok([TAG9]), uid: '100002' } }, mine(ok([PLAIN]))],
+    ['kept without its account', { allhtml: ok([TAG9]) }, mine(ok([PLAIN]))],
+    // Without a user id no match can be told to be this account's: none is kept.
+    ['kept while the login names no account', { allhtml: { ...ok([TAG9]), uid: '' }, userinfo: { status: 1 } }, ''],
+  ])('a stored match %s is not shown: the page removes it and asks for its own', async (_n, storage, kept) => {
+    const h = harness(storage, true)
+    const reply = deferred()
+    h.backend.on('POST', '/app/matchOrg', () => reply.promise)
+    const vm = await open(h)
+    expect(vm.state.info).toBe('')
+    expect(vm.state.html).toBe('')
+    expect(h.storage.get('allhtml')).toBe('')
+    reply.resolve(ok([PLAIN]))
+    await flush()
+    expect(vm.state.info).toMatchObject({ planId: 102 })
+    expect(vm.state.html).toContain('李四')
+    expect(vm.state.html).not.toContain('张三')
+    expect(h.storage.get('allhtml')).toEqual(kept)
   })
 
   it.each([
@@ -135,7 +162,7 @@ describe('platform matching: showing the match', () => {
     expect(vm.state.info).toMatchObject({ planId: 102 })
     expect(vm.state.show).toBe(false)
     expect(h.backend.count('/app/dispatch')).toBe(0)
-    expect(h.storage.get('allhtml')).toEqual(ok([PLAIN]))
+    expect(h.storage.get('allhtml')).toEqual(mine(ok([PLAIN])))
     // With the plan on screen the button is the usual one again.
     vm.goendtan()
     expect(vm.state.show).toBe(true)
@@ -170,6 +197,58 @@ describe('platform matching: consent and dispatch', () => {
     expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
     expect(h.navLog.at(-1)).toEqual({ kind: 'open', path: '/pageA/ok' })
     expect(h.routes()).toEqual(['pages/huoyun/liaojie', 'pageA/platformmatching', 'pageA/ok'])
+  })
+
+  it('on a slow network the letter waits for the phone: consent is refused until it is in, then taken', async () => {
+    const h = harness({ allhtml: ok([TAG9]), authStatus: '' })
+    const account = deferred()
+    h.backend.on('GET', '/app/getUserInfo', () => account.promise)
+    const vm = await open(h)
+    expect(vm.state.html).toContain('3. 授权人手机号码：</p>')
+    expect(vm.state.html).toContain('7. 用户登录账号：</p>')
+    vm.goendtan()
+    await vm.goend()
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试'])
+    expect(vm.state.show).toBe(true)
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(h.backend.count('/app/getUserInfo')).toBe(1)
+    account.resolve(ok({ phone: '13800138000' }))
+    await flush()
+    expect(vm.state.html).toContain('3. 授权人手机号码：13800138000</p>')
+    expect(vm.state.html).toContain('7. 用户登录账号：13800138000</p>')
+    await vm.goend()
+    await flush()
+    expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
+  })
+
+  it('a letter that lacked the phone, kept meanwhile by another page, is shown whole before consent is taken', async () => {
+    const h = harness({ allhtml: ok([TAG9]), authStatus: '' })
+    h.backend.on('GET', '/app/getUserInfo', NO_REPLY)
+    const vm = await open(h)
+    h.storage.set('authStatus', { phone: '13800138000' })
+    vm.agree(['ok'])
+    vm.goendtan()
+    await flush()
+    expect(h.ui.texts()).toEqual(['授权书信息已更新，请阅读后再确认'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
+    expect(vm.state.html.split('13800138000')).toHaveLength(3)
+    vm.goendtan()
+    await flush()
+    expect(h.backend.count('/app/dispatch')).toBe(1)
+  })
+
+  it.each([
+    ['no user id in the login', { userinfo: { status: 1 } }, TAG9],
+    ['a plan without its ID card number', {}, { ...TAG9, idcard: '' }],
+  ])('with %s consent is refused and nothing dispatched', async (_n, storage, plan) => {
+    const h = harness(storage)
+    h.backend.on('POST', '/app/matchOrg', ok([plan]))
+    const vm = await open(h)
+    expect(vm.state.info).toMatchObject({ planId: 101 })
+    await vm.goend()
+    await vm.goend()
+    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试', '授权书信息不完整，请稍后再试'])
+    expect(h.backend.count('/app/dispatch')).toBe(0)
   })
 
   it('the back key closes the open consent sheet and stays; with the sheet closed it leaves', async () => {

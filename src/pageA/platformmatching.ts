@@ -1,9 +1,11 @@
 import { definePage, type BackPressEvent } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
-import { composeLetter } from '../loan/letters'
+import type { Particular } from '../loan/letters'
+import { completeLetter, letterAccepted, showLetter } from '../loan/letter-page'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
 import { isPlanTag9, recordList, text, type Agreement, type PlanRecord } from '../loan/records'
 import { clearPageTimers, pageTimer } from './timers'
+import { storeMatch, storedMatch } from '../loan/matches'
 
 export const GUARD_MS = 5000
 export const HOME_AFTER_MS = 1000
@@ -21,6 +23,7 @@ export default definePage({
     namesex: '',
     allmoney: 47500,
     html: '',
+    letterMissing: [] as Particular[],
     ...emptySummary(),
     agreenAll: [] as string[],
     show: false,
@@ -43,8 +46,9 @@ export default definePage({
       s.applied = { amount: data.loanAmount, term: data.loanTime }
       this.fillRows()
     })
-    const stored = storage.get('allhtml')
-    if (isRecord(stored)) {
+    // Only a match made for the account signed in now is shown; otherwise this page asks.
+    const stored = storedMatch(storage)
+    if (stored) {
       this.showMatch(stored)
       return
     }
@@ -75,7 +79,7 @@ export default definePage({
       if (this.closed) return
       s.unmatched = reply === undefined
       if (reply === undefined) return
-      storage.set('allhtml', reply)
+      storeMatch(storage, reply)
       this.showMatch(reply)
     },
     showMatch(reply: unknown) {
@@ -89,7 +93,8 @@ export default definePage({
       if (!plan) return void nav.replace(LARGE_LOAN)
       s.info = plan
       s.namesex = isPlanTag9(plan) ? '' : text(plan.name)
-      s.html = composeLetter(this.ctx, plan)
+      showLetter(this, plan)
+      completeLetter(this, () => s.info)
       this.fillRows()
     },
     fillRows() {
@@ -129,7 +134,7 @@ export default definePage({
       if (!s.flag) return
       const plan = s.info
       // Nothing matched on screen: there is nothing to dispatch.
-      if (!isRecord(plan)) return
+      if (!isRecord(plan) || !letterAccepted(this, plan)) return
       s.flag = false
       pageTimer(this, GUARD_MS, () => (s.flag = true))
       const banner = sameValue(s.istype, 1)

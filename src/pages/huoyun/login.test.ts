@@ -3,6 +3,7 @@ import { createHarness, flush } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
 import { aes_decrypt } from '../../api/cipher'
 import { PHONE_RULE, digitsOnly } from './login'
+import { ACCOUNT_ON_DEVICE } from '../../testing/account-data'
 
 interface LoginVm {
   state: { loginPhone: string; loginCode: string; loginTip: string; codeNum: number; xieyi: Record<string, string>[]; agreenAll: string | string[] }
@@ -322,6 +323,22 @@ describe('login screen: logging in', () => {
     expect(date - before).toBeGreaterThanOrEqual(1800000)
     expect(date - before).toBeLessThan(1800000 + 5000)
     expect(h.backend.count('/app/getH5Url')).toBe(0)
+  })
+
+  it('a sign-in over what another account left (it came here without logging out) keeps nothing of it', async () => {
+    const { h, vm } = await loginScreen()
+    for (const [k, v] of Object.entries(ACCOUNT_ON_DEVICE)) h.storage.set(k, v)
+    const info = { token: 'tok-b', flag: 2, status: 0, uid: 32 }
+    h.backend.on('POST', '/app/login', ok(info))
+    h.backend.on('GET', '/app/getH5Url', ok('http://h5.test/landing'))
+    fill(vm, '13800001111', '123456')
+    await vm.phonegohome()
+    await flush()
+    const { token, userinfo, date, myorderlist, ...rest } = Object.fromEntries(
+      Object.entries(h.store.dump()).map(([k, v]) => [k.replace('larnix:', ''), JSON.parse(v) as unknown]),
+    )
+    expect([token, userinfo, myorderlist, typeof date]).toEqual(['tok-b', info, [], 'number'])
+    expect(rest).toEqual({ index: '0', indexs: '0' })
   })
 
   it('any other flag opens the landing page with the token exactly as stored', async () => {

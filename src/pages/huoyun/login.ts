@@ -162,6 +162,9 @@ export default definePage({
       // Its msg is shown unless it claims a success that did not happen.
       if (!token) return ui.toast(res.msg.trim() && !res.msg.includes('成功') ? res.msg : '网络异常，请稍后重试')
       const storage = this.ctx.storage
+      // Whatever an account signed in before left here (it may have come without logging out) is
+      // not this one's.
+      this.ctx.clearLoginState()
       storage.set('date', Date.now() + 1800000)
       storage.set('token', token)
       storage.set('userinfo', info)

@@ -3,6 +3,7 @@ import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
 import type { PageInstance } from '../../app/page'
 import type page from './my'
+import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../../testing/account-data'
 
 type State = ReturnType<typeof page.state>
 type Vm = PageInstance<State, { getxiaoxin(): void; gologin(): void; go(target: string | number, index?: number, name?: string): Promise<void> }>
@@ -23,8 +24,8 @@ beforeAll(async () => {
   await loadDef('pages/webview/webview')
 })
 
-function harness(userInfoReply: unknown = ok({ phone: '13900000001' })) {
-  const h = createHarness({ storage: SIGNED_IN })
+function harness(userInfoReply: unknown = ok({ phone: '13900000001' }), storage: Record<string, unknown> = SIGNED_IN) {
+  const h = createHarness({ storage })
   h.backend.on('GET', '/app/getUserInfo', userInfoReply as never)
   h.backend.on('GET', '/app/getAppProtocol', ok([]))
   return h
@@ -97,14 +98,12 @@ describe('freight account page: logout', () => {
   it.each([
     ['the "退出登录" row', (vm: Vm) => tapRow(vm, '退出登录')],
     ['the "立即登录" button', async (vm: Vm) => vm.gologin()],
-  ])('%s clears all five login keys and relaunches the login screen at once', async (_n, tap) => {
-    const h = harness(ok({ phone: '' }))
+  ])('%s clears the login state and all the account left, and relaunches the login screen at once', async (_n, tap) => {
+    const h = harness(ok({ phone: '' }), { ...ACCOUNT_ON_DEVICE, ...SIGNED_IN })
     const vm = await start(h)
     await tap(vm)
     await flush()
-    for (const k of ['userinfo', 'token', 'authStatus', 'colseList', 'day']) expect(h.storage.get(k)).toBe('')
-    // What belongs to the device stays.
-    expect(h.storage.get('pushchke')).toBe(true)
+    expect(h.store.dump()).toEqual(NOTHING_LEFT)
     expect(h.routes()).toEqual(['pages/huoyun/login'])
     expect(h.backend.count('/app/userLogOff')).toBe(0)
   })
@@ -114,8 +113,8 @@ describe('freight account page: account deletion', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('confirmed and accepted: toast, three keys gone, the login screen one second later', async () => {
-    const h = harness()
+  it('confirmed and accepted: toast, the login state and all the account left gone, the login screen one second later', async () => {
+    const h = harness(undefined, { ...ACCOUNT_ON_DEVICE, ...SIGNED_IN })
     h.backend.on('POST', '/app/userLogOff', ok(null, '操作成功'))
     const vm = await start(h)
     h.ui.answerModal(true)
@@ -123,9 +122,7 @@ describe('freight account page: account deletion', () => {
     expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '是否确定注销账户' })
     expect(h.backend.last('/app/userLogOff')!.headers.token).toBe('tok-1')
     expect(h.ui.texts()).toEqual(['账户注销成功'])
-    for (const k of ['userinfo', 'token', 'authStatus']) expect(h.storage.get(k)).toBe('')
-    expect(h.storage.get('colseList')).toEqual([3])
-    expect(h.storage.get('day')).toBe(12)
+    expect(h.store.dump()).toEqual(NOTHING_LEFT)
     expect(h.route()).toBe('pages/huoyun/my')
     await vi.advanceTimersByTimeAsync(999)
     expect(h.route()).toBe('pages/huoyun/my')

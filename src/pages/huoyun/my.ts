@@ -66,14 +66,13 @@ export default definePage({
       this.ctx.ui.toast('当前暂无新消息')
     },
     gologin() {
-      this.ctx.clearLoginState('all')
+      this.ctx.clearLoginState()
       void this.ctx.nav.relaunch(LOGIN_PAGE)
     },
     async go(target: string | number, index?: number, name?: string) {
       const { ui, nav } = this.ctx
       if (sameValue(target, 1)) {
-        // The loan side's closed-offers list belongs to the device, not the account.
-        await deregister(this, 'account')
+        await deregister(this)
         return
       }
       if (sameValue(target, 2)) {

@@ -4,6 +4,7 @@ import { deferred, fail, ok, NO_REPLY } from '../../testing/backend'
 import type { PageInstance } from '../../app/page'
 import type page from './my'
 import { billAmount } from './my'
+import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../../testing/account-data'
 
 type State = ReturnType<typeof page.state>
 type Vm = PageInstance<State, { getshow(): void; gologin(): void; gorepay(): void; go(target: string, index?: number, name?: string): Promise<void> }>
@@ -221,8 +222,8 @@ describe('loan account page: cards, menu and agreements', () => {
 })
 
 describe('loan account page: logout and deregistration', () => {
-  it('the settings icon opens and closes the panel; "安全退出" leaves only the login screen, keeping pushchke', async () => {
-    const h = harness()
+  it('the settings icon opens and closes the panel; "安全退出" leaves only the login screen and nothing of the account', async () => {
+    const h = harness({}, { ...ACCOUNT_ON_DEVICE, ...SIGNED_IN })
     await h.stack.relaunch('/pageA/dingdan')
     await h.stack.open('/pages/my/my')
     await flush()
@@ -237,8 +238,7 @@ describe('loan account page: logout and deregistration', () => {
     vm.gologin()
     await flush()
     expect(h.routes()).toEqual(['pages/huoyun/login'])
-    for (const k of ['userinfo', 'token', 'authStatus', 'colseList', 'day']) expect(h.storage.get(k)).toBe('')
-    expect(h.storage.get('pushchke')).toBe(true)
+    expect(h.store.dump()).toEqual(NOTHING_LEFT)
   })
 
   it('the back key folds an open 安全退出 panel and stays; with the panel folded the key goes back as usual', async () => {
@@ -259,16 +259,15 @@ describe('loan account page: logout and deregistration', () => {
     beforeEach(() => vi.useFakeTimers())
     afterEach(() => vi.useRealTimers())
 
-    it('confirmed and accepted: toast, all five keys gone, the login screen one second later', async () => {
-      const h = harness()
+    it('confirmed and accepted: toast, the login state and all the account left gone, the login screen one second later', async () => {
+      const h = harness({}, { ...ACCOUNT_ON_DEVICE, ...SIGNED_IN })
       h.backend.on('POST', '/app/userLogOff', ok(null, '账户注销成功'))
       const vm = await start(h)
       h.ui.answerModal(true)
       await tapRow(vm, '账户注销')
       expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '是否确定注销账户' })
       expect(h.ui.texts()).toEqual(['账户注销成功'])
-      for (const k of ['userinfo', 'token', 'authStatus', 'colseList', 'day']) expect(h.storage.get(k)).toBe('')
-      expect(h.storage.get('pushchke')).toBe(true)
+      expect(h.store.dump()).toEqual(NOTHING_LEFT)
       await vi.advanceTimersByTimeAsync(999)
       expect(h.route()).toBe('pages/my/my')
       await vi.advanceTimersByTimeAsync(1)

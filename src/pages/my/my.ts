@@ -99,7 +99,7 @@ export default definePage({
       this.state.show = !this.state.show
     },
     gologin() {
-      this.ctx.clearLoginState('all')
+      this.ctx.clearLoginState()
       void this.ctx.nav.relaunch(LOGIN_PAGE)
     },
     gorepay() {
@@ -111,7 +111,7 @@ export default definePage({
         return
       }
       if (index === DEREGISTER_ROW) {
-        await deregister(this, 'all')
+        await deregister(this)
         return
       }
       if (target === NO_RISK_PAGE) {

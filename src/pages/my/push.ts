@@ -1,6 +1,7 @@
 import { definePage } from '../../app/page'
 
-// The switch's state belongs to the device: it is not part of the login state and no request carries it.
+// The switch's state is kept on the device, for the account signed in: logout clears it with the
+// login state (login-state.ts). No request carries it.
 export const PUSH_KEY = 'pushchke'
 
 export default definePage({

@@ -86,7 +86,7 @@ describe('business cooperation', () => {
 })
 
 describe('push settings', () => {
-  it('shows off on the first visit, keeps what was switched across visits, logout and login', async () => {
+  it('shows off on the first visit, keeps what was switched across visits; logout turns it back off', async () => {
     const h = createHarness({ storage: { token: 't', userinfo: { flag: 2 } } })
     let vm = await h.start<PushVm>('/pages/my/push')
     expect(vm.state.text).toBe('推送开关')
@@ -95,7 +95,6 @@ describe('push settings', () => {
     expect(h.storage.get('pushchke')).toBe(true)
     expect(h.backend.requests).toHaveLength(0)
     await h.stack.relaunch('/pages/huoyun/login')
-    h.ctx.clearLoginState('all')
     vm = await h.start<PushVm>('/pages/my/push')
     expect(vm.state.check).toBe(true)
     vm.switch1Change(false)
@@ -103,7 +102,12 @@ describe('push settings', () => {
     await h.stack.back()
     await flush()
     expect(vm.state.check).toBe(false)
-    expect(h.storage.get('pushchke')).toBe(false)
+    vm.switch1Change(true)
+    // The switch is the account's: the next account to sign in finds it as a new one would.
+    h.ctx.clearLoginState()
+    expect(h.storage.get('pushchke')).toBe('')
+    vm = await h.start<PushVm>('/pages/my/push')
+    expect(vm.state.check).toBe(false)
   })
 
   it.each([['a text', 'true'], ['a number', 1]])('a stored value that is %s shows off', async (_n, v) => {

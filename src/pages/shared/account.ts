@@ -35,8 +35,8 @@ export async function openAgreement(page: LookupPage, name: string | undefined):
 }
 
 // The confirmation, the request, and on success the login screen a second later with the login
-// state cleared ('all' keys, or only the account's own on the freight side); a refusal clears nothing.
-export async function deregister(page: AccountPage, scope: 'all' | 'account'): Promise<void> {
+// state and the account's data cleared; a refusal clears nothing.
+export async function deregister(page: AccountPage): Promise<void> {
   const { ui, api, nav } = page.ctx
   const answer = await ui.modal({ title: '提示', content: '是否确定注销账户' })
   if (!answer.confirm) return
@@ -47,7 +47,7 @@ export async function deregister(page: AccountPage, scope: 'all' | 'account'): P
     return
   }
   ui.toast('账户注销成功')
-  page.ctx.clearLoginState(scope)
+  page.ctx.clearLoginState()
   setTimeout(() => void nav.relaunch(LOGIN_PAGE), 1000)
 }
 
