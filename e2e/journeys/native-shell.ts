@@ -276,6 +276,7 @@ const journeys: Journey[] = [
   },
   {
     name: 'an outside landing page opens in the in-app browser, not a frame, and its message leads on into the loan home',
+    build: 'native',
     async run(t) {
       const account = await t.signIn(t.phone('loan'))
       // The service on another origin than the app's own, as it is for a real shell.
