@@ -151,6 +151,43 @@ describe('page stack', () => {
     expect(log).toEqual(['pages/huoyun/feedback:backpress', 'pages/huoyun/feedback:unload'])
   })
 
+  describe('going to the background and back with the app', () => {
+    it('hides the top page with the app and shows it again on return, once each', async () => {
+      const { stack, log } = recordingStack()
+      await stack.open('/pages/huoyun/home')
+      await stack.open('/pages/huoyun/order')
+      log.length = 0
+      stack.appHide()
+      stack.appHide()
+      expect(log).toEqual(['pages/huoyun/order:hide'])
+      stack.appShow()
+      stack.appShow()
+      expect(log).toEqual(['pages/huoyun/order:hide', 'pages/huoyun/order:show'])
+    })
+
+    it.each([
+      ['a page opened in the background', (s: ReturnType<typeof createStack>) => s.open('/pages/huoyun/feiyong'), ['pages/huoyun/feiyong:load:{}', 'pages/huoyun/feiyong:show', 'pages/huoyun/feiyong:ready']],
+      ['a relaunch in the background', (s: ReturnType<typeof createStack>) => s.relaunch('/pages/huoyun/login'), ['pages/huoyun/order:unload', 'pages/huoyun/home:unload', 'pages/huoyun/login:load:{}', 'pages/huoyun/login:show', 'pages/huoyun/login:ready']],
+    ])('%s is not hidden twice nor shown again on return', async (_name, navigate, expected) => {
+      const { stack, log } = recordingStack()
+      await stack.open('/pages/huoyun/home')
+      await stack.open('/pages/huoyun/order')
+      stack.appHide()
+      log.length = 0
+      await navigate(stack)
+      stack.appShow()
+      expect(log).toEqual(expected)
+    })
+
+    it('a return without a departure shows nothing', async () => {
+      const { stack, log } = recordingStack()
+      await stack.open('/pages/huoyun/home')
+      log.length = 0
+      stack.appShow()
+      expect(log).toEqual([])
+    })
+  })
+
   it('a failing page load leaves the stack as it was', async () => {
     const toasts: string[] = []
     const stack = createStack({ load: () => Promise.reject(new Error('offline')), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })

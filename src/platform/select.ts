@@ -32,6 +32,8 @@ export interface Shell {
   backKey: BackKey
   // Each return to the foreground (not the first start).
   onForeground(fn: () => void): void
+  // Each time the app leaves for the background.
+  onBackground(fn: () => void): void
 }
 
 export interface ChosenShell extends Shell {
@@ -57,6 +59,11 @@ export function webShell(settings: Settings): Shell {
     onForeground(fn) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') fn()
+      })
+    },
+    onBackground(fn) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') fn()
       })
     },
   }
@@ -89,6 +96,7 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
     location: part('location'),
     backKey: part('backKey'),
     onForeground: (fn) => now().onForeground(fn),
+    onBackground: (fn) => now().onBackground(fn),
     ready,
   }
 }

@@ -105,5 +105,8 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
         fn()
       })
     },
+    onBackground(fn) {
+      void p.app.addListener('pause', () => fn())
+    },
   }
 }
