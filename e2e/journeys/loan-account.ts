@@ -268,8 +268,11 @@ const journeys: Journey[] = [
       await box.getByText(`受理机构：${org}`).waitFor()
       await box.getByText(/受理时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/).waitFor()
       await shot(t, 'loan-dingdan')
-      // The target beside the lines has no size of its own: it is tapped where it stands.
-      await box.locator('.dd__cui').dispatchEvent('click')
+      // 催一催 is a target a finger can reach, tapped as a user would.
+      const cui = box.getByRole('button', { name: '催一催' })
+      const size = await cui.boundingBox()
+      assert.ok(size && size.width >= 44 && size.height >= 44, `催一催 measures ${size?.width}×${size?.height}`)
+      await cui.tap()
       await t.page.getByText('已收到您的请求,请耐心等待').waitFor()
       await back(t)
 

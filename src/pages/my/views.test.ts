@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness } from '../../testing/harness'
-import { ok } from '../../testing/backend'
+import { NO_REPLY, ok } from '../../testing/backend'
 import type { PageInstance } from '../../app/page'
 import My from './my.vue'
 import Borrow from '../verify/borrowmoney.vue'
@@ -28,13 +28,16 @@ describe('loan account page view', () => {
     [{ realRepayAmount: 250 }, '应还2.5'],
     [{ realRepayAmount: 'x' }, '应还'],
     [null, '无待还订单'],
+    ['no reply', '暂未获取'],
   ])('a bill of %j reads "%s"', async (order, text) => {
     const h = harness()
-    h.backend.on('GET', '/app/toRepaymentOrder', ok(order))
+    h.backend.on('GET', '/app/toRepaymentOrder', order === 'no reply' ? NO_REPLY : ok(order))
+    // The last second of a month on the device's clock: the title is still that month.
+    h.setNow(new Date(2026, 2, 31, 23, 59, 59))
     const vm = await h.start<PageInstance>('/pages/my/my')
     const w = mountPage(My, vm)
     expect(w.get('.lm__bill-due').text()).toBe(text)
-    expect(w.get('.lm__bill-title').text()).toBe(`${new Date().getMonth() + 1}月账单`)
+    expect(w.get('.lm__bill-title').text()).toBe('3月账单')
     expect(w.get('.lm__name').text()).toBe('13800000031')
     expect(w.findAll('.tabbar__item')).toHaveLength(3)
   })
