@@ -248,7 +248,7 @@ const journeys: Journey[] = [
         // than five of its characters, and every cell lies within the letter's box.
         const cells = await letter.evaluate((box) => {
           const outer = box.getBoundingClientRect()
-          return [...box.querySelectorAll('th, td')].map((c) => {
+          return Array.from(box.querySelectorAll('th, td')).map((c) => {
             const r = c.getBoundingClientRect()
             const size = parseFloat(getComputedStyle(c).fontSize)
             return { text: c.textContent, width: r.width, size, inside: r.left >= outer.left - 1 && r.right <= outer.right + 1 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStack } from './stack'
+import type { ModalOptions, Ui } from '../platform/ui'
 import { definePage, type Ctx, type PageDef } from './page'
 import { sameValue } from '../lib/values'
 import { parsePath, PAGES, findPage } from './pages'
@@ -324,5 +325,23 @@ describe('the frame habits every page gets', () => {
     await Promise.all(taps)
     expect(applied).toEqual(['load:undefined', 'tap:undefined', 'tap:undefined'])
     expect(toasts).toEqual(['网络异常，请稍后重试'])
+  })
+})
+
+describe('each face keeps its colours in what the frame draws', () => {
+  it.each([
+    ['the loan account page', '/pages/my/my', '#f86401'],
+    ['the questionnaire', '/pageA/posstion', '#f86401'],
+    ['the borrow records', '/pages/verify/borrowmoney', '#f86401'],
+    ['the freight account page', '/pages/huoyun/my', undefined],
+    ['the web view host', '/pages/webview/webview', undefined],
+  ])('a dialog on %s has the confirm colour %s', async (_n, path, colour) => {
+    const asked: ModalOptions[] = []
+    const ui = { modal: async (o: ModalOptions) => (asked.push(o), { confirm: true, cancel: false }) } as unknown as Ui
+    const def = definePage({ state: () => ({}) })
+    const stack = createStack({ load: async () => ({ def: def as unknown as PageDef }), ctx: () => ({ ui }) as Ctx, toast: () => undefined, headless: true })
+    await stack.open(path)
+    await stack.current()!.vm.ctx.ui.modal({ title: '提示', content: '是否确定注销账户' })
+    expect(asked).toEqual([{ title: '提示', content: '是否确定注销账户', ...(colour ? { confirmColor: colour } : {}) }])
   })
 })

@@ -103,7 +103,7 @@ export function createStack(opts: StackOptions): PageStack {
     }
     // The page's own context: answers after it closes are dropped, taps without reply are told.
     let vm: PageInstance | undefined
-    const habits = pageHabits(opts.ctx(), { isOpen: () => !!vm && !vm.closed, noReply })
+    const habits = pageHabits(opts.ctx(), { isOpen: () => !!vm && !vm.closed, noReply, route })
     try {
       vm = instantiate(loaded.def, habits.ctx, route, query, (v) => reactive(v) as typeof v) as PageInstance
     } catch (e) {

@@ -8,6 +8,9 @@ import My from './my.vue'
 import Borrow from '../verify/borrowmoney.vue'
 import Order from '../../pageA/order.vue'
 import Dingdan from '../../pageA/dingdan.vue'
+import LoanGuanyu from './guanyu.vue'
+import Shangwu from './shangwu.vue'
+import FreightGuanyu from '../huoyun/guanyu.vue'
 
 const HTML = '<img src=x onerror="window.hacked=1">'
 
@@ -114,5 +117,45 @@ describe('application and order views', () => {
     const w = mountPage(component, vm)
     expect(w.get('.rempty__text').text()).toBe(text)
     expect(w.find('.rempty__btn').exists() ? w.get('.rempty__btn').text() : undefined).toBe(action)
+  })
+})
+
+describe('each face its own mark', () => {
+  it.each([
+    ['the loan about page', LoanGuanyu, '/pages/my/guanyu', '/static/my/logo.png'],
+    ['the loan business cooperation page', Shangwu, '/pages/my/shangwu', '/static/my/logo.png'],
+    ['the freight about page', FreightGuanyu, '/pages/huoyun/guanyu', '/static/logo.png'],
+  ])('%s shows %s', async (_n, component, route, logo) => {
+    const vm = await harness().start<PageInstance>(route)
+    const w = mountPage(component, vm)
+    expect(w.get('img').attributes('src')).toBe(logo)
+  })
+})
+
+describe('record lists that did not load', () => {
+  it.each([
+    [Order, '/pageA/order', '/market/getMyProductApplyList'],
+    [Dingdan, '/pageA/dingdan', '/market/getApplyOrder'],
+  ])('draw their own picture, fetching none', async (component, route, path) => {
+    const h = harness()
+    h.backend.on('GET', path, NO_REPLY)
+    const vm = await h.start<PageInstance>(route)
+    const w = mountPage(component, vm)
+    expect(w.get('.rempty__text').text()).toBe('网络异常，记录没有加载出来')
+    expect(w.find('svg[data-testid=offline-picture]').exists()).toBe(true)
+    expect(w.find('img').exists()).toBe(false)
+  })
+})
+
+describe('the order query', () => {
+  it('催一催 is a button with its own text, and tapping it answers', async () => {
+    const h = harness()
+    h.backend.on('GET', '/market/getApplyOrder', ok([{ orgName: '信达金融', time: '2025-03-10 12:00:00' }]))
+    const vm = await h.start<PageInstance>('/pageA/dingdan')
+    const w = mountPage(Dingdan, vm)
+    const cui = w.get('button.dd__cui')
+    expect(cui.text()).toBe('催一催')
+    await cui.trigger('click')
+    expect(h.ui.texts()).toEqual(['已收到您的请求,请耐心等待'])
   })
 })
