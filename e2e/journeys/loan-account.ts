@@ -202,6 +202,46 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'offline, the bill reads as unknown and the record lists draw their own picture',
+    async run(t) {
+      await toAccountPage(t, DEMO_PHONE)
+      const screen = top(t.page)
+      await screen.locator('.lm__bill').getByText('应还').waitFor()
+      // Each record page once while online, so its code is on the phone.
+      for (const [name, route] of [['申请记录', '/pageA/order'], ['订单查询', '/pageA/dingdan']] as const) {
+        await card(t, name).click()
+        await t.waitForRoute(route)
+        await back(t)
+        await t.waitForRoute('/pages/my/my')
+      }
+      await top(t.page).getByRole('button', { name: '借钱' }).click()
+      await t.waitForRoute('/pageA/home')
+      await t.context.setOffline(true)
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/my/my')
+      const bill = top(t.page).locator('.lm__bill')
+      await bill.getByText('暂未获取').waitFor()
+      assert.equal(await bill.getByText('无待还订单').count(), 0)
+      await shot(t, 'loan-my-bill-offline')
+      for (const [name, route] of [['申请记录', '/pageA/order'], ['订单查询', '/pageA/dingdan']] as const) {
+        await card(t, name).click()
+        await t.waitForRoute(route)
+        const page = top(t.page)
+        await page.getByText('网络异常，记录没有加载出来').waitFor()
+        await page.getByTestId('offline-picture').waitFor()
+        // No picture on the error state waits for a network that is not there.
+        assert.equal(await page.locator('.rempty img').count(), 0)
+        await shot(t, `loan-${route.slice(7)}-offline`)
+        await back(t)
+        await t.waitForRoute('/pages/my/my')
+      }
+      // Back online, a tap on the bill asks again and finds what is owed.
+      await t.context.setOffline(false)
+      await bill.click()
+      await bill.getByText('应还').waitFor()
+    },
+  },
+  {
     name: 'record lists that get no answer say so and reload, rather than claiming there are no records',
     async run(t) {
       await toAccountPage(t)
@@ -333,6 +373,8 @@ const journeys: Journey[] = [
       await dialog.getByText('是否确定注销账户').waitFor()
       await settle(t)
       await shot(t, 'loan-my-deregister')
+      // The loan face's own orange, not the freight face's blue.
+      assert.equal(await dialog.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color), 'rgb(248, 100, 1)')
       await dialog.locator('.van-dialog__cancel').click()
       await dialog.waitFor({ state: 'hidden' })
       assert.equal((await t.api('/borvex-api/app/getUserInfo', { token: account.token })).code, 0)
