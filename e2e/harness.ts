@@ -80,6 +80,11 @@ export async function makeContext(browser: Browser, base: string, outDir: string
     timezoneId: APP_TIME_ZONE,
     ...journey.context,
   })
+  // E2E_CLOCK starts every journey's browser clock at that moment (it runs on from there), so the
+  // whole suite can be run at, say, a minute past midnight in the app's zone.
+  const clockAt = process.env.E2E_CLOCK ? Date.parse(process.env.E2E_CLOCK) : NaN
+  const started = Date.now()
+  if (Number.isFinite(clockAt)) await context.clock.install({ time: clockAt })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -123,7 +128,8 @@ export async function makeContext(browser: Browser, base: string, outDir: string
       const items: Record<string, unknown> = {
         token: account.token,
         userinfo: account.userinfo,
-        date: Date.now() + 1800000,
+        // Half an hour on the browser's clock, which E2E_CLOCK may have moved.
+        date: (Number.isFinite(clockAt) ? clockAt + (Date.now() - started) : Date.now()) + 1800000,
         myorderlist: [],
         ...extra,
       }

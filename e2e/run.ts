@@ -48,6 +48,8 @@ async function main() {
     SMS_DEV_CODE: SMS_CODE,
     FREIGHT_PHONES: FREIGHT_PHONES.join(','),
     SMS_DAILY_PER_ADDRESS: '100000',
+    // Two accounts with demo records and a bill, so two journeys can each sign one in at once.
+    DEMO_RECORD_PHONES: '18800000000,18800000001',
   })
   const base = service.base
   const browser = await chromium.launch({

@@ -3,11 +3,13 @@
 // logout and account deletion.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { SMS_CODE, type Account, type Journey, type JourneyContext } from '../harness'
+import { SMS_CODE, appDate, type Account, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 // The service fills this account with borrow records and a bill (its DEMO_RECORD_PHONES default).
 const DEMO_PHONE = '18800000000'
+// A second such account (the journeys' service lists both), for a journey running beside the first.
+const DEMO_PHONE_2 = '18800000001'
 
 // From the landing page into the loan face, then its third tab.
 async function enterAccountPage(t: JourneyContext) {
@@ -61,7 +63,9 @@ const journeys: Journey[] = [
       const screen = top(t.page)
       assert.deepEqual(await screen.locator('.lm__card span').allTextContents(), ['借款记录', '申请记录', '订单查询', '贷前必查'])
       assert.deepEqual(await screen.locator('.lm__row-name').allTextContents(), ['投诉反馈', '用户协议', '商务合作', '关于我们', '用户注册协议', '用户隐私政策', '账户注销', '推送设置'])
-      await screen.locator('.lm__bill', { hasText: `${new Date().getMonth() + 1}月账单` }).getByText('无待还订单').waitFor()
+      // This month on the app's clock, in the app's zone, not the machine's.
+      const month = appDate(await t.page.evaluate(() => Date.now())).month
+      await screen.locator('.lm__bill', { hasText: `${month}月账单` }).getByText('无待还订单').waitFor()
       await shot(t, 'loan-my')
       await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 1e6))
       await shot(t, 'loan-my-foot')
@@ -204,7 +208,7 @@ const journeys: Journey[] = [
   {
     name: 'offline, the bill reads as unknown and the record lists draw their own picture',
     async run(t) {
-      await toAccountPage(t, DEMO_PHONE)
+      await toAccountPage(t, DEMO_PHONE_2)
       const screen = top(t.page)
       await screen.locator('.lm__bill').getByText('应还').waitFor()
       // Each record page once while online, so its code is on the phone.
