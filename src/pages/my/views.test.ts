@@ -122,10 +122,10 @@ describe('application and order views', () => {
 
 describe('each face its own mark', () => {
   it.each([
-    ['the loan about page', LoanGuanyu, '/pages/my/guanyu', '/static/my/logo.png'],
-    ['the loan business cooperation page', Shangwu, '/pages/my/shangwu', '/static/my/logo.png'],
-    ['the freight about page', FreightGuanyu, '/pages/huoyun/guanyu', '/static/logo.png'],
-  ])('%s shows %s', async (_n, component, route, logo) => {
+    ['the loan about page', '/static/my/logo.png', LoanGuanyu, '/pages/my/guanyu'],
+    ['the loan business cooperation page', '/static/my/logo.png', Shangwu, '/pages/my/shangwu'],
+    ['the freight about page', '/static/logo.png', FreightGuanyu, '/pages/huoyun/guanyu'],
+  ])('%s shows %s', async (_n, logo, component, route) => {
     const vm = await harness().start<PageInstance>(route)
     const w = mountPage(component, vm)
     expect(w.get('img').attributes('src')).toBe(logo)
@@ -134,9 +134,9 @@ describe('each face its own mark', () => {
 
 describe('record lists that did not load', () => {
   it.each([
-    [Order, '/pageA/order', '/market/getMyProductApplyList'],
-    [Dingdan, '/pageA/dingdan', '/market/getApplyOrder'],
-  ])('draw their own picture, fetching none', async (component, route, path) => {
+    ['/pageA/order', Order, '/market/getMyProductApplyList'],
+    ['/pageA/dingdan', Dingdan, '/market/getApplyOrder'],
+  ])('%s draws its own picture, fetching none', async (route, component, path) => {
     const h = harness()
     h.backend.on('GET', path, NO_REPLY)
     const vm = await h.start<PageInstance>(route)
