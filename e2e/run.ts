@@ -1,7 +1,8 @@
 // Browser journeys: starts the service on a free port with a fresh data folder, drives Debian's
 // chromium at a phone viewport through each journey in e2e/journeys/, and prints a summary line.
 // Usage: tsx e2e/run.ts [name-filter]
-// Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1.
+// Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1,
+// E2E_CLOCK=<ISO time> (every journey's browser clock starts there, e.g. 2026-03-06T00:02:00+08:00).
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
