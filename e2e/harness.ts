@@ -45,7 +45,25 @@ export interface JourneyContext {
   // Fetches from the service (JSON in, JSON out).
   api(path: string, opts?: { method?: string; body?: unknown; token?: string; query?: Record<string, string> }): Promise<Record<string, unknown>>
   screenshot(name: string): Promise<string>
+  // The app leaves for the background and comes back, as a phone's browser reports it.
+  toBackground(): Promise<void>
+  toFront(): Promise<void>
 }
+
+// The app's zone on every journey's browser (the context's timezoneId): dates the app writes are
+// read in it, never in the machine's own zone.
+export const APP_TIME_ZONE = 'Asia/Shanghai'
+
+// Year, month (1-12) and day of the month of a moment, in the app's zone.
+export function appDate(ms: number): { year: number; month: number; day: number } {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: APP_TIME_ZONE, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(ms)
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  return { year: get('year'), month: get('month'), day: get('day') }
+}
+
+// Just past midnight in the app's zone, while UTC's date is still the day before: a journey whose
+// clock starts here fails if it reads a date in the machine's zone (under TZ=UTC, say).
+export const NEAR_MIDNIGHT = new Date('2026-03-06T00:02:00+08:00').getTime()
 
 export function encryptPhone(phone: string, key = CIPHER_KEY): string {
   const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null)
@@ -62,9 +80,14 @@ export async function makeContext(browser: Browser, base: string, outDir: string
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: APP_TIME_ZONE,
     ...journey.context,
   })
+  // E2E_CLOCK starts every journey's browser clock at that moment (it runs on from there), so the
+  // whole suite can be run at, say, a minute past midnight in the app's zone.
+  const clockAt = process.env.E2E_CLOCK ? Date.parse(process.env.E2E_CLOCK) : NaN
+  const started = Date.now()
+  if (Number.isFinite(clockAt)) await context.clock.install({ time: clockAt })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -108,7 +131,8 @@ export async function makeContext(browser: Browser, base: string, outDir: string
       const items: Record<string, unknown> = {
         token: account.token,
         userinfo: account.userinfo,
-        date: Date.now() + 1800000,
+        // Half an hour on the browser's clock, which E2E_CLOCK may have moved.
+        date: (Number.isFinite(clockAt) ? clockAt + (Date.now() - started) : Date.now()) + 1800000,
         myorderlist: [],
         ...extra,
       }
@@ -149,6 +173,20 @@ export async function makeContext(browser: Browser, base: string, outDir: string
       const file = `${outDir}/${name}.png`
       await page.screenshot({ path: file })
       return file
+    },
+    async toBackground() {
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+        Object.defineProperty(document, 'hidden', { value: true, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      })
+    },
+    async toFront() {
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+        Object.defineProperty(document, 'hidden', { value: false, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      })
     },
   }
   return { t, context, page, errors }

@@ -1,7 +1,8 @@
 // Browser journeys: starts the service on a free port with a fresh data folder, drives Debian's
 // chromium at a phone viewport through each journey in e2e/journeys/, and prints a summary line.
 // Usage: tsx e2e/run.ts [name-filter]
-// Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1.
+// Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1,
+// E2E_CLOCK=<ISO time> (every journey's browser clock starts there, e.g. 2026-03-06T00:02:00+08:00).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -50,6 +51,8 @@ async function main() {
     SMS_DEV_CODE: SMS_CODE,
     FREIGHT_PHONES: FREIGHT_PHONES.join(','),
     SMS_DAILY_PER_ADDRESS: '100000',
+    // Two accounts with demo records and a bill, so two journeys can each sign one in at once.
+    DEMO_RECORD_PHONES: '18800000000,18800000001',
   }
   const service = await startService(serviceEnv)
   const base = service.base

@@ -6,7 +6,7 @@ import { createAppContext } from './app/context'
 import type { ViewModule } from './app/views'
 import { loadOnce } from './lib/load-once'
 import { ENTRY_PAGE, findPage } from './app/pages'
-import { launch, onAppShow } from './app/launch'
+import { launch, onAppBackground, onAppForeground, onAppShow } from './app/launch'
 import { settings } from './settings'
 import { browserUi } from './platform/browser-ui'
 import { selectShell, backKeyLeaves } from './platform/select'
@@ -100,7 +100,9 @@ function start() {
     throw e
   })
   onAppShow(app.ctx)
-  shell.onForeground(() => onAppShow(app.ctx))
+  // The top page goes to the background and comes back with the app.
+  shell.onBackground(() => onAppBackground(app.stack))
+  shell.onForeground(() => onAppForeground(app.ctx, app.stack))
 }
 
 // A native shell first loads its plugins and every stored key; the web starts at once. A shell

@@ -65,6 +65,43 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'the account header, emptied by a dead network, fills again at the next show once back online',
+    async run(t) {
+      const account = await toAccountPage(t)
+      // The order list once while online, so its code is on the phone.
+      await top(t.page).locator('.my__card', { hasText: '我的订单' }).click()
+      await t.waitForRoute('/pages/huoyun/dingdan')
+      await t.page.goBack()
+      await t.waitForRoute('/pages/huoyun/my')
+      await top(t.page).getByRole('button', { name: '首页' }).click()
+      await t.waitForRoute('/pages/huoyun/home')
+      await t.context.setOffline(true)
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/huoyun/my')
+      const name = top(t.page).locator('.my__name')
+      await t.page.waitForTimeout(500)
+      assert.equal((await name.textContent())?.trim(), '')
+      await t.context.setOffline(false)
+      // Into the order list and back: the page shows again and asks again.
+      await top(t.page).locator('.my__card', { hasText: '我的订单' }).click()
+      await t.waitForRoute('/pages/huoyun/dingdan')
+      await t.page.goBack()
+      await t.waitForRoute('/pages/huoyun/my')
+      await top(t.page).locator('.my__name', { hasText: account.phone }).waitFor()
+      // And after the app comes back to the front, likewise.
+      await top(t.page).getByRole('button', { name: '首页' }).click()
+      await t.waitForRoute('/pages/huoyun/home')
+      await t.context.setOffline(true)
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/huoyun/my')
+      await t.toBackground()
+      await t.context.setOffline(false)
+      await t.toFront()
+      await top(t.page).locator('.my__name', { hasText: account.phone }).waitFor()
+      await t.screenshot('freight-my-back-online')
+    },
+  },
+  {
     name: 'feedback with a photo reaches the service and the photo is served back',
     async run(t) {
       await toAccountPage(t)

@@ -3,11 +3,13 @@
 // logout and account deletion.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { SMS_CODE, type Account, type Journey, type JourneyContext } from '../harness'
+import { SMS_CODE, appDate, type Account, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 // The service fills this account with borrow records and a bill (its DEMO_RECORD_PHONES default).
 const DEMO_PHONE = '18800000000'
+// A second such account (the journeys' service lists both), for a journey running beside the first.
+const DEMO_PHONE_2 = '18800000001'
 
 // From the landing page into the loan face, then its third tab.
 async function enterAccountPage(t: JourneyContext) {
@@ -61,7 +63,9 @@ const journeys: Journey[] = [
       const screen = top(t.page)
       assert.deepEqual(await screen.locator('.lm__card span').allTextContents(), ['借款记录', '申请记录', '订单查询', '贷前必查'])
       assert.deepEqual(await screen.locator('.lm__row-name').allTextContents(), ['投诉反馈', '用户协议', '商务合作', '关于我们', '用户注册协议', '用户隐私政策', '账户注销', '推送设置'])
-      await screen.locator('.lm__bill', { hasText: `${new Date().getMonth() + 1}月账单` }).getByText('无待还订单').waitFor()
+      // This month on the app's clock, in the app's zone, not the machine's.
+      const month = appDate(await t.page.evaluate(() => Date.now())).month
+      await screen.locator('.lm__bill', { hasText: `${month}月账单` }).getByText('无待还订单').waitFor()
       await shot(t, 'loan-my')
       await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 1e6))
       await shot(t, 'loan-my-foot')
@@ -202,6 +206,46 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'offline, the bill reads as unknown and the record lists draw their own picture',
+    async run(t) {
+      await toAccountPage(t, DEMO_PHONE_2)
+      const screen = top(t.page)
+      await screen.locator('.lm__bill').getByText('应还').waitFor()
+      // Each record page once while online, so its code is on the phone.
+      for (const [name, route] of [['申请记录', '/pageA/order'], ['订单查询', '/pageA/dingdan']] as const) {
+        await card(t, name).click()
+        await t.waitForRoute(route)
+        await back(t)
+        await t.waitForRoute('/pages/my/my')
+      }
+      await top(t.page).getByRole('button', { name: '借钱' }).click()
+      await t.waitForRoute('/pageA/home')
+      await t.context.setOffline(true)
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/my/my')
+      const bill = top(t.page).locator('.lm__bill')
+      await bill.getByText('暂未获取').waitFor()
+      assert.equal(await bill.getByText('无待还订单').count(), 0)
+      await shot(t, 'loan-my-bill-offline')
+      for (const [name, route] of [['申请记录', '/pageA/order'], ['订单查询', '/pageA/dingdan']] as const) {
+        await card(t, name).click()
+        await t.waitForRoute(route)
+        const page = top(t.page)
+        await page.getByText('网络异常，记录没有加载出来').waitFor()
+        await page.getByTestId('offline-picture').waitFor()
+        // No picture on the error state waits for a network that is not there.
+        assert.equal(await page.locator('.rempty img').count(), 0)
+        await shot(t, `loan-${route.slice(7)}-offline`)
+        await back(t)
+        await t.waitForRoute('/pages/my/my')
+      }
+      // Back online, a tap on the bill asks again and finds what is owed.
+      await t.context.setOffline(false)
+      await bill.click()
+      await bill.getByText('应还').waitFor()
+    },
+  },
+  {
     name: 'record lists that get no answer say so and reload, rather than claiming there are no records',
     async run(t) {
       await toAccountPage(t)
@@ -268,8 +312,11 @@ const journeys: Journey[] = [
       await box.getByText(`受理机构：${org}`).waitFor()
       await box.getByText(/受理时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/).waitFor()
       await shot(t, 'loan-dingdan')
-      // The target beside the lines has no size of its own: it is tapped where it stands.
-      await box.locator('.dd__cui').dispatchEvent('click')
+      // 催一催 is a target a finger can reach, tapped as a user would.
+      const cui = box.getByRole('button', { name: '催一催' })
+      const size = await cui.boundingBox()
+      assert.ok(size && size.width >= 44 && size.height >= 44, `催一催 measures ${size?.width}×${size?.height}`)
+      await cui.tap()
       await t.page.getByText('已收到您的请求,请耐心等待').waitFor()
       await back(t)
 
@@ -329,6 +376,8 @@ const journeys: Journey[] = [
       await dialog.getByText('是否确定注销账户').waitFor()
       await settle(t)
       await shot(t, 'loan-my-deregister')
+      // The loan face's own orange, not the freight face's blue.
+      assert.equal(await dialog.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color), 'rgb(248, 100, 1)')
       await dialog.locator('.van-dialog__cancel').click()
       await dialog.waitFor({ state: 'hidden' })
       assert.equal((await t.api('/borvex-api/app/getUserInfo', { token: account.token })).code, 0)

@@ -70,6 +70,50 @@ async function progress(screen: Locator): Promise<number> {
 
 const journeys: Journey[] = [
   {
+    name: 'on a turned phone the questionnaire\'s last line clears its button, and the city panel opens on the chosen province',
+    context: { viewport: { width: 812, height: 375 } },
+    async run(t) {
+      await enterHome(t, await t.signIn(t.phone('loan')))
+      await top(t.page).getByTestId('top-offer').click()
+      await t.waitForRoute('/pageA/posstion')
+      const screen = top(t.page)
+      await screen.getByText('完善基础信息，成功率提升').waitFor()
+      await t.screenshot('apply-questionnaire-turned-start')
+      for (const position of WITH_ASSETS) await pick(screen, position)
+      await screen.getByText('完成实名认证,领取个人专属额度').waitFor()
+      await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 300))
+      await t.page.waitForTimeout(300)
+      await t.screenshot('apply-questionnaire-turned-mid')
+      await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 1e6))
+      await t.page.waitForTimeout(300)
+      // Scrolled to the end, the last line of the page lies above the fixed button's bar.
+      const [last, bar] = await Promise.all([screen.locator('.ask__safe').boundingBox(), screen.locator('.ask__bar').boundingBox()])
+      assert.ok(last && bar && last.y + last.height <= bar.y + 0.5, `last line ends at ${last && last.y + last.height}, the bar starts at ${bar?.y}`)
+      // Nothing scrolling under the bar shows through it.
+      assert.equal(await screen.locator('.ask__bar').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)')
+      await t.screenshot('apply-questionnaire-turned-end')
+
+      await screen.getByRole('button', { name: /工作地点/ }).click()
+      const panel = t.page.locator('.region')
+      const chosen = panel.getByRole('button', { name: '广东省', pressed: true })
+      await chosen.waitFor()
+      await t.page.waitForTimeout(500)
+      // The chosen province is in view in its column, not at the column's bottom edge.
+      const [item, list] = await Promise.all([chosen.boundingBox(), chosen.locator('xpath=..').boundingBox()])
+      const column = await chosen.evaluate((el) => {
+        let p = el.parentElement
+        while (p && getComputedStyle(p).overflowY !== 'auto' && getComputedStyle(p).overflowY !== 'scroll') p = p.parentElement
+        const r = p!.getBoundingClientRect()
+        return { top: r.top, bottom: r.bottom }
+      })
+      assert.ok(item && list)
+      assert.ok(column.bottom <= 375 + 0.5, `the province column ends at ${column.bottom}, below the screen`)
+      assert.ok(item.y >= column.top - 0.5 && item.y + item.height <= column.bottom - item.height, `the province lies at ${item.y}..${item.y + item.height} in a column ${column.top}..${column.bottom}`)
+      await panel.getByRole('button', { name: '深圳市', pressed: true }).waitFor()
+      await t.screenshot('apply-city-panel-turned')
+    },
+  },
+  {
     name: 'a new loan user goes from the top offer through the questionnaire and the loader to a dispatched plan',
     async run(t) {
       const account = await t.signIn(t.phone('loan'))

@@ -2,7 +2,7 @@
 // adverts, and partner products through the consent pop-up.
 import assert from 'node:assert/strict'
 import type { Page, Route } from 'playwright-core'
-import type { Journey, JourneyContext } from '../harness'
+import { NEAR_MIDNIGHT, appDate, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 
@@ -81,14 +81,19 @@ const journeys: Journey[] = [
       await t.page.route('**/borvex-api/app/queryAppAdvList*', (route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '操作成功', data: null }) }),
       )
-      await enterHome(t)
+      // Just past midnight in the app's zone: the day it writes is that zone's, whatever the
+      // machine's own zone says.
+      await t.page.clock.install({ time: NEAR_MIDNIGHT })
+      await enterHome(t, { date: NEAR_MIDNIGHT + 1800000 })
       const popup = await firstShow(t)
       await popup.getByRole('button', { name: '领取额度' }).click()
       await sheet(t).waitFor()
       await sheet(t).getByTestId('plan-close').click()
       await sheet(t).waitFor({ state: 'hidden' })
       await t.page.waitForFunction(() => localStorage.getItem('larnix:colseList') === '[101]')
-      assert.equal(Number(await t.stored('day')), new Date().getDate())
+      const today = await t.page.evaluate(() => Date.now())
+      assert.equal(Number(await t.stored('day')), appDate(today).day)
+      assert.equal(Number(await t.stored('day')), 6)
       await top(t.page).getByTestId('top-offer').click()
       await sheet(t).getByText('远岫金融信息服务有限公司').first().waitFor()
       assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
@@ -144,6 +149,13 @@ const journeys: Journey[] = [
       const masked = account.phone.slice(0, 3) + '****' + account.phone.slice(7)
       await partner.getByText('已通过联合登录为您登录：' + masked).waitFor()
       await partner.getByRole('heading', { name: '晨曦借呗' }).waitFor()
+      // Back on the home the pop-up has done its work: it does not wait there over an unticked box.
+      await t.page.goBack()
+      await t.waitForRoute('/pageA/home')
+      await home.getByText('晨曦借呗').waitFor()
+      await t.page.waitForTimeout(400)
+      assert.equal(await consent.isVisible(), false)
+      await t.screenshot('loan-home-back-from-partner')
     },
   },
   {
@@ -161,7 +173,8 @@ const journeys: Journey[] = [
       await home.getByText('蓝鲸速贷').click()
       await t.page.getByTestId('consent').getByRole('button', { name: '同意并继续' }).click()
       await t.page.getByText('当前产品暂时无法匹配').waitFor()
-      await t.page.getByTestId('consent').getByRole('button', { name: '取消' }).click()
+      // The card has gone, and the pop-up that named it with it.
+      await t.page.getByTestId('consent').waitFor({ state: 'hidden' })
       await home.getByText('蓝鲸速贷').waitFor({ state: 'detached' })
       assert.equal(await cards.count(), before - 1)
       assert.equal(await t.route(), '/pageA/home')
@@ -183,6 +196,74 @@ const journeys: Journey[] = [
       // The dismissed plan stays away: the next one is offered.
       await popup.getByText('远岫金融信息服务有限公司').waitFor()
       await t.page.locator('.van-pull-refresh__head').getByText('加载中...').waitFor({ state: 'hidden' })
+    },
+  },
+  {
+    name: 'loan home: back from the background, the first-show pop-up opens again, once',
+    async run(t) {
+      await enterHome(t)
+      await giveUp(t)
+      assert.equal(await t.stored('index'), '1')
+      await t.toBackground()
+      await t.page.waitForTimeout(300)
+      assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
+      await t.toFront()
+      const popup = await firstShow(t)
+      // The plan given up stays away: the next one is offered.
+      await popup.getByText('远岫金融信息服务有限公司').waitFor()
+      assert.equal(await t.stored('index'), '1')
+      await t.screenshot('loan-home-first-show-after-app-show')
+      // A show that is not an app show keeps it closed: out through the tab bar and back in.
+      await popup.getByRole('button', { name: '领取额度' }).click()
+      await sheet(t).waitFor()
+      await sheet(t).getByTestId('plan-close').click()
+      await t.page.locator('[data-testid=advert] img[src$="advert-1.png"]').waitFor()
+      await t.page.getByTestId('advert-close').click()
+      await t.page.locator('[data-testid=advert] img[src$="advert-2.png"]').waitFor()
+      await t.page.getByTestId('advert-close').click()
+      await t.page.getByTestId('advert').waitFor({ state: 'hidden' })
+      await top(t.page).getByRole('button', { name: '我的' }).click()
+      await t.waitForRoute('/pages/my/my')
+      await top(t.page).getByRole('button', { name: '借钱' }).click()
+      await t.waitForRoute('/pageA/home')
+      await top(t.page).getByTestId('top-offer').waitFor()
+      await t.page.waitForTimeout(600)
+      assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
+    },
+  },
+  {
+    name: 'loan home: the standard letter\'s table reads on a phone, upright and turned',
+    async run(t) {
+      await enterHome(t)
+      await giveUp(t)
+      await top(t.page).getByTestId('top-offer').click()
+      await sheet(t).getByText('远岫金融信息服务有限公司').first().waitFor()
+      const letter = sheet(t).getByTestId('letter')
+      for (const [width, height, name] of [[375, 812, 'loan-home-letter-table'], [812, 375, 'loan-home-letter-table-turned']] as const) {
+        await t.page.setViewportSize({ width, height })
+        await letter.locator('table').scrollIntoViewIfNeeded()
+        await letter.evaluate((box) => box.querySelector('table')!.scrollIntoView({ block: 'start' }))
+        await t.page.waitForTimeout(300)
+        // Each cell holds a line of several characters, not two or three: no cell is narrower
+        // than five of its characters, and every cell lies within the letter's box.
+        const cells = await letter.evaluate((box) => {
+          const outer = box.getBoundingClientRect()
+          return Array.from(box.querySelectorAll('th, td')).map((c) => {
+            const r = c.getBoundingClientRect()
+            const size = parseFloat(getComputedStyle(c).fontSize)
+            return { text: c.textContent, width: r.width, size, inside: r.left >= outer.left - 1 && r.right <= outer.right + 1 }
+          })
+        })
+        assert.deepEqual(
+          cells.map((c) => c.text),
+          ['机构类型', '机构名称', '收集目的', '收集的个人信息类型', '收集方式', '合作机构投诉电话', '金融机构', '远岫金融信息服务有限公司', '贷款服务', '姓名、身份证号码、所在城市、职业及收入、资产及信用情况、借款需求', '客户填写', '/'],
+        )
+        for (const c of cells) {
+          assert.ok(c.width >= 5 * c.size, `${c.text}: ${c.width} px wide at ${c.size} px`)
+          assert.ok(c.inside, `${c.text} lies outside the letter's box`)
+        }
+        await t.screenshot(name)
+      }
     },
   },
   {
@@ -283,10 +364,11 @@ const journeys: Journey[] = [
       assert.equal(await pages.count(), 2)
       await t.page.goBack()
       await t.waitForRoute('/pageA/home')
-      await consent.getByRole('button', { name: '取消' }).click()
-      // The pop-up's mask must be gone, or the double tap lands on it and not on the banner.
+      // The pop-up closed as the partner page opened; its mask must be gone too, or the double
+      // tap lands on it and not on the banner.
       await consent.waitFor({ state: 'hidden' })
       await t.page.locator('.van-overlay:visible').waitFor({ state: 'detached' }).catch(() => {})
+      await t.page.waitForTimeout(500)
       // Where the banners show, whichever one is there: a sliding banner may be off to one side.
       const banners = await home.locator('.banners').boundingBox()
       assert.ok(banners)

@@ -63,6 +63,34 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'large-loan page: back from an advert\'s page nothing covers it, and the app\'s return opens the first sheet again',
+    async run(t) {
+      await t.page.route('**/borvex-api/app/queryAppAdvList?module=5*', (route) =>
+        route.fulfill({ json: { code: 0, msg: '操作成功', data: { id: 51, imageUrl: '/static/loan/advert-3.png', productId: 1005, appAdvVoTwo: null } } }),
+      )
+      await t.page.route('**/borvex-api/app/advProductDetail*', (route) => route.fulfill({ json: { code: 0, msg: '操作成功', data: t.base + '/h5/risk-check' } }))
+      await enterLarge(t)
+      const sheet = t.page.getByTestId('plan-sheet')
+      await sheet.waitFor()
+      await t.page.waitForTimeout(400)
+      await t.page.getByTestId('plan-close').click()
+      const advert = top(t.page).getByTestId('advert')
+      await advert.locator('img').click()
+      await t.waitForRoute('/pages/webview/webview')
+      await t.page.goBack()
+      await t.waitForRoute('/pageA/index')
+      await t.page.waitForTimeout(500)
+      assert.equal(await advert.isVisible(), false, 'the advert still covers the page')
+      assert.equal(await sheet.isVisible(), false)
+      await t.screenshot('large-loan-back-from-advert')
+      // To the background and back: the first plan's sheet opens by itself, once.
+      await t.toBackground()
+      await t.toFront()
+      await sheet.getByText('恭喜！').waitFor()
+      assert.equal(await t.stored('indexs'), '1')
+    },
+  },
+  {
     name: 'large-loan page: on a turned phone its advert and close icon fit the screen',
     context: { viewport: { width: 812, height: 375 } },
     async run(t) {

@@ -1,4 +1,5 @@
 import type { Ctx } from './page'
+import type { PageStack } from './stack'
 import { sameValue, isRecord } from '../lib/values'
 import { clearLoginState, storedToken, storedFlag } from './login-state'
 
@@ -76,4 +77,16 @@ export async function launch(ctx: Ctx): Promise<void> {
 export function onAppShow(ctx: Pick<Ctx, 'storage'>): void {
   ctx.storage.set('index', '0')
   ctx.storage.set('indexs', '0')
+}
+
+// The app leaves for the background: the top page is hidden with it.
+export function onAppBackground(stack: Pick<PageStack, 'appHide'>): void {
+  stack.appHide()
+}
+
+// The app is back in front: the app's show (the first pop-up marks) runs before the top page's
+// own show, so that page finds its marks reset.
+export function onAppForeground(ctx: Pick<Ctx, 'storage'>, stack: Pick<PageStack, 'appShow'>): void {
+  onAppShow(ctx)
+  stack.appShow()
 }

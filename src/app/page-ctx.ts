@@ -1,6 +1,7 @@
 import type { Api } from '../api/catalogue'
 import { isTokenExpired } from '../api/client'
 import { storedToken } from './login-state'
+import { isLoanFacePage, LOAN_ACCENT } from './pages'
 import type { Ctx, PageInstance } from './page'
 
 export const NO_REPLY_TOAST = '网络异常，请稍后重试'
@@ -30,6 +31,8 @@ export interface PageHabits {
 export interface HabitDeps {
   isOpen(): boolean
   noReply(): void
+  // The page's own route: a loan-face page's dialogs wear that face's colour.
+  route?: string
 }
 
 type Tap = { told: boolean } | null
@@ -106,6 +109,10 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
     })
 
   const ctx: Ctx = { ...base, api }
+  if (base.ui && deps.route && isLoanFacePage(deps.route)) {
+    const ui = base.ui
+    ctx.ui = { ...ui, modal: (o) => ui.modal({ confirmColor: LOAN_ACCENT, ...o }) }
+  }
   // Only what the base has: a bare context (a test's) stays bare.
   if (base.http) ctx.http = (opts) => whileOpen(base.http(opts), silentWhenAnswered, undefined, true)
   if (base.fetchH5Url) ctx.fetchH5Url = () => whileOpen(base.fetchH5Url(), silentWhenAnswered)

@@ -19,6 +19,16 @@ function page(path: string, title: string, navBar: boolean, extra: Partial<PageO
 
 export const APP_NAME = 'Larnix极速服务'
 
+// The loan face's pages: its home and large-loan tabs and what they open (pageA/), its account
+// page and service pages (pages/my/), the borrow records (pages/verify/).
+export function isLoanFacePage(route: string): boolean {
+  const r = route.replace(/^\//, '')
+  return r.startsWith('pageA/') || r.startsWith('pages/my/') || r.startsWith('pages/verify/')
+}
+
+// The loan face's orange, for what the frame draws on its pages (a dialog's confirm button).
+export const LOAN_ACCENT = '#f86401'
+
 export const PAGES: readonly PageOptions[] = [
   page('pages/huoyun/login', '登录', false, { isQuit: true }),
   page('pages/huoyun/home', '首页', false),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStack } from './stack'
+import type { ModalOptions, Ui } from '../platform/ui'
 import { definePage, type Ctx, type PageDef } from './page'
 import { sameValue } from '../lib/values'
 import { parsePath, PAGES, findPage } from './pages'
@@ -151,6 +152,43 @@ describe('page stack', () => {
     expect(log).toEqual(['pages/huoyun/feedback:backpress', 'pages/huoyun/feedback:unload'])
   })
 
+  describe('going to the background and back with the app', () => {
+    it('hides the top page with the app and shows it again on return, once each', async () => {
+      const { stack, log } = recordingStack()
+      await stack.open('/pages/huoyun/home')
+      await stack.open('/pages/huoyun/order')
+      log.length = 0
+      stack.appHide()
+      stack.appHide()
+      expect(log).toEqual(['pages/huoyun/order:hide'])
+      stack.appShow()
+      stack.appShow()
+      expect(log).toEqual(['pages/huoyun/order:hide', 'pages/huoyun/order:show'])
+    })
+
+    it.each([
+      ['a page opened in the background', (s: ReturnType<typeof createStack>) => s.open('/pages/huoyun/feiyong'), ['pages/huoyun/feiyong:load:{}', 'pages/huoyun/feiyong:show', 'pages/huoyun/feiyong:ready']],
+      ['a relaunch in the background', (s: ReturnType<typeof createStack>) => s.relaunch('/pages/huoyun/login'), ['pages/huoyun/order:unload', 'pages/huoyun/home:unload', 'pages/huoyun/login:load:{}', 'pages/huoyun/login:show', 'pages/huoyun/login:ready']],
+    ])('%s is not hidden twice nor shown again on return', async (_name, navigate, expected) => {
+      const { stack, log } = recordingStack()
+      await stack.open('/pages/huoyun/home')
+      await stack.open('/pages/huoyun/order')
+      stack.appHide()
+      log.length = 0
+      await navigate(stack)
+      stack.appShow()
+      expect(log).toEqual(expected)
+    })
+
+    it('a return without a departure shows nothing', async () => {
+      const { stack, log } = recordingStack()
+      await stack.open('/pages/huoyun/home')
+      log.length = 0
+      stack.appShow()
+      expect(log).toEqual([])
+    })
+  })
+
   it('a failing page load leaves the stack as it was', async () => {
     const toasts: string[] = []
     const stack = createStack({ load: () => Promise.reject(new Error('offline')), ctx: () => ({}) as Ctx, toast: (t) => toasts.push(t), headless: true })
@@ -287,5 +325,23 @@ describe('the frame habits every page gets', () => {
     await Promise.all(taps)
     expect(applied).toEqual(['load:undefined', 'tap:undefined', 'tap:undefined'])
     expect(toasts).toEqual(['网络异常，请稍后重试'])
+  })
+})
+
+describe('each face keeps its colours in what the frame draws', () => {
+  it.each([
+    ['the loan account page', '/pages/my/my', '#f86401'],
+    ['the questionnaire', '/pageA/posstion', '#f86401'],
+    ['the borrow records', '/pages/verify/borrowmoney', '#f86401'],
+    ['the freight account page', '/pages/huoyun/my', undefined],
+    ['the web view host', '/pages/webview/webview', undefined],
+  ])('a dialog on %s has the confirm colour %s', async (_n, path, colour) => {
+    const asked: ModalOptions[] = []
+    const ui = { modal: async (o: ModalOptions) => (asked.push(o), { confirm: true, cancel: false }) } as unknown as Ui
+    const def = definePage({ state: () => ({}) })
+    const stack = createStack({ load: async () => ({ def: def as unknown as PageDef }), ctx: () => ({ ui }) as Ctx, toast: () => undefined, headless: true })
+    await stack.open(path)
+    await stack.current()!.vm.ctx.ui.modal({ title: '提示', content: '是否确定注销账户' })
+    expect(asked).toEqual([{ title: '提示', content: '是否确定注销账户', ...(colour ? { confirmColor: colour } : {}) }])
   })
 })

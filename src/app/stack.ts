@@ -41,6 +41,10 @@ export interface PageStack extends Nav {
   mounted(entry: StackEntry): void
   // The device back key: asks the top page first, then goes back when it does not consume it.
   backPress(from?: BackPressEvent['from']): Promise<'consumed' | 'back' | 'root'>
+  // The app went to the background: the top page is hidden with it.
+  appHide(): void
+  // The app came back to the front: the page hidden with it is shown again.
+  appShow(): void
 }
 
 let nextId = 1
@@ -99,7 +103,7 @@ export function createStack(opts: StackOptions): PageStack {
     }
     // The page's own context: answers after it closes are dropped, taps without reply are told.
     let vm: PageInstance | undefined
-    const habits = pageHabits(opts.ctx(), { isOpen: () => !!vm && !vm.closed, noReply })
+    const habits = pageHabits(opts.ctx(), { isOpen: () => !!vm && !vm.closed, noReply, route })
     try {
       vm = instantiate(loaded.def, habits.ctx, route, query, (v) => reactive(v) as typeof v) as PageInstance
     } catch (e) {
@@ -139,6 +143,17 @@ export function createStack(opts: StackOptions): PageStack {
   }
 
   const top = () => entries[entries.length - 1]
+  // The page the app took to the background with it, until the app comes back.
+  let hiddenWithApp: StackEntry | undefined
+  // The page below an opened one is hidden, unless the app has hidden it already.
+  const hideBelow = (below: StackEntry | undefined) => {
+    if (!below) return
+    if (below === hiddenWithApp) {
+      hiddenWithApp = undefined
+      return
+    }
+    safeCall(below.vm.hooks.onHide)
+  }
 
   const stack: PageStack = {
     entries,
@@ -147,8 +162,7 @@ export function createStack(opts: StackOptions): PageStack {
       serial(async () => {
         const entry = await build(path)
         if (!entry) return false
-        const below = top()
-        if (below) safeCall(below.vm.hooks.onHide)
+        hideBelow(top())
         entries.push(entry)
         show(entry)
         opts.onChange?.(entry, 'open')
@@ -191,6 +205,18 @@ export function createStack(opts: StackOptions): PageStack {
       return t ? { route: t.route, query: t.query, vm: t.vm } : undefined
     },
     mounted: (entry) => markReady(entry),
+    appHide: () => {
+      const t = top()
+      if (!t || hiddenWithApp === t) return
+      hiddenWithApp = t
+      safeCall(t.vm.hooks.onHide)
+    },
+    appShow: () => {
+      const t = hiddenWithApp
+      hiddenWithApp = undefined
+      // A page opened meanwhile (a relaunch to the login screen) has had its own show.
+      if (t && t === top() && !t.vm.closed) safeCall(t.vm.hooks.onShow)
+    },
     backPress: async (from = 'backbutton') => {
       await queue
       // A dialog or preview takes the back key first; the page under it stays as it was.

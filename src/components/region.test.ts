@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { indexOfId, regionList, sameId, scrollTarget } from './region'
+import { centredTarget, indexOfId, regionList, sameId, scrollTarget } from './region'
 
 describe('region replies', () => {
   it.each([
@@ -60,5 +60,15 @@ describe('scrolling the marked entry into view', () => {
     ['at the very top', 0, 40, 10, 200, 0],
   ])('%s', (_n, itemTop, itemH, viewTop, viewH, want) => {
     expect(scrollTarget(itemTop, itemH, viewTop, viewH)).toBe(want)
+  })
+})
+
+describe('a column opening on its marked entry', () => {
+  it.each([
+    ['far down the list', 1000, 40, 200, 920],
+    ['near the top, as far as the top allows', 60, 40, 200, 0],
+    ['the first entry', 0, 40, 200, 0],
+  ])('puts an entry %s in the middle', (_n, itemTop, itemH, viewH, want) => {
+    expect(centredTarget(itemTop, itemH, viewH)).toBe(want)
   })
 })

@@ -41,6 +41,12 @@ export function scrollTarget(itemTop: number, itemHeight: number, viewTop: numbe
   return null
 }
 
+// Where a column opening on its marked entry scrolls: that entry in the middle of the view (as
+// far as the column's ends allow), rather than just inside an edge.
+export function centredTarget(itemTop: number, itemHeight: number, viewHeight: number): number {
+  return Math.max(0, Math.round(itemTop - (viewHeight - itemHeight) / 2))
+}
+
 // What a tap in the province-and-city panel marks, as both pages that use the panel hold it: a
 // province resets the city below it; a city is marked beside the province.
 export interface RegionMarks {

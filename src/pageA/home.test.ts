@@ -207,6 +207,46 @@ describe('show and hide', () => {
     expect(s.navshow).toBe(false)
   })
 
+  it('the first-show pop-up waits while the page is hidden, and opens at the next show after an app show', async () => {
+    const { h, s } = await start()
+    expect(s.show).toBe(true)
+    // To the background: the hide's reload keeps the pop-up closed and leaves the mark alone.
+    h.appToBackground()
+    await flush()
+    expect(s.show).toBe(false)
+    expect(h.storage.get('index')).toBe('1')
+    h.appToFront()
+    await flush()
+    expect(s.show).toBe(true)
+    expect(h.storage.get('index')).toBe('1')
+  })
+
+  it('a hide whose offers answer after the next show has asked takes nothing from it', async () => {
+    const held: Array<ReturnType<typeof deferred<Reply>>> = []
+    const { h, vm, s } = await start({
+      match: () => {
+        const d = deferred<Reply>()
+        held.push(d)
+        return d.promise
+      },
+    })
+    held.shift()!.resolve(ok([plan(101)]))
+    await flush()
+    expect(s.show).toBe(true)
+    vm.hooks.onHide!()
+    await flush()
+    h.storage.set('index', '0')
+    vm.hooks.onShow!()
+    await flush()
+    const [hide, show] = held
+    show.resolve(ok([plan(101)]))
+    await flush()
+    hide.resolve(ok([plan(101)]))
+    await flush()
+    expect(s.show).toBe(true)
+    expect(h.storage.get('index')).toBe('1')
+  })
+
   it('applies nothing that answers after the page has been closed', async () => {
     const held = deferred<Reply>()
     const h = harness({ match: () => held.promise })
@@ -431,7 +471,7 @@ describe('close taps and adverts', () => {
 describe('products and consent', () => {
   const union = (id: number, extra: Record<string, unknown> = {}) => product(id, { isUnionLogin: 1, isAgree: 0, unionProtocolName: '联合登录协议', unionProtocol: 'https://h/u?a=1', ...extra })
 
-  it('a card without consent asks first, even without union login; agreeing opens it and the pop-up stays', async () => {
+  it('a card without consent asks first, even without union login; agreeing opens it and closes the pop-up', async () => {
     const { h, vm, s } = await start({ list: [product(1, { isAgree: 0 }), union(2)] })
     vm.gowebs(s.list[0], 0)
     expect(s.isShowModel).toBe(false)
@@ -442,6 +482,37 @@ describe('products and consent', () => {
     await flush()
     expect(h.backend.last('/market/traceProduct')!.body).toEqual({ marketId: 1 })
     expect(h.opened.at(-1)).toBe(`/pages/webview/webview?url=${encodeURIComponent(product(1).applyUrl)}&marketName=${encodeURIComponent('机构1')}`)
+    // Back from the partner page the card is reloaded unticked; the pop-up does not wait there.
+    expect(s.isShowModel).toBe(true)
+    await h.ctx.nav.back()
+    await flush()
+    expect(h.route()).toBe('pageA/home')
+    expect(s.isShowModel).toBe(true)
+  })
+
+  it.each([
+    ['a union login that yields nothing', ok(null), false],
+    ['a union login that opens the partner page', ok('https://partner.example/in'), true],
+  ])('the consent pop-up closes after %s', async (_n, login, opens) => {
+    const { h, vm, s } = await start({ list: [union(1), union(2)] })
+    h.backend.on('POST', '/market/unionLogin', login)
+    vm.gowebs(s.list[0], 0)
+    expect(s.isShowModel).toBe(false)
+    vm.gourls(s.bottominfo)
+    await flush()
+    await wait(15)
+    await flush()
+    expect(s.isShowModel).toBe(true)
+    expect(h.route()).toBe(opens ? 'pages/webview/webview' : 'pageA/home')
+  })
+
+  it('a refused trace keeps the consent pop-up for another try', async () => {
+    const { h, vm, s } = await start({ list: [union(1)] })
+    h.backend.on('POST', '/market/traceProduct', fail('产品已下架'))
+    vm.gowebs(s.list[0], 0)
+    vm.gourls(s.bottominfo)
+    await flush()
+    expect(h.ui.lastToast()).toBe('产品已下架')
     expect(s.isShowModel).toBe(false)
   })
 

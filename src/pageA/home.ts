@@ -108,6 +108,12 @@ function state() {
     // A tap on its way to another page (a product's trace and union login, a banner's or an
     // advert's lookup) ignores further taps: on a slow network a double tap would open it twice.
     opening: false,
+    // The page is under another one or the app is in the background: the first-show pop-up
+    // waits, its mark kept for the next show.
+    hidden: false,
+    // Which offer loading is the latest: an earlier one answering late (a hide's, after the
+    // next show has asked again) must not take the pop-up's mark from it.
+    offerLoad: 0,
   }
 }
 
@@ -116,9 +122,11 @@ export type HomeState = ReturnType<typeof state>
 export default definePage({
   state,
   onShow() {
+    this.state.hidden = false
     this.reload(true)
   },
   onHide() {
+    this.state.hidden = true
     this.reload(false)
   },
   // The loan home is the root of its stack: the back key closes the overlay on top, as that
@@ -257,6 +265,10 @@ export default definePage({
     },
     firstShowFollowsIndex() {
       const s = this.state
+      if (s.hidden) {
+        s.show = false
+        return
+      }
       if (String(this.ctx.storage.get('index')) === '0') {
         s.show = true
         this.ctx.storage.set('index', '1')
@@ -267,8 +279,10 @@ export default definePage({
     async gettopmarked() {
       const { api } = this.ctx
       const s = this.state
+      const load = ++s.offerLoad
+      const latest = () => load === s.offerLoad
       const res = envelope(await api.postmatchOrg())
-      if (!res || this.closed) return
+      if (!res || this.closed || !latest()) return
       let plans: PlanRecord[] = []
       if (Array.isArray(res.data)) {
         const closed = this.storedCloseList()
@@ -294,7 +308,7 @@ export default definePage({
       if (!matched && !sameValue(res.code, 500)) return
       void api.getmarketTopSide().then((r) => {
         const top = envelope(r)
-        if (this.closed || !top) return
+        if (this.closed || !top || !latest()) return
         if (!sameValue(top.code, 0)) {
           s.show = false
           return
@@ -310,7 +324,7 @@ export default definePage({
       })
       void api.getmarketFirst().then((r) => {
         const first = envelope(r)
-        if (this.closed || !first || !sameValue(first.code, 0)) return
+        if (this.closed || !first || !latest() || !sameValue(first.code, 0)) return
         s.topmarket = isRecord(first.data) ? first.data : {}
       })
     },
@@ -361,17 +375,25 @@ export default definePage({
         if (address === '') {
           ui.toast(MSG.unionNull)
           product.show = false
+          // The card it asked consent for has gone.
+          this.state.isShowModel = true
           return
         }
         await new Promise((done) => setTimeout(done, 10))
-        if (!this.closed) void nav.open(webviewPath(address, product.marketName))
+        if (this.closed) return
+        this.state.isShowModel = true
+        void nav.open(webviewPath(address, product.marketName))
         return
       }
       // A product without an application address would open an empty page.
       if (isEmpty(product.applyUrl)) {
         ui.toast(MSG.unionNull)
+        this.state.isShowModel = true
         return
       }
+      // Consent given and the product on its way: the pop-up has done its work, and would
+      // otherwise wait for the user's return over a reloaded, unticked card.
+      this.state.isShowModel = true
       void nav.open(webviewPath(product.applyUrl, product.marketName))
     },
     gowebs(product: MarketProduct, position: number) {

@@ -62,7 +62,7 @@ describe('loan home view with broken replies', () => {
 })
 
 describe('loan home view: partner logos', () => {
-  it('a logo that fails to load shows the app mark, in the cards and the plan sheet', async () => {
+  it('a logo that fails to load shows the loan face mark, in the cards and the plan sheet', async () => {
     const errors: unknown[] = []
     const { w, vm } = await render({
       'GET /market/marketList': ok([{ marketId: 1, marketName: '甲', logo: 'https://dead.example/a.png', isAgree: 1 }]),
@@ -73,10 +73,10 @@ describe('loan home view: partner logos', () => {
     const imgs = [w.find('.card__logo').element, document.querySelector('.plan__logo')!] as HTMLImageElement[]
     for (const img of imgs) {
       img.dispatchEvent(new Event('error'))
-      expect(img.getAttribute('src')).toMatch(/static\/logo\.png$/)
+      expect(img.getAttribute('src')).toMatch(/static\/my\/logo\.png$/)
       // The mark itself failing too does not start a loop.
       img.dispatchEvent(new Event('error'))
-      expect(img.getAttribute('src')).toMatch(/static\/logo\.png$/)
+      expect(img.getAttribute('src')).toMatch(/static\/my\/logo\.png$/)
     }
     expect(errors).toEqual([])
     w.unmount()

@@ -81,6 +81,36 @@ describe('large-loan page: screens', () => {
     expect(vm.state.show).toBe(false)
   })
 
+  it('the app going to the background and back opens the first sheet again, once', async () => {
+    const h = harness({ indexs: '0' })
+    const vm = await open(h)
+    vm.state.show = false
+    h.appToBackground()
+    h.appToFront()
+    await flush()
+    expect(vm.state.show).toBe(true)
+    expect(h.storage.get('indexs')).toBe('1')
+    vm.state.show = false
+    await h.stack.open('/pageA/posstion')
+    await h.stack.back()
+    await flush()
+    expect(vm.state.show).toBe(false)
+  })
+
+  it.each([['advert 1', 'navshow'], ['advert 2', 'navshowtwo']] as const)('back from %s’s page, the full-screen advert no longer covers the page', async (_n, field) => {
+    const h = harness()
+    h.backend.on('GET', '/app/advProductDetail', ok('http://partner.test/p'))
+    const vm = await open(h)
+    vm.state.backList = AD2
+    vm.state[field] = true
+    await vm.goproduct()
+    await flush()
+    expect(h.route()).toBe('pages/webview/webview')
+    await h.stack.back()
+    await flush()
+    expect([vm.state.show, vm.state.navshow, vm.state.navshowtwo]).toEqual([false, false, false])
+  })
+
   it('no plans: "用户资料已认证"; 快速匹配 asks again and shows the message when still none', async () => {
     const h = harness({ plans: ok([], '暂无匹配机构') })
     const vm = await open(h)

@@ -54,7 +54,9 @@ export default definePage({
   },
   onShow() {
     const s = this.state
-    s.show = false
+    // Every show starts without overlays: an advert left open when its page was opened has
+    // nothing under it any more (the sheet it followed is closed here too).
+    this.hideAll()
     const info = this.ctx.storage.get('userinfo')
     if (!isRecord(info) || !sameValue(info.status, 1)) {
       s.nomatchorg = true

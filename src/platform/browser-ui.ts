@@ -4,6 +4,8 @@ import { DEFAULT_TOAST_MS } from './ui'
 // Toast and loading are our own few lines, so the first screen need not fetch a widget kit;
 // the modal and the image preview load Vant's on first use.
 const CHUNK_FAILED = '页面加载失败，请检查网络'
+// The freight face's blue: the colour of a dialog no face has claimed.
+const FREIGHT_ACCENT = '#2f6bff'
 
 function layer(): HTMLElement {
   return document.getElementById('app') || document.body
@@ -60,7 +62,7 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
           message: o.content,
           confirmButtonText: o.confirmText || '确定',
           cancelButtonText: o.cancelText || '取消',
-          confirmButtonColor: '#2f6bff',
+          confirmButtonColor: o.confirmColor || FREIGHT_ACCENT,
           teleport: layer(),
           closeOnPopstate: false,
         }).then(

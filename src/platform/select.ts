@@ -38,6 +38,8 @@ export interface Shell {
   webPages: WebPages
   // Each return to the foreground (not the first start).
   onForeground(fn: () => void): void
+  // Each time the app leaves for the background.
+  onBackground(fn: () => void): void
 }
 
 export interface ChosenShell extends Shell {
@@ -65,6 +67,11 @@ export function webShell(settings: Settings): Shell {
     onForeground(fn) {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') fn()
+      })
+    },
+    onBackground(fn) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') fn()
       })
     },
   }
@@ -99,6 +106,7 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
     privacy: part('privacy'),
     webPages: part('webPages'),
     onForeground: (fn) => now().onForeground(fn),
+    onBackground: (fn) => now().onBackground(fn),
     ready,
   }
 }

@@ -9,6 +9,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  // The confirm button's colour; the frame gives each face's pages that face's own.
+  confirmColor?: string
 }
 
 export interface ModalResult {

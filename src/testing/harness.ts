@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import { createAppContext } from '../app/context'
+import { onAppBackground, onAppForeground } from '../app/launch'
 import type { PageDef, PageInstance } from '../app/page'
 import { createStorage, memoryStore } from '../platform/storage'
 import type { ChosenImage } from '../platform/media'
@@ -98,6 +99,13 @@ export function createHarness(opts: HarnessOptions = {}) {
     systemBrowser,
     chooseImage(fn: () => Promise<ChosenImage[]>) {
       chosen.next = fn
+    },
+    // The app going to the background and coming back, as the platform reports it.
+    appToBackground() {
+      onAppBackground(app.stack)
+    },
+    appToFront() {
+      onAppForeground(app.ctx, app.stack)
     },
     setNow(ms: number | Date | null) {
       fixedNow = ms === null ? null : +ms

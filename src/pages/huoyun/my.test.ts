@@ -69,6 +69,24 @@ describe('freight account page: load', () => {
     expect(h.ui.toasts).toEqual([])
   })
 
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a refusal', fail('系统繁忙')],
+  ])('after %s the next show asks again and fills the name; once known, shows ask no more', async (_n, reply) => {
+    const h = harness(reply)
+    const vm = await start(h)
+    expect(h.backend.count('/app/getUserInfo')).toBe(1)
+    h.backend.on('GET', '/app/getUserInfo', ok({ phone: '13900000001' }))
+    await h.stack.open('/pages/huoyun/collecthy')
+    await h.stack.back()
+    await flush()
+    expect(vm.state.username).toBe('13900000001')
+    h.appToBackground()
+    h.appToFront()
+    await flush()
+    expect(h.backend.count('/app/getUserInfo')).toBe(2)
+  })
+
   it('shows an empty name, not "未登录", until the account answers', async () => {
     const h = harness()
     const d = deferred()

@@ -48,20 +48,35 @@ export default definePage({
     FootTabBar: FREIGHT_TABS.map((t) => ({ ...t })) as TabItem[],
     // An agreement being looked up: more taps meanwhile would open one web view each.
     lookingUp: false,
+    // The account has answered; until it has (no network, a refusal) every show asks again,
+    // so the name comes back once the network does.
+    accountKnown: false,
+    askingAccount: false,
   }),
-  async onLoad() {
-    const reply = await this.ctx.api.getUserInfo()
-    const res = envelope(reply)
-    if (!res || !sameValue(res.code, 0)) return
-    const account = isRecord(res.data) ? res.data : {}
-    // The reply's own phone first, then the record's: a backend may send only one of them.
-    const raw = reply as Record<string, unknown>
-    const top = raw.phone == null ? '' : String(raw.phone).trim()
-    const phone = top || (account.phone == null ? '' : String(account.phone).trim())
-    this.state.username = phone || NOT_SIGNED_IN
-    this.ctx.storage.set('authStatus', res.data)
+  onLoad() {
+    void this.askAccount()
+  },
+  onShow() {
+    if (!this.state.accountKnown) void this.askAccount()
   },
   handlers: {
+    async askAccount() {
+      const s = this.state
+      if (s.askingAccount) return
+      s.askingAccount = true
+      const reply = await this.ctx.api.getUserInfo()
+      s.askingAccount = false
+      const res = envelope(reply)
+      if (!res || this.closed || !sameValue(res.code, 0)) return
+      const account = isRecord(res.data) ? res.data : {}
+      // The reply's own phone first, then the record's: a backend may send only one of them.
+      const raw = reply as Record<string, unknown>
+      const top = raw.phone == null ? '' : String(raw.phone).trim()
+      const phone = top || (account.phone == null ? '' : String(account.phone).trim())
+      s.username = phone || NOT_SIGNED_IN
+      s.accountKnown = true
+      this.ctx.storage.set('authStatus', res.data)
+    },
     getxiaoxin() {
       this.ctx.ui.toast('当前暂无新消息')
     },

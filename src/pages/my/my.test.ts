@@ -147,8 +147,10 @@ describe('loan account page: bill block', () => {
 
   it('shows this month; with an order the bill opens no page and says the function is being upgraded', async () => {
     const h = harness({ bill: ok({ realRepayAmount: 250 }) })
+    // Just past midnight on the 1st, on the device's clock: the new month.
+    h.setNow(new Date(2026, 3, 1, 0, 0, 1))
     const vm = await start(h)
-    expect(vm.state.month).toBe(new Date().getMonth() + 1)
+    expect(vm.state.month).toBe(4)
     expect(vm.state.getmoney).toEqual({ realRepayAmount: 250 })
     vm.gorepay()
     expect(h.ui.texts()).toEqual(['当前功能升级中'])
@@ -158,14 +160,36 @@ describe('loan account page: bill block', () => {
   it.each([
     ['no order', ok(null)],
     ['an empty record', ok({})],
-    ['a refusal', fail('x')],
-    ['no reply', NO_REPLY],
   ])('with %s the bill says there is nothing to repay', async (_n, reply) => {
     const h = harness({ bill: reply })
     const vm = await start(h)
     expect(vm.state.getmoney).toBe('')
+    expect(vm.state.billUnknown).toBe(false)
     vm.gorepay()
     expect(h.ui.texts()).toEqual(['暂无还款需求'])
+  })
+
+  it.each([
+    ['a refusal', fail('x')],
+    ['no reply', NO_REPLY],
+  ])('with %s the bill is unknown, not nothing owed; a tap asks again', async (_n, reply) => {
+    const h = harness({ bill: reply })
+    const vm = await start(h)
+    expect([vm.state.getmoney, vm.state.billUnknown]).toEqual(['', true])
+    h.backend.on('GET', '/app/toRepaymentOrder', ok({ realRepayAmount: 128650 }))
+    vm.gorepay()
+    expect(h.ui.texts()).toEqual(['账单暂时无法获取，请稍后重试'])
+    await flush()
+    expect([vm.state.getmoney, vm.state.billUnknown]).toEqual([{ realRepayAmount: 128650 }, false])
+  })
+
+  it('a bill known from before stays when a later show gets no answer', async () => {
+    const h = harness({ bill: ok({ realRepayAmount: 300 }) })
+    const vm = await start(h)
+    h.backend.on('GET', '/app/toRepaymentOrder', NO_REPLY)
+    vm.hooks.onShow!()
+    await flush()
+    expect([vm.state.getmoney, vm.state.billUnknown]).toEqual([{ realRepayAmount: 300 }, false])
   })
 
   it('an empty answer on a later show keeps the order shown before', async () => {

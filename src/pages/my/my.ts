@@ -22,6 +22,7 @@ export const RISK_PREFIX = '/pages/webview/webview?marketName=贷前必查&url='
 export const NO_RISK_PAGE = RISK_PREFIX + 'null'
 // The bill's page is not part of the app.
 export const REPAYMENT_PAGE = '/pages/verify/repayment'
+export const BILL_UNKNOWN = '账单暂时无法获取，请稍后重试'
 
 const CARDS: Card[] = [
   { name: '借款记录', img: 'static/my/a1.png', url: '/pages/verify/borrowmoney' },
@@ -61,6 +62,9 @@ export default definePage({
     FootTabBar1: LOAN_TABS.map((t) => ({ ...t })) as TabItem[],
     tab: 1,
     lookingUp: false,
+    // The bill could not be asked (no network, a refusal) and none is known: it is shown as
+    // unknown, never as nothing owed.
+    billUnknown: false,
   }),
   onLoad() {
     const { api, storage } = this.ctx
@@ -81,12 +85,8 @@ export default definePage({
     this.state.onecard = this.state.twocard
   },
   onShow() {
-    this.state.month = new Date().getMonth() + 1
-    void this.ctx.api.gettoRepaymentOrder().then((reply) => {
-      const res = envelope(reply)
-      if (!res || this.closed || !sameValue(res.code, 0)) return
-      if (isRecord(res.data) && Object.keys(res.data).length > 0) this.state.getmoney = res.data
-    })
+    this.state.month = new Date(this.ctx.now()).getMonth() + 1
+    void this.askBill()
   },
   // The back key folds the open 安全退出 panel first.
   onBackPress(e: BackPressEvent): boolean {
@@ -102,8 +102,26 @@ export default definePage({
       this.ctx.clearLoginState()
       void this.ctx.nav.relaunch(LOGIN_PAGE)
     },
+    async askBill() {
+      const res = envelope(await this.ctx.api.gettoRepaymentOrder())
+      if (this.closed) return
+      const s = this.state
+      if (!res || !sameValue(res.code, 0)) {
+        // A bill known from before stays; otherwise nobody can say whether one is due.
+        s.billUnknown = !s.getmoney
+        return
+      }
+      s.billUnknown = false
+      if (isRecord(res.data) && Object.keys(res.data).length > 0) s.getmoney = res.data
+    },
     gorepay() {
-      this.ctx.ui.toast(this.state.getmoney ? UPGRADING : '暂无还款需求')
+      const s = this.state
+      if (!s.getmoney && s.billUnknown) {
+        this.ctx.ui.toast(BILL_UNKNOWN)
+        void this.askBill()
+        return
+      }
+      this.ctx.ui.toast(s.getmoney ? UPGRADING : '暂无还款需求')
     },
     async go(target: string, index?: number, name?: string) {
       if (index !== undefined && AGREEMENT_ROWS.includes(index)) {

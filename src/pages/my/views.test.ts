@@ -2,12 +2,15 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness } from '../../testing/harness'
-import { ok } from '../../testing/backend'
+import { NO_REPLY, ok } from '../../testing/backend'
 import type { PageInstance } from '../../app/page'
 import My from './my.vue'
 import Borrow from '../verify/borrowmoney.vue'
 import Order from '../../pageA/order.vue'
 import Dingdan from '../../pageA/dingdan.vue'
+import LoanGuanyu from './guanyu.vue'
+import Shangwu from './shangwu.vue'
+import FreightGuanyu from '../huoyun/guanyu.vue'
 
 const HTML = '<img src=x onerror="window.hacked=1">'
 
@@ -28,13 +31,16 @@ describe('loan account page view', () => {
     [{ realRepayAmount: 250 }, '应还2.5'],
     [{ realRepayAmount: 'x' }, '应还'],
     [null, '无待还订单'],
+    ['no reply', '暂未获取'],
   ])('a bill of %j reads "%s"', async (order, text) => {
     const h = harness()
-    h.backend.on('GET', '/app/toRepaymentOrder', ok(order))
+    h.backend.on('GET', '/app/toRepaymentOrder', order === 'no reply' ? NO_REPLY : ok(order))
+    // The last second of a month on the device's clock: the title is still that month.
+    h.setNow(new Date(2026, 2, 31, 23, 59, 59))
     const vm = await h.start<PageInstance>('/pages/my/my')
     const w = mountPage(My, vm)
     expect(w.get('.lm__bill-due').text()).toBe(text)
-    expect(w.get('.lm__bill-title').text()).toBe(`${new Date().getMonth() + 1}月账单`)
+    expect(w.get('.lm__bill-title').text()).toBe('3月账单')
     expect(w.get('.lm__name').text()).toBe('13800000031')
     expect(w.findAll('.tabbar__item')).toHaveLength(3)
   })
@@ -111,5 +117,45 @@ describe('application and order views', () => {
     const w = mountPage(component, vm)
     expect(w.get('.rempty__text').text()).toBe(text)
     expect(w.find('.rempty__btn').exists() ? w.get('.rempty__btn').text() : undefined).toBe(action)
+  })
+})
+
+describe('each face its own mark', () => {
+  it.each([
+    ['the loan about page', '/static/my/logo.png', LoanGuanyu, '/pages/my/guanyu'],
+    ['the loan business cooperation page', '/static/my/logo.png', Shangwu, '/pages/my/shangwu'],
+    ['the freight about page', '/static/logo.png', FreightGuanyu, '/pages/huoyun/guanyu'],
+  ])('%s shows %s', async (_n, logo, component, route) => {
+    const vm = await harness().start<PageInstance>(route)
+    const w = mountPage(component, vm)
+    expect(w.get('img').attributes('src')).toBe(logo)
+  })
+})
+
+describe('record lists that did not load', () => {
+  it.each([
+    ['/pageA/order', Order, '/market/getMyProductApplyList'],
+    ['/pageA/dingdan', Dingdan, '/market/getApplyOrder'],
+  ])('%s draws its own picture, fetching none', async (route, component, path) => {
+    const h = harness()
+    h.backend.on('GET', path, NO_REPLY)
+    const vm = await h.start<PageInstance>(route)
+    const w = mountPage(component, vm)
+    expect(w.get('.rempty__text').text()).toBe('网络异常，记录没有加载出来')
+    expect(w.find('svg[data-testid=offline-picture]').exists()).toBe(true)
+    expect(w.find('img').exists()).toBe(false)
+  })
+})
+
+describe('the order query', () => {
+  it('催一催 is a button with its own text, and tapping it answers', async () => {
+    const h = harness()
+    h.backend.on('GET', '/market/getApplyOrder', ok([{ orgName: '信达金融', time: '2025-03-10 12:00:00' }]))
+    const vm = await h.start<PageInstance>('/pageA/dingdan')
+    const w = mountPage(Dingdan, vm)
+    const cui = w.get('button.dd__cui')
+    expect(cui.text()).toBe('催一催')
+    await cui.trigger('click')
+    expect(h.ui.texts()).toEqual(['已收到您的请求,请耐心等待'])
   })
 })

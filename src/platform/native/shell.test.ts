@@ -130,16 +130,18 @@ describe('native shell: the iOS edge swipe', () => {
 })
 
 describe('native shell: app events, splash, device', () => {
-  it('runs the show hook on every return to the foreground, and retries waiting writes then', async () => {
+  it('runs the show hook on every return to the foreground and the hide on every departure, and retries waiting writes then', async () => {
     const { shell, fire, plugins } = await shellWith()
     const prefs = plugins.preferences as unknown as { failNext: { set: number }; data: Map<string, string> }
-    let shows = 0
-    shell.onForeground(() => shows++)
-    expect(shows).toBe(0)
+    const events: string[] = []
+    shell.onForeground(() => events.push('show'))
+    shell.onBackground(() => events.push('hide'))
+    expect(events).toEqual([])
     await fire('resume')
     await fire('pause')
     await fire('resume')
-    expect(shows).toBe(2)
+    // The app's hide on leaving for the background (the top page goes with it), its show on return.
+    expect(events).toEqual(['show', 'hide', 'show'])
 
     prefs.failNext.set = 1
     shell.storage.set('index', '0')

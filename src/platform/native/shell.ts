@@ -136,5 +136,8 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
         fn()
       })
     },
+    onBackground(fn) {
+      void p.app.addListener('pause', () => fn())
+    },
   }
 }
