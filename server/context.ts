@@ -7,6 +7,7 @@ import { ApiError } from './lib/envelope.js'
 import type { Settings } from './settings.js'
 import type { Account, AuthService } from './services/auth.js'
 import type { SmsService } from './services/sms.js'
+import type { EventCounter } from './admin/events.js'
 
 export interface Ctx {
   settings: Settings
@@ -16,6 +17,8 @@ export interface Ctx {
   sms: SmsService
   // Writes of requests that may come in floods, committed in groups.
   commits: CommitQueue
+  // What users do, counted per day for the console's numbers.
+  events: EventCounter
 }
 
 declare module 'fastify' {

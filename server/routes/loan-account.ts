@@ -159,11 +159,12 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
     const run = db.transaction(() => {
       const plan = matchPlans(db, uid)[0]
       if (!plan) return null
-      db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?) ON CONFLICT (uid, plan_id) DO NOTHING").run(
+      const stored = db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?) ON CONFLICT (uid, plan_id) DO NOTHING").run(
         uid,
         plan.planId,
         ctx.clock.now(),
       )
+      if (stored.changes > 0) ctx.events.record('dispatch', 2, plan.planId)
       return plan.planId
     })
     const planId = run()

@@ -146,6 +146,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
         ).run(uid, r.name, r.idcard, r.provinceId, r.cityId, JSON.stringify(r.answers), now, now)
         db.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
       })()
+      ctx.events.record('questionnaire', 2)
       return ok(null, APPLY_MSG.registered)
     },
   )
@@ -184,11 +185,12 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       if (!plan) throw new ApiError(APPLY_MSG.planUnknown)
       if (!hasApplication(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
       // As on the loan home: a repeat (a double tap, a second device) is accepted and stored once.
-      db.prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`).run(
+      const stored = db.prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`).run(
         uid,
         planId,
         ctx.clock.now(),
       )
+      if (stored.changes > 0) ctx.events.record('dispatch', 2, planId)
       return ok(null, APPLY_MSG.dispatchDone)
     },
   )
