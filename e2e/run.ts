@@ -50,6 +50,8 @@ async function main() {
     SMS_DAILY_PER_ADDRESS: '100000',
   })
   const base = service.base
+  // Journeys of the console create their operators here with the command-line tool.
+  process.env.LARNIX_E2E_DATA_DIR = service.dataDir
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: process.env.E2E_HEADED !== '1',
