@@ -1,5 +1,5 @@
 // How each kind of content is listed and edited: its columns, its form fields and its preview.
-export type FieldKind = 'text' | 'textarea' | 'int' | 'intNull' | 'switch' | 'select' | 'image' | 'ids' | 'html'
+export type FieldKind = 'text' | 'textarea' | 'int' | 'intNull' | 'switch' | 'select' | 'image' | 'ids' | 'html' | 'json' | 'protocols' | 'textNull'
 
 export interface FieldUi {
   name: string
@@ -22,7 +22,7 @@ export interface EntityUi {
   // labels: how stored codes read in the list.
   columns: Array<{ name: string; label: string; width?: number; image?: boolean; labels?: Record<string, string> }>
   fields: FieldUi[]
-  preview: 'banner' | 'product' | 'advert' | 'notice' | 'agreement'
+  preview: 'banner' | 'product' | 'advert' | 'notice' | 'agreement' | 'plan'
   blank: Record<string, unknown>
 }
 
@@ -80,6 +80,35 @@ export const ENTITIES: EntityUi[] = [
       { name: 'unionNull', label: '机构暂不可登录', kind: 'switch', when: (r) => r.isUnionLogin === true },
     ],
     blank: { marketName: '', marketType: '', logo: '/static/loan/logo-1.png', badge: '默认', loanAmount: '', period: '', rate: '', applyUrl: '', isUnionLogin: false, unionProtocolName: null, unionProtocol: '', isAgree: true, show: null, unionNull: false, hidden: false },
+  },
+  {
+    name: 'plans',
+    title: '贷款方案',
+    key: 'planId',
+    sortable: true,
+    preview: 'plan',
+    columns: [
+      { name: 'logo', label: '图标', width: 80, image: true },
+      { name: 'productName', label: '产品' },
+      { name: 'corpName', label: '合作机构' },
+      { name: 'kind', label: '用于', width: 110, labels: { match: '首页匹配', banner: '横幅', large: '大额贷' } },
+      { name: 'loanAmount', label: '额度', width: 130 },
+    ],
+    fields: [
+      { name: 'kind', label: '用于', kind: 'select', options: [{ value: 'match', label: '首页匹配' }, { value: 'banner', label: '横幅方案' }, { value: 'large', label: '大额贷' }] },
+      { name: 'productName', label: '产品名称', kind: 'text', max: 32 },
+      { name: 'productOrgName', label: '助贷机构', kind: 'text', max: 64 },
+      { name: 'corpName', label: '合作机构', kind: 'text', max: 64 },
+      { name: 'logo', label: '图标', kind: 'image' },
+      { name: 'loanAmount', label: '额度', kind: 'text', max: 32 },
+      { name: 'loanTerm', label: '期数', kind: 'int' },
+      { name: 'loanRate', label: '利率', kind: 'text', max: 32 },
+      { name: 'planTag', label: '标记', kind: 'int' },
+      { name: 'protocols', label: '方案协议', kind: 'protocols', hint: '不填：App 显示固定的说明文字' },
+      { name: 'redirectUrl', label: '跳转地址', kind: 'textNull', max: 500, hint: '留空：不跳转' },
+      { name: 'rule', label: '匹配规则', kind: 'json', hint: '问卷字段与接受的选项编号，如 {"fund": ["1", "2"]}；留空：所有人都可匹配' },
+    ],
+    blank: { kind: 'match', planTag: 0, productName: '', productOrgName: '', corpName: '', logo: '/static/loan/logo-1.png', loanAmount: '', loanTerm: 12, loanRate: '', protocols: null, redirectUrl: null, rule: null, hidden: false },
   },
   {
     name: 'adverts',

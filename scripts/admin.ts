@@ -6,6 +6,7 @@
 //   npm run admin -- set-role <username> <role>
 //   npm run admin -- disable <username> | enable <username>
 //   npm run admin -- list
+import os from 'node:os'
 import readline from 'node:readline'
 import { openDb } from '../server/db/index.js'
 import { systemClock } from '../server/lib/clock.js'
@@ -60,7 +61,7 @@ async function main(argv: string[]): Promise<void> {
   const db = openDb(settings.dataDir)
   const store = new OperatorStore(db, systemClock, settings.admin)
   const audit = new AuditLog(db, systemClock)
-  const actor = `cli:${process.env.USER ?? 'unknown'}`
+  const actor = `cli:${process.env.USER ?? os.userInfo().username}`
   const find = (name: string | undefined) => {
     const o = name ? store.findByName(name) : undefined
     if (!o) throw new Error(`no operator named "${name ?? ''}"`)

@@ -8,6 +8,7 @@ import type { Settings } from './settings.js'
 import type { Account, AuthService } from './services/auth.js'
 import type { SmsService } from './services/sms.js'
 import type { EventCounter } from './admin/events.js'
+import type { SiteSettings } from './admin/site.js'
 
 export interface Ctx {
   settings: Settings
@@ -19,6 +20,8 @@ export interface Ctx {
   commits: CommitQueue
   // What users do, counted per day for the console's numbers.
   events: EventCounter
+  // Addresses and contacts as operators set them, else as the settings give them.
+  site: SiteSettings
 }
 
 declare module 'fastify' {

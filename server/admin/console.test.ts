@@ -169,6 +169,7 @@ describe('rights of each role', () => {
     ['edits a banner', 'PUT', '/admin/api/content/banners/4', { trait: '快批' }, { viewer: 403, operator: 200, admin: 200 }],
     ['adds a notice line', 'POST', '/admin/api/content/notices', { phone: '139****0001', msg: '成功借款9000元' }, { viewer: 403, operator: 200, admin: 200 }],
     ['marks feedback read', 'PUT', '/admin/api/inbox/1/read', { read: true }, { viewer: 403, operator: 200, admin: 200 }],
+    ['changes a contact', 'PUT', '/admin/api/site/cooperationOrg', { value: 'bd@larnix.cn' }, { viewer: 403, operator: 200, admin: 200 }],
     ['lists operators', 'GET', '/admin/api/operators', undefined, { viewer: 403, operator: 403, admin: 200 }],
     ['creates an operator', 'POST', '/admin/api/operators', { username: 'newbie', password: PASSWORD, role: 'viewer' }, { viewer: 403, operator: 403, admin: 200 }],
     ['reads the audit log', 'GET', '/admin/api/audit', undefined, { viewer: 403, operator: 403, admin: 200 }],
@@ -297,6 +298,36 @@ describe('content edited in the console', () => {
     // A product that traces refer to is hidden, not deleted.
     await svc.call('/borvex-api/market/traceProduct', { token, body: { marketId: 1002 } })
     expect((await c.call('/admin/api/content/products/1002', { method: 'DELETE' })).status).toBe(400)
+  })
+
+  it('hides a plan from the matches, changes its agreements, and refuses a rule on a field the questionnaire lacks', async () => {
+    const matched = async () => ((await svc.call('/borvex-api/app/matchOrg', { token, body: {} })).body.data as Array<{ planId: number; userProtocolVos: unknown }>)
+    expect((await matched()).map((p) => p.planId)).toContain(102)
+    expect((await c.call('/admin/api/content/plans/102', { method: 'PUT', body: { hidden: true } })).status).toBe(200)
+    expect((await matched()).map((p) => p.planId)).not.toContain(102)
+    const protocols = [{ protocolName: '星河借款服务协议', protocolValue: '/h5/loan/doc/qinghe-service' }]
+    const put = await c.call('/admin/api/content/plans/101', { method: 'PUT', body: { protocols } })
+    expect(put.status).toBe(200)
+    expect((await matched()).find((p) => p.planId === 101)!.userProtocolVos).toEqual([{ protocolName: '星河借款服务协议', protocolValue: 'https://larnix.example.cn/h5/loan/doc/qinghe-service' }])
+    expect((await c.call('/admin/api/content/plans/101', { method: 'PUT', body: { rule: { shoeSize: ['1'] } } })).status).toBe(400)
+    expect((await c.call('/admin/api/content/plans/101', { method: 'PUT', body: { protocols: [{ protocolName: 'x', protocolValue: 'javascript:alert(1)' }] } })).status).toBe(400)
+  })
+
+  it('overrides the landing address, the pre-loan check and a contact, and gives them back to the settings', async () => {
+    const h5 = async () => (await svc.call('/borvex-api/app/getH5Url')).body.data
+    expect(await h5()).toBe('https://larnix.example.cn/h5/landing')
+    expect((await c.call('/admin/api/site/landingUrl', { method: 'PUT', body: { value: 'https://promo.example.cn/landing' } })).status).toBe(200)
+    expect(await h5()).toBe('https://promo.example.cn/landing')
+    expect((await c.call('/admin/api/site/landingUrl', { method: 'PUT', body: { value: 'javascript:alert(1)' } })).status).toBe(400)
+    expect((await c.call('/admin/api/site/landingUrl', { method: 'PUT', body: { value: null } })).status).toBe(200)
+    expect(await h5()).toBe('https://larnix.example.cn/h5/landing')
+
+    expect((await c.call('/admin/api/site/riskCheckUrl', { method: 'PUT', body: { value: 'none' } })).status).toBe(200)
+    expect((await svc.call('/borvex-api/app/getRiskUrl', { token })).body.data).toBeNull()
+    await c.call('/admin/api/site/cooperationOrg', { method: 'PUT', body: { value: 'bd@larnix.cn' } })
+    expect((await svc.call('/borvex-api/app/getCooperation', { token })).body.data).toEqual({ channel: 'qudao@larnix.cn', product: 'chanpin@larnix.cn', org: 'bd@larnix.cn' })
+    const site = (await c.call('/admin/api/site')).body as Array<{ key: string; overridden: boolean }>
+    expect(site.filter((s) => s.overridden).map((s) => s.key).sort()).toEqual(['cooperationOrg', 'riskCheckUrl'])
   })
 
   it('cleans an agreement’s text when stored and serves the change at once', async () => {

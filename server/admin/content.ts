@@ -7,11 +7,12 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { sniffPicture } from '../services/uploads.js'
+import { ANSWER_FIELDS } from '../seed/apply-questions.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import type { AdminDeps } from './plugin.js'
 
-type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'textNull'
+type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json'
 
 interface Field {
   name: string
@@ -21,6 +22,8 @@ interface Field {
   enum?: readonly number[] | readonly string[]
   pattern?: string
   required?: boolean
+  // For 'json': the JSON schema of the value (null is always allowed).
+  schema?: Record<string, unknown>
 }
 
 export interface Entity {
@@ -29,6 +32,8 @@ export interface Entity {
   key: { name: string; column: string; type: 'int' | 'slug' }
   fields: Field[]
   sortable: boolean
+  // The column that hides a row; inverted when it says whether the row is shown.
+  hidden?: { column: string; inverted: boolean }
   // Checks between fields and against other tables; throws AdminError.
   check?(db: Db, row: Record<string, unknown>): void
 }
@@ -120,6 +125,58 @@ export const ENTITIES: Entity[] = [
     ],
   },
   {
+    name: 'plans',
+    table: 'loan_plans',
+    key: { name: 'planId', column: 'plan_id', type: 'int' },
+    sortable: true,
+    hidden: { column: 'enabled', inverted: true },
+    fields: [
+      { name: 'kind', column: 'kind', type: 'text', enum: ['match', 'banner', 'large'], required: true },
+      { name: 'planTag', column: 'plan_tag', type: 'int' },
+      text('productName', 'product_name', 32, { required: true }),
+      text('productOrgName', 'product_org_name', 64),
+      text('corpName', 'corp_name', 64),
+      { name: 'logo', column: 'logo', type: 'image' },
+      text('loanAmount', 'loan_amount', 32),
+      { name: 'loanTerm', column: 'loan_term', type: 'int' },
+      text('loanRate', 'loan_rate', 32),
+      {
+        name: 'protocols',
+        column: 'protocols',
+        type: 'json',
+        schema: {
+          type: 'array',
+          maxItems: 10,
+          items: {
+            type: 'object',
+            required: ['protocolName', 'protocolValue'],
+            additionalProperties: false,
+            properties: { protocolName: { type: 'string', minLength: 1, maxLength: 64 }, protocolValue: { type: 'string', maxLength: 520 } },
+          },
+        },
+      },
+      { name: 'redirectUrl', column: 'redirect_url', type: 'addressNull' },
+      {
+        name: 'rule',
+        column: 'rule',
+        type: 'json',
+        schema: {
+          type: 'object',
+          maxProperties: 40,
+          additionalProperties: { type: 'array', maxItems: 40, items: { type: ['string', 'integer'], maxLength: 16 } },
+        },
+      },
+    ],
+    check(_db, row) {
+      for (const p of (row.protocols as Array<{ protocolValue: string }> | null) ?? []) {
+        if (!ADDRESS.test(p.protocolValue)) throw new AdminError('协议地址须为本服务的路径或 http(s) 地址')
+      }
+      for (const field of Object.keys((row.rule as Record<string, unknown> | null) ?? {})) {
+        if (!ANSWER_FIELDS.has(field)) throw new AdminError(`匹配规则中的“${field}”不是问卷的字段`)
+      }
+    },
+  },
+  {
     name: 'agreements',
     table: 'agreements',
     key: { name: 'slug', column: 'slug', type: 'slug' },
@@ -149,6 +206,10 @@ function fieldSchema(f: Field): Record<string, unknown> {
       return { type: 'string', maxLength: f.max }
     case 'int':
       return f.enum ? { enum: f.enum } : { type: 'integer' }
+    case 'json':
+      return { ...f.schema, type: [f.schema!.type as string, 'null'] }
+    case 'addressNull':
+      return { type: ['string', 'null'], maxLength: 520 }
     case 'intNull':
       return f.enum ? { enum: [...f.enum, null] } : { type: ['integer', 'null'], minimum: 0 }
     case 'bool':
@@ -167,7 +228,11 @@ function toColumn(f: Field, v: unknown): unknown {
     case 'bool':
       return v ? 1 : 0
     case 'idList':
+    case 'json':
       return v === null ? null : JSON.stringify(v)
+    case 'addressNull':
+      if (v !== null && v !== '' && !ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
+      return v === '' ? null : v
     case 'html':
       return sanitizeAgreementHtml(String(v))
     case 'image':
@@ -188,16 +253,22 @@ function fromColumn(f: Field, v: unknown): unknown {
     case 'bool':
       return v === 1
     case 'idList':
+    case 'json':
       return v === null || v === undefined ? null : (JSON.parse(String(v)) as unknown)
     default:
       return v
   }
 }
 
+function hiddenOf(e: Entity) {
+  return e.hidden ?? { column: 'hidden', inverted: false }
+}
+
 export function rowToRecord(e: Entity, row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { [e.key.name]: row[e.key.column] }
   for (const f of e.fields) out[f.name] = fromColumn(f, row[f.column])
-  out.hidden = row.hidden === 1
+  const h = hiddenOf(e)
+  out.hidden = h.inverted ? row[h.column] === 0 : row[h.column] === 1
   if (e.sortable) out.sort = row.sort
   return out
 }
@@ -232,7 +303,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         if (body[f.name] !== undefined) merged[f.name] = body[f.name]
         if (merged[f.name] === undefined) {
           if (f.required) throw new AdminError(`缺少字段 ${f.name}`)
-          merged[f.name] = f.type === 'intNull' || f.type === 'idList' || f.type === 'textNull' ? null : f.type === 'bool' ? false : f.enum ? f.enum[0] : f.type === 'int' ? 0 : ''
+          merged[f.name] = f.type === 'intNull' || f.type === 'idList' || f.type === 'textNull' || f.type === 'json' || f.type === 'addressNull' ? null : f.type === 'bool' ? false : f.enum ? f.enum[0] : f.type === 'int' ? 0 : ''
         }
         if (f.required && typeof merged[f.name] === 'string' && (merged[f.name] as string).trim() === '') throw new AdminError(`字段 ${f.name} 不能为空`)
       }
@@ -240,7 +311,8 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
       e.check?.(db, merged)
       const cols: Record<string, unknown> = {}
       for (const f of e.fields) cols[f.column] = toColumn(f, merged[f.name])
-      cols.hidden = merged.hidden ? 1 : 0
+      const h = hiddenOf(e)
+      cols[h.column] = (merged.hidden === true) === h.inverted ? 0 : 1
       if (creating) {
         if (e.sortable) cols.sort = ((db.prepare(`SELECT MAX(sort) AS m FROM ${e.table}`).get() as { m: number | null }).m ?? 0) + 1
         cols[e.key.column] = key

@@ -13,6 +13,7 @@ import { inboxRoutes } from './inbox.js'
 import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
 import { peopleRoutes } from './people.js'
 import { statsRoutes } from './stats.js'
+import { siteRoutes } from './site.js'
 
 export const ADMIN_COOKIE = 'larnix_console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -250,6 +251,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   await inboxRoutes(api, deps)
   await statsRoutes(api, deps)
   await peopleRoutes(api, deps)
+  await siteRoutes(api, deps)
 }
 
 export const adminPlugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {

@@ -32,9 +32,9 @@ export function openDb(dataDir: string): Db {
   db.exec(ACCOUNT_SCHEMA)
   db.exec(SEED_SEQUENCE)
   migrateAdmin(db)
-  // Plans still come from the seed files on every start; the content the console edits is
-  // seeded once, on a fresh install, so a restart keeps the operators' changes.
-  seedPlans(db, SEED_PLANS)
+  // The content the console edits is seeded once, on a fresh install, so a restart keeps the
+  // operators' changes.
+  seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))
   seedOnce(db, 'market', () => seedMarket(db))
   seedAgreements(db)
   return db

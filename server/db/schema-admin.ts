@@ -82,6 +82,13 @@ CREATE TABLE IF NOT EXISTS event_counts (
   PRIMARY KEY (day, kind, face, ref)
 ) WITHOUT ROWID;
 
+-- An operator's value for one of the addresses and contacts the settings otherwise give.
+CREATE TABLE IF NOT EXISTS site_settings (
+  key        TEXT PRIMARY KEY,
+  value      TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
 -- Which first contents a fresh install has been given, so a restart never undoes an edit.
 CREATE TABLE IF NOT EXISTS content_seeds (
   name      TEXT PRIMARY KEY,

@@ -177,6 +177,6 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
   )
 
   app.get('/app/getH5Url', { schema: { querystring: { type: 'object' } } }, async (req) =>
-    ok(`${publicOrigin(ctx.settings, req)}/h5/landing`),
+    ok(ctx.site.get('landingUrl') || `${publicOrigin(ctx.settings, req)}/h5/landing`),
   )
 }

@@ -46,8 +46,8 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   }
 
   app.get('/app/getRiskUrl', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async (req) => {
-    const url = ctx.settings.account.riskCheckUrl
-    if (url === null) return ok(null)
+    const url = ctx.site.get('riskCheckUrl')
+    if (url === 'none') return ok(null)
     return ok(url === '' ? publicOrigin(ctx.settings, req) + RISK_CHECK_PATH : url)
   })
 
@@ -144,8 +144,7 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   })
 
   app.get('/app/getCooperation', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => {
-    const { channel, product, org } = ctx.settings.account.cooperation
-    return ok({ channel, product, org })
+    return ok({ channel: ctx.site.get('cooperationChannel'), product: ctx.site.get('cooperationProduct'), org: ctx.site.get('cooperationOrg') })
   })
 
   app.post('/api/reg/agree', { schema: noBody, preValidation: auth }, async (req) => {

@@ -8,6 +8,7 @@ import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { ANSWER_FIELDS, itemList, LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS } from '../seed/apply-questions.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
+import { seedOnce } from '../db/schema-admin.js'
 import { largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
@@ -118,7 +119,8 @@ export function readRegistration(body: Record<string, unknown>, key: string): Re
 export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const auth = requireAccount(ctx)
   const { db } = ctx
-  seedLargePlans(db)
+  // The first large-loan plans of a fresh install; the console edits them after that.
+  seedOnce(db, 'large-plans', () => seedLargePlans(db))
   // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
   const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
   const noBody = { body: { type: ['object', 'null'] } } as const
