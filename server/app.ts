@@ -29,6 +29,7 @@ import { AuthService } from './services/auth.js'
 import { adminPlugin } from './admin/plugin.js'
 import { EventCounter } from './admin/events.js'
 import { SiteSettings } from './admin/site.js'
+import { Questionnaire } from './admin/questionnaire.js'
 import { UploadStore } from './services/uploads.js'
 import { consoleSmsGateway, SmsService, type SmsGateway } from './services/sms.js'
 import type { Settings } from './settings.js'
@@ -132,6 +133,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     commits: new CommitQueue(db),
     events: new EventCounter(db, clock),
     site: new SiteSettings(db, clock, settings),
+    questions: new Questionnaire(db, clock),
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })

@@ -9,6 +9,7 @@ import type { Account, AuthService } from './services/auth.js'
 import type { SmsService } from './services/sms.js'
 import type { EventCounter } from './admin/events.js'
 import type { SiteSettings } from './admin/site.js'
+import type { Questionnaire } from './admin/questionnaire.js'
 
 export interface Ctx {
   settings: Settings
@@ -22,6 +23,8 @@ export interface Ctx {
   events: EventCounter
   // Addresses and contacts as operators set them, else as the settings give them.
   site: SiteSettings
+  // The application page's questions as operators edit them.
+  questions: Questionnaire
 }
 
 declare module 'fastify' {

@@ -10,6 +10,8 @@ import { startService, upload, pngBytes, type Service } from '../testing/harness
 import { OperatorStore, type Role } from './operators.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
 import { toCsv } from './stats.js'
+import { aesEncrypt } from '../lib/cipher.js'
+import { DEFAULT_CIPHER_KEY } from '../settings.js'
 
 const PASSWORD = 'a long enough secret'
 
@@ -311,6 +313,40 @@ describe('content edited in the console', () => {
     expect((await matched()).find((p) => p.planId === 101)!.userProtocolVos).toEqual([{ protocolName: '星河借款服务协议', protocolValue: 'https://larnix.example.cn/h5/loan/doc/qinghe-service' }])
     expect((await c.call('/admin/api/content/plans/101', { method: 'PUT', body: { rule: { shoeSize: ['1'] } } })).status).toBe(400)
     expect((await c.call('/admin/api/content/plans/101', { method: 'PUT', body: { protocols: [{ protocolName: 'x', protocolValue: 'javascript:alert(1)' }] } })).status).toBe(400)
+  })
+
+  it('changes the questionnaire the app asks and the answers it takes, and refuses a clash of fields', async () => {
+    type Group = { title: string; blue: string; endtitle: string; ismetall: Array<{ name: string; filed: string; array: Array<{ name: string; code: string }> }> }
+    const groups = (await c.call('/admin/api/questionnaire')).body as Group[]
+    const items = async () => ((await svc.call('/borvex-api/api/h5/itemList', { token })).body.data as { metall: Group[] }).metall
+    expect((await items()).map((g) => g.ismetall.map((q) => q.filed))).toEqual(groups.map((g) => g.ismetall.map((q) => q.filed)))
+    const edited = structuredClone(groups)
+    edited[0]!.ismetall[1]!.name = '税后月收入'
+    edited[0]!.ismetall[1]!.array.push({ name: '5万以上', code: '5' })
+    edited[1]!.ismetall.push({ name: '营业执照', filed: 'license', array: [{ name: '无', code: '0' }, { name: '有', code: '1' }] })
+    expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: edited } })).status).toBe(200)
+    const now = await items()
+    expect(now[0]!.ismetall[1]).toMatchObject({ name: '税后月收入', filed: 'income' })
+    expect(now[1]!.ismetall.at(-1)).toMatchObject({ filed: 'license', text: '', on: -1 })
+
+    const enc = (v: string) => aesEncrypt(v, DEFAULT_CIPHER_KEY)
+    const form = (answers: Record<string, string>) => ({
+      profession: '1', income: '3', sesame: '4', creditCard: '1', house: '2', car: '0', fund: '2', social: '2', loanAmount: '2', loanTime: '3', method: '1', loanPurpose: '5',
+      name: enc('张三'), idcard: enc('11010519491231002X'), provinceId: '44', cityId: '4403', ...answers,
+    })
+    const register = async (answers: Record<string, string>) => (await svc.call('/borvex-api/api/reg/register', { token, body: form(answers) })).body.code
+    expect(await register({ income: '5', license: '1' })).toBe(0)
+    expect(await register({ license: '7' })).not.toBe(0)
+    // A plan's rule may now name the new field.
+    expect((await c.call('/admin/api/content/plans/103', { method: 'PUT', body: { rule: { license: ['1'] } } })).status).toBe(200)
+
+    const clash = structuredClone(edited)
+    clash[1]!.ismetall.push({ name: '再问一次', filed: 'income', array: [{ name: 'a', code: '1' }, { name: 'b', code: '2' }] })
+    expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: clash } })).status).toBe(400)
+    const reserved = structuredClone(edited)
+    reserved[0]!.ismetall[0]!.filed = 'idcard'
+    expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: reserved } })).status).toBe(400)
+    expect((await items())[0]!.ismetall[0]!.filed).toBe('profession')
   })
 
   it('overrides the landing address, the pre-loan check and a contact, and gives them back to the settings', async () => {

@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
 import { sniffPicture } from '../services/uploads.js'
-import { ANSWER_FIELDS } from '../seed/apply-questions.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import type { AdminDeps } from './plugin.js'
@@ -35,7 +34,7 @@ export interface Entity {
   // The column that hides a row; inverted when it says whether the row is shown.
   hidden?: { column: string; inverted: boolean }
   // Checks between fields and against other tables; throws AdminError.
-  check?(db: Db, row: Record<string, unknown>): void
+  check?(db: Db, row: Record<string, unknown>, deps: AdminDeps): void
 }
 
 const bool = (name: string, column: string): Field => ({ name, column, type: 'bool' })
@@ -167,12 +166,12 @@ export const ENTITIES: Entity[] = [
         },
       },
     ],
-    check(_db, row) {
+    check(_db, row, deps) {
       for (const p of (row.protocols as Array<{ protocolValue: string }> | null) ?? []) {
         if (!ADDRESS.test(p.protocolValue)) throw new AdminError('协议地址须为本服务的路径或 http(s) 地址')
       }
       for (const field of Object.keys((row.rule as Record<string, unknown> | null) ?? {})) {
-        if (!ANSWER_FIELDS.has(field)) throw new AdminError(`匹配规则中的“${field}”不是问卷的字段`)
+        if (!deps.ctx.questions.answerFields().has(field)) throw new AdminError(`匹配规则中的“${field}”不是问卷的字段`)
       }
     },
   },
@@ -308,7 +307,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         if (f.required && typeof merged[f.name] === 'string' && (merged[f.name] as string).trim() === '') throw new AdminError(`字段 ${f.name} 不能为空`)
       }
       if (body.hidden !== undefined) merged.hidden = body.hidden
-      e.check?.(db, merged)
+      e.check?.(db, merged, deps)
       const cols: Record<string, unknown> = {}
       for (const f of e.fields) cols[f.column] = toColumn(f, merged[f.name])
       const h = hiddenOf(e)

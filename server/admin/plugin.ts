@@ -14,6 +14,7 @@ import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type 
 import { peopleRoutes } from './people.js'
 import { statsRoutes } from './stats.js'
 import { siteRoutes } from './site.js'
+import { questionnaireRoutes } from './questionnaire.js'
 
 export const ADMIN_COOKIE = 'larnix_console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -252,6 +253,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   await statsRoutes(api, deps)
   await peopleRoutes(api, deps)
   await siteRoutes(api, deps)
+  await questionnaireRoutes(api, deps)
 }
 
 export const adminPlugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {

@@ -89,6 +89,13 @@ CREATE TABLE IF NOT EXISTS site_settings (
   updated_at INTEGER NOT NULL
 );
 
+-- Content kept as one JSON document (the questionnaire); absent, the seed's applies.
+CREATE TABLE IF NOT EXISTS content_documents (
+  name       TEXT PRIMARY KEY,
+  body       TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
 -- Which first contents a fresh install has been given, so a restart never undoes an edit.
 CREATE TABLE IF NOT EXISTS content_seeds (
   name      TEXT PRIMARY KEY,
