@@ -84,6 +84,35 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'console: an agreement is edited in the rich-text editor and its page shows the change at once',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-writer', 'operator')
+      await signIn(t, 'journey-writer')
+      await t.page.getByRole('tab', { name: '协议' }).click()
+      await t.page.getByTestId('edit-agreements-union-login').click()
+      const dialog = t.page.getByRole('dialog')
+      const body = dialog.locator('[data-testid=field-html] .ProseMirror')
+      await body.getByText('三、风险提示').waitFor()
+      // A new closing paragraph in bold, typed as an operator would.
+      await body.locator('p').last().click()
+      await t.page.keyboard.press('Control+End')
+      await t.page.keyboard.press('Enter')
+      await dialog.getByRole('button', { name: 'B', exact: true }).click()
+      // The bold button is on for what is typed next.
+      await dialog.locator('.bar button.on', { hasText: 'B' }).waitFor()
+      await t.page.keyboard.type('本协议自勾选之日起生效')
+      await dialog.getByTestId('preview').locator('strong', { hasText: '本协议自勾选之日起生效' }).waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('console-agreement-editor')
+      await dialog.getByTestId('save').click()
+      await t.page.getByText('已保存，手机端即时生效').waitFor()
+      const page = await (await fetch(t.base + '/h5/loan/doc/union-login')).text()
+      assert.match(page, /<p><strong>本协议自勾选之日起生效<\/strong><\/p>/)
+      assert.match(page, /一、授权范围/)
+    },
+  },
+  {
     name: 'console: the inbox lists feedback with its picture and masked number, searched by phone and marked read',
     context: desktop,
     async run(t) {
