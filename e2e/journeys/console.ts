@@ -142,8 +142,12 @@ const journeys: Journey[] = [
       await t.page.getByTestId('inbox-phone').fill(account.phone.slice(-6))
       await t.page.getByRole('button', { name: '搜索' }).click()
       await t.page.waitForFunction(() => document.querySelectorAll('[data-testid=inbox-table] tbody tr').length === 1)
+      const unreadBefore = await t.page.locator('.page-title').textContent()
+      assert.match(unreadBefore ?? '', /\d+ 条未读/)
       await row.getByRole('button', { name: '标为已读' }).click()
       await row.getByRole('button', { name: '标为未读' }).waitFor()
+      // The unread count in the title goes down (other journeys' feedback may be unread too).
+      await t.page.waitForFunction((was) => document.querySelector('.page-title')?.textContent !== was, unreadBefore)
       await t.screenshot('console-inbox')
     },
   },

@@ -450,6 +450,7 @@ describe('the inbox, the numbers and personal data', () => {
     await admin.call(`/admin/api/inbox/${r.body.rows[1].id}/read`, { method: 'PUT', body: { read: true } })
     const after = await admin.call('/admin/api/inbox?unread=true')
     expect(after.body.rows.map((x: Json) => x.content)).toEqual(['司机迟到'])
+    expect(after.body.unread).toBe(1)
   })
 
   it('counts sign-ins per face, the loan funnel, taps per partner and feedback per China day', async () => {
