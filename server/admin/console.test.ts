@@ -3,6 +3,7 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import os from 'node:os'
+import { spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_FILE, openDb } from '../db/index.js'
@@ -11,7 +12,7 @@ import { OperatorStore, type Role } from './operators.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
 import { toCsv } from './stats.js'
 import { aesEncrypt } from '../lib/cipher.js'
-import { DEFAULT_CIPHER_KEY } from '../settings.js'
+import { DEFAULT_CIPHER_KEY, REPO_ROOT } from '../settings.js'
 
 const PASSWORD = 'a long enough secret'
 
@@ -176,16 +177,30 @@ describe('rights of each role', () => {
     ['creates an operator', 'POST', '/admin/api/operators', { username: 'newbie', password: PASSWORD, role: 'viewer' }, { viewer: 403, operator: 403, admin: 200 }],
     ['reads the audit log', 'GET', '/admin/api/audit', undefined, { viewer: 403, operator: 403, admin: 200 }],
     ['looks a person up', 'GET', '/admin/api/people?phone=13700001111', undefined, { viewer: 403, operator: 403, admin: 200 }],
+    ['changes the questionnaire’s title', 'PUT', '/admin/api/questionnaire', 'questionnaire', { viewer: 403, operator: 200, admin: 200 }],
+    ['deletes a notice line', 'DELETE', '/admin/api/content/notices/12', undefined, { viewer: 403, operator: 200, admin: 404 }],
+    // Last: the account the rows above read goes.
+    ['deletes an account', 'DELETE', '/admin/api/people/100000', undefined, { viewer: 403, operator: 403, admin: 404 }],
   ]
   it.each(cases)('%s', async (_name, method, p, body, expected) => {
     for (const role of ['viewer', 'operator', 'admin'] as const) {
-      const r = await as[role].call(p, { method, body: body as object | undefined })
+      // The questionnaire is sent back as it is, so the call changes nothing but is a change.
+      const sent = body === 'questionnaire' ? { groups: (await as.viewer.call('/admin/api/questionnaire')).body } : body
+      const r = await as[role].call(p, { method, body: sent as object | undefined })
       expect([role, r.status]).toEqual([role, expected[role]])
     }
   })
 
   it('answers nothing to a caller without a session', async () => {
-    for (const [, method, p, body] of cases) expect((await rawCall(svc, p, { method, body })).status).toBe(401)
+    for (const [, method, p, body] of cases) expect((await rawCall(svc, p, { method, body: body === 'questionnaire' ? { groups: [] } : body })).status).toBe(401)
+  })
+
+  it('lets only an admin delete an account, as the app’s own removal does', async () => {
+    const user = await svc.signIn('13700003333')
+    expect((await as.operator.call(`/admin/api/people/${user.uid}`, { method: 'DELETE' })).status).toBe(403)
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token: user.token })).body.code).toBe(0)
+    expect((await as.admin.call(`/admin/api/people/${user.uid}`, { method: 'DELETE' })).status).toBe(200)
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token: user.token })).body.code).not.toBe(0)
   })
 
   it('lets no admin lock themselves out', async () => {
@@ -514,4 +529,34 @@ describe('the inbox, the numbers and personal data', () => {
     expect(log[1]!.before).toMatchObject({ uid: user.uid, phone: '137****6666' })
     expect(JSON.stringify(log)).not.toContain('13755556666')
   })
+})
+
+describe('the command-line tool', () => {
+  const run = (dataDir: string, args: string[], input = '') =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir }, input, encoding: 'utf8' })
+
+  it('creates the first operator from a password on standard input, resets it, and refuses a short one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-cli-'))
+    try {
+      const made = run(dir, ['create', 'first', '--role', 'admin'], `${PASSWORD}\n`)
+      expect([made.status, made.stdout]).toEqual([0, 'created admin "first"\n'])
+      expect(run(dir, ['create', 'short'], 'tooshort\n').status).toBe(1)
+      expect(run(dir, ['create', 'odd', '--role', 'root'], `${PASSWORD}\n`).status).toBe(1)
+      expect(run(dir, ['list']).stdout).toBe('first\tadmin\n')
+      const db = openDb(dir)
+      const hash = () => (db.prepare("SELECT password FROM operators WHERE username = 'first'").get() as { password: string }).password
+      const before = hash()
+      expect(before).not.toContain(PASSWORD)
+      expect(run(dir, ['reset-password', 'first'], 'another long secret\n').status).toBe(0)
+      expect(hash()).not.toBe(before)
+      const log = db.prepare('SELECT action, target FROM audit_log ORDER BY id').all()
+      expect(log).toEqual([
+        { action: 'create', target: 'operator:1' },
+        { action: 'reset-password', target: 'operator:1' },
+      ])
+      db.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30000)
 })
