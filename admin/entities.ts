@@ -8,6 +8,8 @@ export interface FieldUi {
   options?: Array<{ value: unknown; label: string }>
   max?: number
   hint?: string
+  // For a field naming rows of another kind: which kind, and which of its fields reads as the name.
+  ref?: { entity: 'products' | 'plans' | 'adverts'; key: string; label: string; multiple?: boolean }
   // Shown only when this returns true for the row being edited.
   when?: (row: Record<string, unknown>) => boolean
 }
@@ -47,8 +49,8 @@ export const ENTITIES: EntityUi[] = [
       { name: 'trait', label: '标签', kind: 'text', max: 16, when: (r) => r.ifFill === 1 },
       { name: 'orgSuperiority', label: '机构优势', kind: 'text', max: 64, when: (r) => r.ifFill === 1 },
       { name: 'productType', label: '点击后', kind: 'select', options: [{ value: 1, label: '匹配所选方案' }, { value: 2, label: '打开产品页' }] },
-      { name: 'planIds', label: '方案编号', kind: 'ids', hint: '以逗号分隔，例如 201,202', when: (r) => r.productType === 1 },
-      { name: 'productId', label: '产品编号', kind: 'intNull', when: (r) => r.productType !== 1 },
+      { name: 'planIds', label: '匹配的方案', kind: 'ids', ref: { entity: 'plans', key: 'planId', label: 'productName', multiple: true }, when: (r) => r.productType === 1 },
+      { name: 'productId', label: '打开的产品', kind: 'intNull', ref: { entity: 'products', key: 'marketId', label: 'marketName' }, when: (r) => r.productType !== 1 },
     ],
     blank: { ifFill: 0, imageUrl: '/static/loan/banner-1.png', productLogo: '', productName: '', trait: '', orgSuperiority: '', productType: 2, productId: null, planIds: null, hidden: false },
   },
@@ -118,15 +120,15 @@ export const ENTITIES: EntityUi[] = [
     preview: 'advert',
     columns: [
       { name: 'imageUrl', label: '图片', width: 120, image: true },
-      { name: 'module', label: '位置', width: 80 },
+      { name: 'module', label: '位置', width: 140, labels: { 1: '首次弹窗', 2: '首页顶部', 5: '大额贷页' } },
       { name: 'productId', label: '产品编号', width: 100 },
       { name: 'secondId', label: '第二个广告', width: 110 },
     ],
     fields: [
-      { name: 'module', label: '位置编号', kind: 'intNull', hint: '留空：仅作为其他广告的第二个广告' },
+      { name: 'module', label: '位置', kind: 'select', options: [{ value: null, label: '无（仅作为其他广告的第二个广告）' }, { value: 1, label: '1 首页首次弹窗' }, { value: 2, label: '2 首页顶部推荐' }, { value: 5, label: '5 大额贷页' }], hint: '每个位置展示编号最小的一个广告；服务设置 LOAN_ADVERT_MODULES 决定哪些位置开启' },
       { name: 'imageUrl', label: '图片', kind: 'image' },
-      { name: 'productId', label: '产品编号', kind: 'intNull', hint: '留空：点击后进入匹配结果' },
-      { name: 'secondId', label: '关闭后展示的广告编号', kind: 'intNull' },
+      { name: 'productId', label: '打开的产品', kind: 'intNull', ref: { entity: 'products', key: 'marketId', label: 'marketName' }, hint: '不选：点击后进入匹配结果' },
+      { name: 'secondId', label: '关闭后展示', kind: 'intNull', ref: { entity: 'adverts', key: 'id', label: 'imageUrl' }, hint: '不选：关闭后不再展示广告' },
     ],
     blank: { module: null, imageUrl: '/static/loan/advert-1.png', productId: null, secondId: null, hidden: false },
   },
