@@ -65,6 +65,8 @@ async function main() {
     buildNative({ ...process.env, LARNIX_SERVICE_ORIGIN: `http://127.0.0.1:${port}` }, { outDir: dir, sync: false, quiet: true })
     native = { service: await startService({ ...serviceEnv, DIST_DIR: dir }, [], port), dir }
   }
+  // Journeys of the console create their operators here with the command-line tool.
+  process.env.LARNIX_E2E_DATA_DIR = service.dataDir
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: process.env.E2E_HEADED !== '1',

@@ -40,6 +40,8 @@ export function freePort(): Promise<number> {
 
 export interface LocalService {
   base: string
+  // The service's data folder (the console's journeys create operators in it).
+  dataDir: string
   pid: number
   stop(): void
 }
@@ -73,7 +75,7 @@ export async function startService(env: Record<string, string> = {}, nodeArgs: s
       throw new Error(`service exited early:\n${log}`)
     }
     try {
-      if ((await fetch(base + '/')).ok) return { base, pid: proc.pid!, stop }
+      if ((await fetch(base + '/')).ok) return { base, dataDir, pid: proc.pid!, stop }
     } catch {
       // not listening yet
     }

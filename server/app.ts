@@ -28,6 +28,10 @@ import { regionRoutes } from './routes/region.js'
 import { uploadRoutes } from './routes/upload.js'
 import { acceptsHtml, createWebRoutes, isServicePath, isStaticPath } from './routes/web.js'
 import { AuthService } from './services/auth.js'
+import { adminPlugin } from './admin/plugin.js'
+import { EventCounter } from './admin/events.js'
+import { SiteSettings } from './admin/site.js'
+import { Questionnaire } from './admin/questionnaire.js'
 import { UploadStore } from './services/uploads.js'
 import { consoleSmsGateway, SmsService, type SmsGateway } from './services/sms.js'
 import type { Settings } from './settings.js'
@@ -214,6 +218,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       dailyPerAddress: settings.smsDailyPerAddress,
     }),
     commits: new CommitQueue(db),
+    events: new EventCounter(db, clock),
+    site: new SiteSettings(db, clock, settings),
+    questions: new Questionnaire(db, clock),
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
@@ -278,6 +285,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     done()
   })
   app.addHook('onClose', async () => {
+    ctx.events.flush()
     db.close()
     logSink.flush()
   })
@@ -345,6 +353,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(loanPagesRoutes, { ctx })
   await app.register(loanAccountPages, { ctx })
   await app.register(geocoderRoutes, { ctx })
+  await app.register(adminPlugin, { ctx })
   await app.register(web.plugin)
   return app
 }

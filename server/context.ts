@@ -7,6 +7,9 @@ import { ApiError } from './lib/envelope.js'
 import type { Settings } from './settings.js'
 import type { Account, AuthService } from './services/auth.js'
 import type { SmsService } from './services/sms.js'
+import type { EventCounter } from './admin/events.js'
+import type { SiteSettings } from './admin/site.js'
+import type { Questionnaire } from './admin/questionnaire.js'
 
 export interface Ctx {
   settings: Settings
@@ -16,6 +19,12 @@ export interface Ctx {
   sms: SmsService
   // Writes of requests that may come in floods, committed in groups.
   commits: CommitQueue
+  // What users do, counted per day for the console's numbers.
+  events: EventCounter
+  // Addresses and contacts as operators set them, else as the settings give them.
+  site: SiteSettings
+  // The application page's questions as operators edit them.
+  questions: Questionnaire
 }
 
 declare module 'fastify' {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './seed/account-settings.js'
 import { text, type Env } from './lib/env.js'
+import { loadAdminSettings, type AdminSettings } from './admin/settings.js'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -45,6 +46,7 @@ export interface Settings {
   demoApplicantName: string
   demoApplicantIdcard: string
   account: AccountSettings
+  admin: AdminSettings
   requestTimeoutMs: number
   connectionTimeoutMs: number
   maxConnections: number
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoApplicantName: text(env, 'DEMO_APPLICANT_NAME', '林知远'),
     demoApplicantIdcard: text(env, 'DEMO_APPLICANT_IDCARD', '330106199205183216'),
     account: loadAccountSettings(env),
+    admin: loadAdminSettings(env, (p) => path.resolve(REPO_ROOT, p)),
     // A request must arrive whole within this time, and an idle connection is closed after the other.
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),

@@ -4,7 +4,9 @@ import Database from 'better-sqlite3'
 import { SCHEMA, SEED_SEQUENCE } from './schema.js'
 import { LOAN_SCHEMA } from './schema-loan.js'
 import { MARKET_SCHEMA } from './schema-market.js'
-import { seedMarket } from '../seed/loan-market.js'
+import { seedMarket, seedPlans, SEED_PLANS } from '../seed/loan-market.js'
+import { migrateAdmin, seedOnce } from './schema-admin.js'
+import { seedAgreements } from '../admin/agreements.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
 
 export type Db = Database.Database
@@ -27,8 +29,13 @@ export function openDb(dataDir: string): Db {
   db.exec(SCHEMA)
   db.exec(LOAN_SCHEMA)
   db.exec(MARKET_SCHEMA)
-  seedMarket(db)
   db.exec(ACCOUNT_SCHEMA)
   db.exec(SEED_SEQUENCE)
+  migrateAdmin(db)
+  // The content the console edits is seeded once, on a fresh install, so a restart keeps the
+  // operators' changes.
+  seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))
+  seedOnce(db, 'market', () => seedMarket(db))
+  seedAgreements(db)
   return db
 }

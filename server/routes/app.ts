@@ -4,7 +4,7 @@ import { publicOrigin, type Ctx } from '../context.js'
 import { aesDecrypt } from '../lib/cipher.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
-import { AGREEMENTS } from '../seed/agreements.js'
+import { listAgreements } from '../admin/agreements.js'
 import type { Account } from '../services/auth.js'
 import { UploadStore } from '../services/uploads.js'
 
@@ -122,6 +122,7 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
       if (!/^\d{6}$/.test(code)) throw new ApiError(CODE_REFUSED)
       ctx.sms.verify(phone, code)
       const { account, token } = ctx.auth.login(phone, req.body.channelFlag ?? '')
+      ctx.events.record('signin', account.flag === 1 ? 1 : 2)
       return ok(
         { token, flag: account.flag, status: account.status, uid: account.uid, phone: account.phone },
         '登录成功',
@@ -167,7 +168,7 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
     async (req) => {
       const origin = publicOrigin(ctx.settings, req)
       const type = req.query.type
-      const list = AGREEMENTS.filter((a) => type === undefined || a.types.includes(type)).map((a) => ({
+      const list = listAgreements(ctx.db, type).map((a) => ({
         protocolName: a.name,
         protocolValue: `${origin}/h5/agreement/${a.slug}`,
       }))
@@ -176,6 +177,6 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
   )
 
   app.get('/app/getH5Url', { schema: { querystring: { type: 'object' } } }, async (req) =>
-    ok(`${publicOrigin(ctx.settings, req)}/h5/landing`),
+    ok(ctx.site.get('landingUrl') || `${publicOrigin(ctx.settings, req)}/h5/landing`),
   )
 }

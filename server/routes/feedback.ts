@@ -64,6 +64,7 @@ export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ct
       if (names.some((n) => n === null)) throw new ApiError(FEEDBACK_MSG.badPicture)
       const images = JSON.stringify(names)
       await ctx.commits.run(() => insert.run(account.uid, req.body.content, images, req.body.isLose, ctx.clock.now()))
+      ctx.events.record('feedback', account.flag === 1 ? 1 : 2)
       return ok(null, FEEDBACK_MSG.done)
     },
   )

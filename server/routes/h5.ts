@@ -1,9 +1,8 @@
 // H5 pages shown in the app's web view host: the landing page and the agreements.
 import type { FastifyPluginAsync } from 'fastify'
-import { renderAgreement } from '../h5/agreement.js'
 import { renderLanding } from '../h5/landing.js'
 import { sendH5Page } from '../h5/page.js'
-import { AGREEMENTS } from '../seed/agreements.js'
+import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import type { Ctx } from '../context.js'
 import { fail, MSG } from '../lib/envelope.js'
 
@@ -11,7 +10,6 @@ import { fail, MSG } from '../lib/envelope.js'
 export const h5Routes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const ancestors = ctx.settings.corsOrigins
   const landing = renderLanding(ancestors)
-  const agreements = new Map(AGREEMENTS.map((a) => [a.slug, renderAgreement(a, ancestors)]))
 
   app.get('/h5/landing', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendH5Page(reply, landing))
 
@@ -19,9 +17,10 @@ export const h5Routes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
     '/h5/agreement/:slug',
     { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const page = agreements.get(req.params.slug)
-      if (!page) return reply.status(404).send(fail(MSG.notFound))
-      return sendH5Page(reply, page)
+      // Read on every request: an edit in the console shows at once.
+      const row = findAgreement(ctx.db, 'app', req.params.slug)
+      if (!row) return reply.status(404).send(fail(MSG.notFound))
+      return sendH5Page(reply, renderAgreementRow(row, ancestors))
     },
   )
 }

@@ -46,8 +46,8 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   }
 
   app.get('/app/getRiskUrl', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async (req) => {
-    const url = ctx.settings.account.riskCheckUrl
-    if (url === null) return ok(null)
+    const url = ctx.site.get('riskCheckUrl')
+    if (url === 'none') return ok(null)
     return ok(url === '' ? publicOrigin(ctx.settings, req) + RISK_CHECK_PATH : url)
   })
 
@@ -144,8 +144,7 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   })
 
   app.get('/app/getCooperation', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => {
-    const { channel, product, org } = ctx.settings.account.cooperation
-    return ok({ channel, product, org })
+    return ok({ channel: ctx.site.get('cooperationChannel'), product: ctx.site.get('cooperationProduct'), org: ctx.site.get('cooperationOrg') })
   })
 
   app.post('/api/reg/agree', { schema: noBody, preValidation: auth }, async (req) => {
@@ -159,11 +158,12 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
     const run = db.transaction(() => {
       const plan = matchPlans(db, uid)[0]
       if (!plan) return null
-      db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?) ON CONFLICT (uid, plan_id) DO NOTHING").run(
+      const stored = db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?) ON CONFLICT (uid, plan_id) DO NOTHING").run(
         uid,
         plan.planId,
         ctx.clock.now(),
       )
+      if (stored.changes > 0) ctx.events.record('dispatch', 2, plan.planId)
       return plan.planId
     })
     const planId = run()

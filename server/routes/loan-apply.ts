@@ -6,9 +6,11 @@ import type { Db } from '../db/index.js'
 import { aesDecrypt } from '../lib/cipher.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
-import { ANSWER_FIELDS, itemList, LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS } from '../seed/apply-questions.js'
+import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT } from '../seed/apply-questions.js'
+import type { Questionnaire } from '../admin/questionnaire.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
 import { sealApplicant } from '../services/applicants.js'
+import { seedOnce } from '../db/schema-admin.js'
 import { largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
@@ -34,8 +36,6 @@ export const APPLY_MSG = {
   noLargePlans: '暂未匹配到合适的机构，请稍后再试',
 } as const
 
-// Codes each question accepts, by field.
-const OPTION_CODES = new Map(QUESTION_GROUPS.flatMap((g) => g.ismetall.map((q) => [q.filed, new Set(q.array.map((o) => o.code))] as const)))
 const FIXED_FIELD_MAX = 16
 
 interface ApplicationRow {
@@ -86,7 +86,7 @@ interface Registration {
 
 // Checks a submission in the app's order: name, ID number, then the place; the answers last.
 // Nothing of the decrypted values goes into a message or the log.
-export function readRegistration(body: Record<string, unknown>, key: string): Registration {
+export function readRegistration(body: Record<string, unknown>, key: string, questions: Questionnaire): Registration {
   const nameCipher = text(body.name).trim()
   if (nameCipher === '') throw new ApiError(APPLY_MSG.name)
   const name = aesDecrypt(nameCipher, key)
@@ -106,10 +106,10 @@ export function readRegistration(body: Record<string, unknown>, key: string): Re
   if (!cities.some((c) => c.id === cityId)) throw new ApiError(APPLY_MSG.cityUnknown)
 
   const answers: Answers = {}
-  for (const field of ANSWER_FIELDS) {
+  for (const field of questions.answerFields()) {
     if (!(field in body)) continue
     const value = text(body[field]).trim()
-    const codes = OPTION_CODES.get(field)
+    const codes = questions.optionCodes(field)
     if (codes ? !codes.has(value) : value === '' || value.length > FIXED_FIELD_MAX) throw new ApiError(APPLY_MSG.answer)
     answers[field] = value
   }
@@ -119,12 +119,13 @@ export function readRegistration(body: Record<string, unknown>, key: string): Re
 export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const auth = requireAccount(ctx)
   const { db } = ctx
-  seedLargePlans(db)
+  // The first large-loan plans of a fresh install; the console edits them after that.
+  seedOnce(db, 'large-plans', () => seedLargePlans(db))
   // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
   const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
   const noBody = { body: { type: ['object', 'null'] } } as const
 
-  app.get('/api/h5/itemList', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => ok(itemList()))
+  app.get('/api/h5/itemList', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => ok(ctx.questions.itemList()))
 
   app.get('/api/reg/getCurrentLocation', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () =>
     ok({ provinceId: ctx.settings.defaultProvinceId, cityId: ctx.settings.defaultCityId }),
@@ -135,7 +136,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     { schema: { body: { type: 'object', maxProperties: 40 } }, preValidation: auth },
     async (req) => {
       const uid = req.account!.uid
-      const r = readRegistration(req.body, ctx.settings.cipherKey)
+      const r = readRegistration(req.body, ctx.settings.cipherKey, ctx.questions)
       const now = ctx.clock.now()
       // Never written in the clear, so neither the file nor its log ever holds them.
       const sealed = sealApplicant(uid, r, ctx.settings.dataKey)
@@ -149,6 +150,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
         ).run(uid, sealed.name, sealed.idcard, r.provinceId, r.cityId, JSON.stringify(r.answers), now, now)
         db.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
       })()
+      ctx.events.record('questionnaire', 2)
       return ok(null, APPLY_MSG.registered)
     },
   )
@@ -187,11 +189,12 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       if (!plan) throw new ApiError(APPLY_MSG.planUnknown)
       if (!hasApplication(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
       // As on the loan home: a repeat (a double tap, a second device) is accepted and stored once.
-      db.prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`).run(
+      const stored = db.prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`).run(
         uid,
         planId,
         ctx.clock.now(),
       )
+      if (stored.changes > 0) ctx.events.record('dispatch', 2, planId)
       return ok(null, APPLY_MSG.dispatchDone)
     },
   )

@@ -7,10 +7,9 @@ import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, fail, MSG, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { maskPhone } from '../lib/mask.js'
-import { renderAgreement } from '../h5/agreement.js'
+import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import { sendH5Page } from '../h5/page.js'
-import { LOAN_DOCS } from '../seed/loan-docs.js'
 import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
 
 export const LOAN_MSG = {
@@ -99,7 +98,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     return record
   }
 
-  const productById = db.prepare('SELECT * FROM market_products WHERE market_id = ?')
+  const productById = db.prepare('SELECT * FROM market_products WHERE market_id = ? AND hidden = 0')
   function findProduct(marketId: number): ProductRow {
     const row = productById.get(marketId) as ProductRow | undefined
     if (!row) throw new ApiError(LOAN_MSG.unknownProduct)
@@ -108,6 +107,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
 
   app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req) => {
     const uid = req.account!.uid
+    ctx.events.record('match', 2)
     return ok(matchPlans(db, uid, answersFor(db, uid, req.body), shape(req)))
   })
 
@@ -123,13 +123,14 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       if (!plan || (plan.kind !== 'match' && plan.kind !== 'large')) throw new ApiError(LOAN_MSG.unknownPlan)
       const ifApp = Number(req.body.ifApp ?? 0)
       // A second dispatch of the same plan is accepted again and stored once.
-      db.prepare('INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uid, plan_id) DO NOTHING').run(
+      const stored = db.prepare('INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uid, plan_id) DO NOTHING').run(
         req.account!.uid,
         planId,
         ifApp,
         ifApp === 1 ? 'large' : 'home',
         ctx.clock.now(),
       )
+      if (stored.changes > 0) ctx.events.record('dispatch', 2, planId)
       return ok(null, LOAN_MSG.dispatched)
     },
   )
@@ -148,14 +149,14 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     async (req) => {
       const size = req.query.size ?? 10
       const page = req.query.page ?? 1
-      const rows = db.prepare('SELECT * FROM market_products ORDER BY sort, market_id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as ProductRow[]
+      const rows = db.prepare('SELECT * FROM market_products WHERE hidden = 0 ORDER BY sort, market_id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as ProductRow[]
       return ok(rows.map((r) => product(r, req)))
     },
   )
 
   function slotRoute(url: string, slot: string) {
     app.get(url, { schema: emptyQuery, preValidation: auth }, async (req) => {
-      const row = db.prepare('SELECT p.* FROM market_slots s JOIN market_products p ON p.market_id = s.market_id WHERE s.slot = ?').get(slot) as ProductRow | undefined
+      const row = db.prepare('SELECT p.* FROM market_slots s JOIN market_products p ON p.market_id = s.market_id WHERE s.slot = ? AND p.hidden = 0').get(slot) as ProductRow | undefined
       if (!row) return fail('暂无推荐产品')
       return ok(product(row, req))
     })
@@ -169,6 +170,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     async (req) => {
       const row = findProduct(toId(req.body.marketId))
       db.prepare('INSERT INTO product_traces (uid, market_id, created_at) VALUES (?, ?, ?)').run(req.account!.uid, row.market_id, ctx.clock.now())
+      ctx.events.record('product_tap', 2, row.market_id)
       return ok(null)
     },
   )
@@ -185,13 +187,16 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       // Tickets nobody used in their time are of no more use to anyone.
       dropLapsedTickets.run(now - ctx.settings.unionTicketTtlMs)
       db.prepare('INSERT INTO union_tickets (ticket, uid, market_id, created_at) VALUES (?, ?, ?, ?)').run(ticket, req.account!.uid, row.market_id, now)
+      ctx.events.record('union_login', 2, row.market_id)
       return ok(`${publicOrigin(ctx.settings, req)}/h5/partner/union/${row.market_id}?ticket=${ticket}`)
     },
   )
 
   app.post('/app/bannerList', { schema: anyBody, preValidation: auth }, async (req) => {
+    // The loan home asks for its carousel each time it is shown.
+    ctx.events.record('home_show', 2)
     const abs = shape(req).absolute
-    const rows = db.prepare('SELECT * FROM banners ORDER BY sort, id').all() as BannerRow[]
+    const rows = db.prepare('SELECT * FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as BannerRow[]
     return ok(
       rows.map((b) => ({
         id: b.id,
@@ -211,7 +216,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     '/app/bannerProductDetail',
     { schema: { querystring: { type: 'object', required: ['bannerId'], properties: { bannerId: id } } }, preValidation: auth },
     async (req) => {
-      const b = db.prepare('SELECT * FROM banners WHERE id = ?').get(toId(req.query.bannerId)) as BannerRow | undefined
+      const b = db.prepare('SELECT * FROM banners WHERE id = ? AND hidden = 0').get(toId(req.query.bannerId)) as BannerRow | undefined
       if (!b) throw new ApiError(LOAN_MSG.unknownBanner)
       if (b.product_type === 1) {
         let ids: unknown = []
@@ -229,7 +234,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     },
   )
 
-  const advertById = db.prepare('SELECT * FROM adverts WHERE id = ?')
+  const advertById = db.prepare('SELECT * FROM adverts WHERE id = ? AND hidden = 0')
   function advertRecord(row: AdvertRow, req: FastifyRequest, withSecond: boolean): Record<string, unknown> {
     const second = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
     return {
@@ -246,7 +251,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     async (req) => {
       const module = req.query.module
       if (!ctx.settings.loanAdvertModules.includes(module)) return ok(null)
-      const row = db.prepare('SELECT * FROM adverts WHERE module = ? ORDER BY id LIMIT 1').get(module) as AdvertRow | undefined
+      const row = db.prepare('SELECT * FROM adverts WHERE module = ? AND hidden = 0 ORDER BY id LIMIT 1').get(module) as AdvertRow | undefined
       return ok(row ? advertRecord(row, req, true) : null)
     },
   )
@@ -262,7 +267,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   )
 
   app.get('/market/getInfoList', { schema: emptyQuery, preValidation: auth }, async () => {
-    const rows = db.prepare('SELECT phone, msg FROM info_lines ORDER BY sort, id').all() as Array<{ phone: string; msg: string }>
+    const rows = db.prepare('SELECT phone, msg FROM info_lines WHERE hidden = 0 ORDER BY sort, id').all() as Array<{ phone: string; msg: string }>
     return ok(rows)
   })
 }
@@ -272,16 +277,15 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
 // Demo pages standing in for the partners' own sites.
 export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const ancestors = ctx.settings.corsOrigins
-  const docs = new Map(LOAN_DOCS.map((d) => [d.slug, renderAgreement(d, ancestors)]))
   const idParam = { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } }, querystring: { type: 'object' } }
 
   app.get<{ Params: { slug: string } }>(
     '/h5/loan/doc/:slug',
     { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const page = docs.get(req.params.slug)
-      if (!page) return reply.status(404).send(fail(MSG.notFound))
-      return sendH5Page(reply, page)
+      const row = findAgreement(ctx.db, 'loan', req.params.slug)
+      if (!row) return reply.status(404).send(fail(MSG.notFound))
+      return sendH5Page(reply, renderAgreementRow(row, ancestors))
     },
   )
 

@@ -47,16 +47,6 @@ export const QUESTION_GROUPS: QuestionGroup[] = [
   },
 ]
 
-// Every field a submission may carry besides the identity and place fields: the questions' own,
-// and the fixed ones the app always sends.
-export const ANSWER_FIELDS: ReadonlySet<string> = new Set([
-  ...QUESTION_GROUPS.flatMap((g) => g.ismetall.map((q) => q.filed)),
-  'loanAmount',
-  'loanTime',
-  'method',
-  'loanPurpose',
-])
-
 // Texts of the codes the app sends for the applied amount and term (fixed on the app's side).
 export const LOAN_AMOUNT_TEXT: Record<string, string> = {
   '1': '1万以下',
@@ -71,27 +61,4 @@ export const LOAN_TIME_TEXT: Record<string, string> = {
   '3': '12个月',
   '4': '24个月',
   '5': '36个月',
-}
-
-// The item list as the app reads it: every question unanswered, every flag off.
-export function itemList() {
-  return {
-    metall: QUESTION_GROUPS.map((g) => ({
-      title: g.title,
-      blue: g.blue,
-      endtitle: g.endtitle,
-      allshow: false,
-      btmshow: false,
-      ismetall: g.ismetall.map((q) => ({
-        name: q.name,
-        filed: q.filed,
-        array: q.array.map((o) => ({ ...o })),
-        text: '',
-        value: '',
-        on: -1,
-        isshow: false,
-        show: false,
-      })),
-    })),
-  }
 }

@@ -1,6 +1,7 @@
 // The loan home's seed: fictional partners, their plans and products, the carousel, the retention
 // adverts and the notice lines. Addresses are paths under this service; replies make them whole.
-// Seeding replaces rows by their fixed ids, so a restart brings changed seeds in.
+// Seeding updates rows by their fixed ids; it runs once per database (see db/index.ts), so what
+// operators change in the console outlives a restart.
 import type { Db } from '../db/index.js'
 
 export interface SeedPlan {

@@ -1,0 +1,88 @@
+// Calls to the console's API: JSON in and out, the session cookie sent by the browser, and the
+// session's CSRF token in a header on every change.
+import { reactive } from 'vue'
+
+export type Role = 'viewer' | 'operator' | 'admin'
+
+export interface Me {
+  id: number
+  username: string
+  role: Role
+  csrf: string
+}
+
+export const session = reactive<{ me: Me | null; checked: boolean }>({ me: null, checked: false })
+
+export class ApiError extends Error {
+  constructor(
+    msg: string,
+    readonly status: number,
+  ) {
+    super(msg)
+  }
+}
+
+export function can(role: Role): boolean {
+  const order: Role[] = ['viewer', 'operator', 'admin']
+  return session.me !== null && order.indexOf(session.me.role) >= order.indexOf(role)
+}
+
+async function parse(res: Response): Promise<unknown> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (body !== undefined && !(body instanceof FormData)) headers['content-type'] = 'application/json'
+  if (method !== 'GET' && session.me) headers['x-csrf-token'] = session.me.csrf
+  let res: Response
+  try {
+    res = await fetch('/admin/api' + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
+      credentials: 'same-origin',
+    })
+  } catch {
+    throw new ApiError('网络连接失败，请检查网络后重试', 0)
+  }
+  const data = await parse(res)
+  if (!res.ok) {
+    const msg = typeof data === 'object' && data && 'error' in data ? String((data as { error: unknown }).error) : `请求失败（${res.status}）`
+    if (res.status === 401 && path !== '/session') session.me = null
+    throw new ApiError(msg, res.status)
+  }
+  return data as T
+}
+
+export async function checkSession(): Promise<void> {
+  try {
+    session.me = await api<Me>('GET', '/session')
+  } catch {
+    session.me = null
+  } finally {
+    session.checked = true
+  }
+}
+
+export async function signIn(username: string, password: string): Promise<void> {
+  session.me = await api<Me>('POST', '/session', { username, password })
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await api('DELETE', '/session')
+  } finally {
+    session.me = null
+  }
+}
+
+export function formatTime(t: number): string {
+  // China time, whatever the operator's machine is set to.
+  return new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium', hour12: false }).format(new Date(t))
+}

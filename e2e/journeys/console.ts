@@ -1,0 +1,189 @@
+// The operator's console on a desktop window: signing in, editing a banner and seeing it in the
+// phone app at once, the feedback inbox, and the numbers as charts with their CSV.
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import type { Journey, JourneyContext } from '../harness'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const desktop = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
+const PASSWORD = 'console journey secret'
+
+// An operator made as the README says, with the command-line tool against the running service's data.
+function createOperator(name: string, role: 'viewer' | 'operator' | 'admin'): void {
+  const dataDir = process.env.LARNIX_E2E_DATA_DIR
+  if (!dataDir) throw new Error('the journeys runner did not say where the service keeps its data')
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'create', name, '--role', role], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    input: PASSWORD + '\n',
+    stdio: ['pipe', 'ignore', 'inherit'],
+  })
+}
+
+async function signIn(t: JourneyContext, name: string): Promise<void> {
+  await t.page.goto(t.base + '/admin/')
+  await t.page.getByLabel('用户名').fill(name)
+  await t.page.getByLabel('密码').fill(PASSWORD)
+  await t.page.getByRole('button', { name: '登录' }).click()
+  await t.page.getByText('退出登录').waitFor()
+}
+
+function onlyConsoleErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (m) => {
+    // The session check before signing in and the refused password answer 401 by design.
+    if (m.type() === 'error' && !/status of 401/.test(m.text())) errors.push(m.text())
+  })
+  return errors
+}
+
+const journeys: Journey[] = [
+  {
+    name: 'console: a wrong password is refused, an operator edits a banner, and the phone app shows it at once',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-editor', 'operator')
+      const errors = onlyConsoleErrors(t.page)
+      await t.page.goto(t.base + '/admin/')
+      await t.page.getByLabel('用户名').fill('journey-editor')
+      await t.page.getByLabel('密码').fill('not the password at all')
+      await t.page.getByRole('button', { name: '登录' }).click()
+      await t.page.getByText('用户名或密码不正确').waitFor()
+      await t.screenshot('console-signin-refused')
+
+      await signIn(t, 'journey-editor')
+      await t.page.getByTestId('table-banners').getByText('云栖优享贷').waitFor()
+      await t.screenshot('console-content')
+      await t.page.getByTestId('edit-banners-2').click()
+      const dialog = t.page.getByRole('dialog')
+      const name = dialog.getByTestId('field-productName')
+      await name.fill('云栖春季特惠')
+      // The preview draws the banner as the app does, before anything is saved.
+      await dialog.getByTestId('preview').getByText('云栖春季特惠').waitFor()
+      // Let the dialog finish fading in.
+      await t.page.waitForTimeout(400)
+      await t.screenshot('console-banner-editor')
+      await dialog.getByTestId('save').click()
+      await t.page.getByText('已保存，手机端即时生效').waitFor()
+      await t.page.getByTestId('table-banners').getByText('云栖春季特惠').waitFor()
+
+      // The same browser as a phone: the loan home's carousel carries the new name.
+      await t.page.setViewportSize({ width: 375, height: 812 })
+      const account = await t.signIn(t.phone('loan'))
+      await t.storeLogin({ ...account, userinfo: { ...account.userinfo, status: 1 } })
+      await t.open()
+      await t.waitForRoute('/pages/webview/webview')
+      await t.page.frameLocator('.x-page--top iframe').getByRole('button', { name: '进入借款首页' }).click()
+      await t.waitForRoute('/pageA/home')
+      await t.page.locator('.x-page--top .banner__title', { hasText: '云栖春季特惠' }).first().waitFor({ state: 'attached' })
+      await t.screenshot('console-banner-in-app')
+      assert.deepEqual(errors, [])
+    },
+  },
+  {
+    name: 'console: an agreement is edited in the rich-text editor and its page shows the change at once',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-writer', 'operator')
+      await signIn(t, 'journey-writer')
+      await t.page.getByRole('tab', { name: '协议' }).click()
+      await t.page.getByTestId('edit-agreements-union-login').click()
+      const dialog = t.page.getByRole('dialog')
+      const body = dialog.locator('[data-testid=field-html] .ProseMirror')
+      await body.getByText('三、风险提示').waitFor()
+      // A new closing paragraph in bold, typed as an operator would.
+      await body.locator('p').last().click()
+      await t.page.keyboard.press('Control+End')
+      await t.page.keyboard.press('Enter')
+      await dialog.getByRole('button', { name: 'B', exact: true }).click()
+      // The bold button is on for what is typed next.
+      await dialog.locator('.bar button.on', { hasText: 'B' }).waitFor()
+      await t.page.keyboard.type('本协议自勾选之日起生效')
+      await dialog.getByTestId('preview').locator('strong', { hasText: '本协议自勾选之日起生效' }).waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('console-agreement-editor')
+      await dialog.getByTestId('save').click()
+      await t.page.getByText('已保存，手机端即时生效').waitFor()
+      const page = await (await fetch(t.base + '/h5/loan/doc/union-login')).text()
+      assert.match(page, /<p><strong>本协议自勾选之日起生效<\/strong><\/p>/)
+      assert.match(page, /一、授权范围/)
+    },
+  },
+  {
+    name: 'console: the inbox lists feedback with its picture and masked number, searched by phone and marked read',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-inbox', 'operator')
+      const account = await t.signIn(t.phone('loan'))
+      const png = Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+        'base64',
+      )
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'shot.png')
+      const up = (await (await fetch(t.base + '/borvex-api/oss/upload', { method: 'POST', headers: { token: account.token, appName: 'lrx' }, body: form })).json()) as {
+        data: string
+      }
+      const sent = await t.api('/borvex-api/market/feedBack', { token: account.token, body: { content: '控制台旅程的反馈：额度说明看不懂', isLose: 0, feedBackImg: up.data } })
+      assert.equal(sent.code, 0)
+
+      await signIn(t, 'journey-inbox')
+      await t.page.getByTestId('menu-inbox').click()
+      const table = t.page.getByTestId('inbox-table')
+      const row = table.locator('tr', { hasText: '控制台旅程的反馈' })
+      await row.waitFor()
+      const masked = `${account.phone.slice(0, 3)}****${account.phone.slice(-4)}`
+      await row.getByText(masked).waitFor()
+      assert.equal(await table.getByText(account.phone).count(), 0)
+      await row.locator('img').first().waitFor()
+      await t.page.getByTestId('inbox-phone').fill(account.phone.slice(-6))
+      await t.page.getByRole('button', { name: '搜索' }).click()
+      await t.page.waitForFunction(() => document.querySelectorAll('[data-testid=inbox-table] tbody tr').length === 1)
+      const unreadBefore = await t.page.locator('.page-title').textContent()
+      assert.match(unreadBefore ?? '', /\d+ 条未读/)
+      await row.getByRole('button', { name: '标为已读' }).click()
+      await row.getByRole('button', { name: '标为未读' }).waitFor()
+      // The unread count in the title goes down (other journeys' feedback may be unread too).
+      await t.page.waitForFunction((was) => document.querySelector('.page-title')?.textContent !== was, unreadBefore)
+      await t.screenshot('console-inbox')
+    },
+  },
+  {
+    name: 'console: a viewer reads the numbers as charts with tables, and exports a CSV',
+    context: { ...desktop, acceptDownloads: true },
+    async run(t) {
+      createOperator('journey-viewer', 'viewer')
+      const chinaDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+      const dayBefore = chinaDay()
+      const account = await t.signIn(t.phone('loan'))
+      await t.api('/borvex-api/app/bannerList', { token: account.token, body: {} })
+      await t.api('/borvex-api/market/traceProduct', { token: account.token, body: { marketId: 1001 } })
+
+      await signIn(t, 'journey-viewer')
+      // A viewer has no editing buttons and no admin pages.
+      await t.page.getByTestId('table-banners').waitFor()
+      assert.equal(await t.page.getByTestId('add-banners').count(), 0)
+      assert.equal(await t.page.getByTestId('menu-operators').count(), 0)
+      await t.page.getByTestId('menu-charts').click()
+      const signins = t.page.getByTestId('chart-signins')
+      await signins.locator('canvas').first().waitFor()
+      // The day the sign-in above was counted on (a run across China's midnight takes the later one).
+      const today = chinaDay() === dayBefore ? dayBefore : chinaDay()
+      await signins.locator('td', { hasText: today }).waitFor()
+      await t.page.getByTestId('chart-productTaps').getByText('晨曦借呗').first().waitFor()
+      await t.page.getByTestId('chart-funnel').locator('canvas').first().waitFor()
+      await t.page.waitForTimeout(600)
+      await t.screenshot('console-charts')
+      const [download] = await Promise.all([t.page.waitForEvent('download'), signins.getByRole('button', { name: '导出 CSV' }).click()])
+      const file = await download.path()
+      const csv = (await import('node:fs')).readFileSync(file!, 'utf8')
+      assert.match(csv, /^\ufeff日期,货运,贷款\r\n/)
+      assert.match(csv, new RegExp(`${today},\\d+,[1-9]\\d*\\r\\n`))
+    },
+  },
+]
+
+export default journeys

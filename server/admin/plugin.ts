@@ -1,0 +1,320 @@
+// The operator's console under /admin: its pages (a build of their own, under their own CSP and
+// never framed) and its API under /admin/api. Sign-in gives an HttpOnly SameSite=Strict cookie;
+// every change must also carry the session's CSRF token in a header and come from this origin.
+import fs from 'node:fs'
+import path from 'node:path'
+import cookie from '@fastify/cookie'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.js'
+import { DistCache, pickEncoding } from '../lib/distcache.js'
+import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
+import { ADMIN_MSG, AdminError } from './errors.js'
+import { inboxRoutes } from './inbox.js'
+import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
+import { peopleRoutes } from './people.js'
+import { statsRoutes } from './stats.js'
+import { siteRoutes } from './site.js'
+import { questionnaireRoutes } from './questionnaire.js'
+
+export const ADMIN_COOKIE = 'larnix_console'
+export const CSRF_HEADER = 'x-csrf-token'
+
+
+// The console's own policy: its scripts and styles from its own files only (Element Plus sets
+// style attributes), pictures from here or partners' https hosts, no frames of it anywhere.
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    console: Session | null
+  }
+  interface FastifyContextConfig {
+    // The least role a console route needs; 'none' for sign-in itself.
+    role?: Role | 'none'
+  }
+}
+
+export interface AdminDeps {
+  ctx: Ctx
+  store: OperatorStore
+  audit: AuditLog
+  // The signed-in operator's name, for the audit log.
+  actor(req: FastifyRequest): string
+}
+
+const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+// A browser names where a request comes from; one from another site is refused whatever it carries.
+function fromThisOrigin(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site']
+  if (site !== undefined && site !== 'same-origin') return false
+  const origin = req.headers.origin
+  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) return false
+  return true
+}
+
+function setSecurityHeaders(reply: FastifyReply): void {
+  reply
+    .header('content-security-policy', CONSOLE_CSP)
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('cross-origin-opener-policy', 'same-origin')
+}
+
+async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
+  const { ctx, store, audit } = deps
+  const settings = ctx.settings.admin
+
+  api.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err instanceof AdminError) return reply.status(err.status).send({ error: err.message })
+    if (err.validation) return reply.status(400).send({ error: ADMIN_MSG.badBody })
+    const status = err.statusCode
+    if (typeof status === 'number' && status >= 400 && status < 500) return reply.status(status).send({ error: ADMIN_MSG.badBody })
+    req.log.error({ err }, 'console request failed')
+    return reply.status(500).send({ error: '服务器繁忙，请稍后重试' })
+  })
+  api.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: ADMIN_MSG.notFound }))
+
+  api.addHook('onRequest', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    setSecurityHeaders(reply)
+    req.console = null
+    const needed = req.routeOptions.config.role ?? 'viewer'
+    if (UNSAFE.has(req.method)) {
+      if (!fromThisOrigin(req)) throw new AdminError(ADMIN_MSG.csrf, 403)
+      // Forms another site can post without asking (text/plain, urlencoded) are never taken.
+      const type = req.headers['content-type'] ?? ''
+      if (type !== '' && !/^application\/json\b/i.test(type) && !/^multipart\/form-data\b/i.test(type)) {
+        throw new AdminError(ADMIN_MSG.csrf, 403)
+      }
+    }
+    if (needed === 'none') return
+    const session = store.session(req.cookies[ADMIN_COOKIE])
+    if (!session) throw new AdminError(ADMIN_MSG.signedOut, 401)
+    if (UNSAFE.has(req.method)) {
+      const sent = req.headers[CSRF_HEADER]
+      if (typeof sent !== 'string' || !sameToken(sent, session.csrf)) throw new AdminError(ADMIN_MSG.csrf, 403)
+    }
+    if (!roleAtLeast(session.operator.role, needed)) throw new AdminError(ADMIN_MSG.forbidden, 403)
+    req.console = session
+  })
+
+  const cookieOptions = (req: FastifyRequest, maxAge: number) => ({
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: settings.cookieSecure === 'always' || req.protocol === 'https',
+    maxAge,
+  })
+
+  const who = (s: Session) => ({ id: s.operator.id, username: s.operator.username, role: s.operator.role, csrf: s.csrf })
+
+  api.post<{ Body: { username: string; password: string } }>(
+    '/session',
+    {
+      config: { role: 'none' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const username = req.body.username.trim()
+      if (store.signinBlocked(username, req.ip)) throw new AdminError(ADMIN_MSG.signinBlocked, 429)
+      const operator = await store.checkPassword(username, req.body.password, req.ip)
+      if (!operator) throw new AdminError(ADMIN_MSG.signinFailed, 401)
+      const s = store.startSession(operator.id)
+      audit.write(operator.username, 'signin', `operator:${operator.id}`, null, null)
+      reply.setCookie(ADMIN_COOKIE, s.cookie, cookieOptions(req, s.maxAgeSeconds))
+      return { id: operator.id, username: operator.username, role: operator.role, csrf: s.csrf }
+    },
+  )
+
+  api.get('/session', async (req) => who(req.console!))
+
+  api.delete('/session', async (req, reply) => {
+    store.endSession(req.console!.hash)
+    reply.clearCookie(ADMIN_COOKIE, { path: '/admin' })
+    return { ok: true }
+  })
+
+  // Operator accounts: admins only.
+  const publicOperator = (o: { id: number; username: string; role: Role; disabled: number; created_at: number }) => ({
+    id: o.id,
+    username: o.username,
+    role: o.role,
+    disabled: o.disabled === 1,
+    createdAt: o.created_at,
+  })
+
+  api.get('/operators', { config: { role: 'admin' } }, async () => store.list().map(publicOperator))
+
+  api.post<{ Body: { username: string; password: string; role: Role } }>(
+    '/operators',
+    {
+      config: { role: 'admin' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password', 'role'],
+          properties: { username: { type: 'string', pattern: USERNAME.source }, password: { type: 'string', maxLength: 256 }, role: { enum: [...ROLES] } },
+        },
+      },
+    },
+    async (req) => {
+      let created
+      try {
+        created = await store.create(req.body.username, req.body.password, req.body.role)
+      } catch (err) {
+        throw new AdminError((err as Error).message)
+      }
+      audit.write(deps.actor(req), 'create', `operator:${created.id}`, null, publicOperator(created))
+      return publicOperator(created)
+    },
+  )
+
+  api.patch<{ Params: { id: number }; Body: { role?: Role; disabled?: boolean; password?: string } }>(
+    '/operators/:id',
+    {
+      config: { role: 'admin' },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer' } } },
+        body: {
+          type: 'object',
+          properties: { role: { enum: [...ROLES] }, disabled: { type: 'boolean' }, password: { type: 'string', maxLength: 256 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      const before = store.find(req.params.id)
+      if (!before) throw new AdminError(ADMIN_MSG.notFound, 404)
+      // An admin cannot lock themselves out; another admin can.
+      if (before.id === req.console!.operator.id && (req.body.disabled === true || (req.body.role && req.body.role !== 'admin'))) {
+        throw new AdminError('不能停用自己或降低自己的权限')
+      }
+      if (req.body.password !== undefined) {
+        try {
+          await store.setPassword(before.id, req.body.password)
+        } catch (err) {
+          throw new AdminError((err as Error).message)
+        }
+      }
+      store.update(before.id, { role: req.body.role, disabled: req.body.disabled })
+      const after = store.find(before.id)!
+      // The password itself is never written down; that it changed is.
+      audit.write(deps.actor(req), req.body.password !== undefined ? 'reset-password' : 'update', `operator:${before.id}`, publicOperator(before), publicOperator(after))
+      return publicOperator(after)
+    },
+  )
+
+  api.get<{ Querystring: { page?: number; size?: number; actor?: string; target?: string } }>(
+    '/audit',
+    {
+      config: { role: 'admin' },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, default: 1 },
+            size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+            actor: { type: 'string', maxLength: 64 },
+            target: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const size = req.query.size ?? 20
+      return audit.list({ limit: size, offset: ((req.query.page ?? 1) - 1) * size, actor: req.query.actor || undefined, target: req.query.target || undefined })
+    },
+  )
+
+  await contentRoutes(api, deps)
+  await inboxRoutes(api, deps)
+  await statsRoutes(api, deps)
+  await peopleRoutes(api, deps)
+  await siteRoutes(api, deps)
+  await questionnaireRoutes(api, deps)
+}
+
+export const adminPlugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  await app.register(cookie)
+  app.decorateRequest('console', null)
+  const store = new OperatorStore(ctx.db, ctx.clock, ctx.settings.admin)
+  const audit = new AuditLog(ctx.db, ctx.clock)
+  const deps: AdminDeps = { ctx, store, audit, actor: (req) => req.console?.operator.username ?? '?' }
+  await app.register(async (api) => apiRoutes(api, deps), { prefix: '/admin/api' })
+
+  // The console's pages: files of its build, and its index.html for every other address under
+  // /admin/ (it routes by the hash, so those are only reloads and typed addresses).
+  const dist = new DistCache(ctx.settings.admin.distDir)
+  async function send(req: FastifyRequest, reply: FastifyReply, urlPath: string) {
+    let found = await dist.resolve(urlPath)
+    const isFile = /\.[a-z0-9]+$/i.test(urlPath)
+    if (!found && !isFile) found = await dist.resolve('/index.html')
+    setSecurityHeaders(reply)
+    if (!found) {
+      if (isFile) return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found\n')
+      return reply
+        .status(503)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send('运营后台尚未构建：请先运行 npm run build（或 npm start），再刷新本页。\nThe console has not been built yet: run `npm run build`, then reload.\n')
+    }
+    const wanted = pickEncoding(req.headers['accept-encoding'])
+    const file = await dist.get(found.abs, found.stat, wanted)
+    const enc = file.body[wanted] ? wanted : 'identity'
+    reply
+      .header('content-type', file.type)
+      .header('cache-control', urlPath.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('etag', file.etag)
+      .header('vary', 'Accept-Encoding')
+    if (req.headers['if-none-match'] === file.etag) return reply.status(304).send()
+    if (enc !== 'identity') reply.header('content-encoding', enc)
+    return reply.send(file.body[enc])
+  }
+  // Pictures operators uploaded for the app's content: public, as the app shows them to anyone.
+  const filesDir = path.join(ctx.settings.dataDir, 'console-files')
+  app.get<{ Params: { name: string } }>(
+    '/admin/files/:name',
+    { schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: CONSOLE_FILE_NAME.source } } } } },
+    async (req, reply) => {
+      let body: Buffer
+      try {
+        body = await fs.promises.readFile(path.join(filesDir, req.params.name))
+      } catch {
+        return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found\n')
+      }
+      const ext = req.params.name.split('.').pop()!
+      return reply
+        .header('content-type', ext === 'jpg' ? 'image/jpeg' : `image/${ext}`)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(body)
+    },
+  )
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/', 302))
+  app.get('/admin/', { compress: false }, async (req, reply) => send(req, reply, '/index.html'))
+  app.get('/admin/*', { compress: false }, async (req, reply) => send(req, reply, '/' + (req.params as { '*': string })['*'].split('?')[0]))
+}

@@ -1,0 +1,100 @@
+// Addresses and contacts the app asks the service for, which operators may change in the console:
+// an operator's value overrides the setting read at start; removing it brings the setting back.
+// Held in memory (these are read on hot paths such as the landing lookup) and written through.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+import type { Settings } from '../settings.js'
+import { AdminError } from './errors.js'
+import type { AdminDeps } from './plugin.js'
+
+export const SITE_KEYS = ['landingUrl', 'riskCheckUrl', 'cooperationChannel', 'cooperationProduct', 'cooperationOrg'] as const
+export type SiteKey = (typeof SITE_KEYS)[number]
+
+const HTTPS = /^https:\/\/[^\s"'<>]{1,500}$/
+const HTTP = /^https?:\/\/[^\s"'<>]{1,500}$/
+
+// What each value may be; '' always means the service's own page where there is one.
+const CHECKS: Record<SiteKey, (v: string) => string | null> = {
+  landingUrl: (v) => (v === '' || HTTPS.test(v) ? null : '落地页地址须为空（本服务的落地页）或 https 地址'),
+  riskCheckUrl: (v) => (v === '' || v === 'none' || HTTP.test(v) ? null : '贷前必查地址须为空（本服务的页面）、none（不提供）或 http(s) 地址'),
+  cooperationChannel: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
+  cooperationProduct: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
+  cooperationOrg: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
+}
+
+export class SiteSettings {
+  private values = new Map<string, string>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly settings: Settings,
+  ) {
+    for (const r of db.prepare('SELECT key, value FROM site_settings').all() as Array<{ key: string; value: string }>) this.values.set(r.key, r.value)
+  }
+
+  // The value the settings give when no operator has set one.
+  fallback(key: SiteKey): string {
+    const a = this.settings.account
+    switch (key) {
+      case 'landingUrl':
+        return ''
+      case 'riskCheckUrl':
+        return a.riskCheckUrl === null ? 'none' : a.riskCheckUrl
+      case 'cooperationChannel':
+        return a.cooperation.channel
+      case 'cooperationProduct':
+        return a.cooperation.product
+      case 'cooperationOrg':
+        return a.cooperation.org
+    }
+  }
+
+  get(key: SiteKey): string {
+    return this.values.get(key) ?? this.fallback(key)
+  }
+
+  overridden(key: SiteKey): boolean {
+    return this.values.has(key)
+  }
+
+  set(key: SiteKey, value: string | null): void {
+    if (value === null) {
+      this.db.prepare('DELETE FROM site_settings WHERE key = ?').run(key)
+      this.values.delete(key)
+      return
+    }
+    const problem = CHECKS[key](value)
+    if (problem) throw new AdminError(problem)
+    this.db
+      .prepare('INSERT INTO site_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')
+      .run(key, value, this.clock.now())
+    this.values.set(key, value)
+  }
+}
+
+export async function siteRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
+  const site = deps.ctx.site
+  const shown = () => SITE_KEYS.map((key) => ({ key, value: site.get(key), fallback: site.fallback(key), overridden: site.overridden(key) }))
+
+  api.get('/site', async () => shown())
+
+  api.put<{ Params: { key: SiteKey }; Body: { value: string | null } }>(
+    '/site/:key',
+    {
+      config: { role: 'operator' },
+      schema: {
+        params: { type: 'object', properties: { key: { enum: [...SITE_KEYS] } } },
+        body: { type: 'object', required: ['value'], properties: { value: { type: ['string', 'null'], maxLength: 520 } } },
+      },
+    },
+    async (req) => {
+      const key = req.params.key
+      const before = { value: site.get(key), overridden: site.overridden(key) }
+      site.set(key, req.body.value === null ? null : req.body.value.trim())
+      deps.audit.write(deps.actor(req), 'update', `site:${key}`, before, { value: site.get(key), overridden: site.overridden(key) })
+      return shown()
+    },
+  )
+}

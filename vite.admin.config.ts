@@ -1,0 +1,24 @@
+// The operator's console: a desktop app of its own, built from admin/ into dist-admin/ and served
+// by the service under /admin/. Element Plus and ECharts are imported piece by piece, so only
+// what the console uses is bundled, and nothing of them reaches the phone app's build.
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./admin', import.meta.url)),
+  base: '/admin/',
+  publicDir: false,
+  plugins: [vue()],
+  define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  build: {
+    outDir: fileURLToPath(new URL('./dist-admin', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: { '/admin/api': 'http://127.0.0.1:8080', '/admin/files': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
+})
