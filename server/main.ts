@@ -1,12 +1,7 @@
 // Starts the reference service: reads the settings, builds the app and listens on HOST:PORT.
 import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
-
-function openAddress(host: string, port: number): string {
-  // A wildcard address is not something to type into a browser.
-  const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-  return `http://${shown}:${port}/`
-}
+import { startupLines } from './startup.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -14,7 +9,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : settings.port
-  process.stdout.write(`Larnix is up: open ${openAddress(settings.host, port)}\n`)
+  process.stdout.write(startupLines(settings, port).join('\n') + '\n')
 
   let closing = false
   const stop = (signal: string) => {

@@ -1,0 +1,32 @@
+// What the service prints once it listens: where to open the app and how to sign in to each face.
+import { maskPhone } from './lib/mask.js'
+import { PHONE_RULE } from './routes/app.js'
+import type { Settings } from './settings.js'
+
+export type StartupSettings = Pick<Settings, 'host' | 'freightPhones' | 'smsDevCode'>
+
+export function openAddress(host: string, port: number): string {
+  // A wildcard address is not something to type into a browser.
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${shown}:${port}/`
+}
+
+// The stdout these lines go to is where the log goes too, and the log never carries a whole phone
+// number or an SMS code: the freight number is shown masked (whoever set it knows it), and the
+// fixed code is named, not shown.
+export function startupLines(settings: StartupSettings, port: number): string[] {
+  // A number the sign-in would refuse cannot reach the freight face.
+  const freight = settings.freightPhones.filter((phone) => PHONE_RULE.test(phone))
+  const more = freight.length > 1 ? ` and ${freight.length - 1} more` : ''
+  const faces =
+    freight.length > 0
+      ? `  freight face: sign in with ${maskPhone(freight[0]!)}${more} from FREIGHT_PHONES; loan face: any other number`
+      : settings.freightPhones.length > 0
+        ? '  loan face: any number; FREIGHT_PHONES names no valid number (11 digits, 1 then 1-9), so no freight face'
+        : '  loan face: any number; add a number to FREIGHT_PHONES for the freight face'
+  const codes =
+    settings.smsDevCode !== ''
+      ? '  codes: tap 获取验证码 first, then type the SMS_DEV_CODE you set (every code is that one)'
+      : '  codes: tap 获取验证码 first, then type the code printed here ([短信网关] …)'
+  return [`Larnix is up: open ${openAddress(settings.host, port)}`, faces, codes]
+}
