@@ -403,6 +403,9 @@ describe('content edited in the console', () => {
       return { status: res.status, body: (await res.json()) as { url?: string } }
     }
     expect((await send(Buffer.from('<svg onload=alert(1)>'))).status).toBe(400)
+    // The first bytes of a picture with nothing after them, as the app's uploads refuse them too.
+    expect((await send(Buffer.from([0xff, 0xd8, 0xff]))).status).toBe(400)
+    expect((await send(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).status).toBe(400)
     const ok = await send(pngBytes())
     expect(ok.status).toBe(200)
     expect(ok.body.url).toMatch(/^\/admin\/files\/[\w-]{24}\.png$/)

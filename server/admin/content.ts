@@ -6,7 +6,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.js'
-import { sniffPicture } from '../services/uploads.js'
+import { bufferReadsAsPicture, sniffPicture } from '../services/uploads.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import type { AdminDeps } from './plugin.js'
@@ -409,7 +409,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     if (part.file.truncated) throw new AdminError('图片过大', 413)
     const body = Buffer.concat(chunks)
     const kind = sniffPicture(body.subarray(0, 64))
-    if (!kind || body.length === 0) throw new AdminError('只能上传 JPEG、PNG、WebP 或 GIF 图片')
+    if (!kind || !bufferReadsAsPicture(body, kind)) throw new AdminError('只能上传 JPEG、PNG、WebP 或 GIF 图片')
     const name = randomBytes(18).toString('base64url') + kind.ext
     await fs.promises.mkdir(filesDir, { recursive: true })
     await fs.promises.writeFile(path.join(filesDir, name), body)

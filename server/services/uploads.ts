@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { imageSize } from 'image-size'
 import { imageSizeFromFile } from 'image-size/fromFile'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
@@ -32,22 +33,35 @@ export function sniffPicture(head: Buffer): PictureKind | null {
 export const MAX_SIDE = 16384
 export const MAX_PIXELS = 120_000_000
 
-// Whether the stored file reads as a picture of the kind its first bytes claim, of sane size.
+// Whether a picture's header, as read, is of the kind its first bytes claim and of sane size.
+function saneDimensions(d: { width?: number; height?: number; type?: string }, kind: PictureKind): boolean {
+  const { width, height, type } = d
+  return (
+    type === kind.ext.slice(1) &&
+    Number.isInteger(width) &&
+    Number.isInteger(height) &&
+    width! >= 1 &&
+    height! >= 1 &&
+    width! <= MAX_SIDE &&
+    height! <= MAX_SIDE &&
+    width! * height! <= MAX_PIXELS
+  )
+}
+
 async function readsAsPicture(file: string, kind: PictureKind): Promise<boolean> {
   try {
-    const { width, height, type } = await imageSizeFromFile(file)
-    return (
-      type === kind.ext.slice(1) &&
-      Number.isInteger(width) &&
-      Number.isInteger(height) &&
-      width >= 1 &&
-      height >= 1 &&
-      width <= MAX_SIDE &&
-      height <= MAX_SIDE &&
-      width * height <= MAX_PIXELS
-    )
+    return saneDimensions(await imageSizeFromFile(file), kind)
   } catch {
     // a header cut short or corrupt
+    return false
+  }
+}
+
+// The same check for a picture held in memory (the console's uploads).
+export function bufferReadsAsPicture(body: Uint8Array, kind: PictureKind): boolean {
+  try {
+    return saneDimensions(imageSize(body), kind)
+  } catch {
     return false
   }
 }
