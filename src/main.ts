@@ -1,14 +1,15 @@
 import './app/renderer'
 import { reactive } from 'vue'
+import { firstScreen } from './app/first-screen'
 import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
-import type { ViewModule } from './app/views'
-import { loadOnce } from './lib/load-once'
+import { views, type ViewModule } from './app/views'
 import { ENTRY_PAGE, findPage } from './app/pages'
 import { launch, onAppShow } from './app/launch'
 import { settings } from './settings'
-import { browserUi } from './platform/browser-ui'
+import { browserUi, type BrowserUiOptions } from './platform/browser-ui'
+import type { Ctx } from './app/page'
 import { selectShell, backKeyLeaves } from './platform/select'
 import { pullDown } from './app/pull-down'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
@@ -17,14 +18,10 @@ import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 // second request; every other page is a chunk of its own, fetched when first opened.
 const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
 
-// The other pages' views, by route (a table the document carries after the app's scripts, see
-// views.ts); should it not arrive, the next page opened asks again.
-const otherViews = loadOnce(() => import('./app/views').then((m) => m.views))
-
 async function viewOf(route: string): Promise<ViewModule> {
   const own = entryView[`./${route}.vue`]
   if (own) return own
-  const loader = (await otherViews())[route]
+  const loader = views[route]
   // Every registered page has its view; a route without one fails to open like a page whose code failed.
   if (!loader) throw new Error(`page ${route} has no view`)
   return loader()
@@ -33,14 +30,16 @@ async function viewOf(route: string): Promise<ViewModule> {
 async function loadPage(route: string) {
   const component = (await viewOf(route)).default
   if (!component.page) throw new Error(`page ${route} has no view-model`)
-  return { def: component.page, component }
+  // The first screen's page, running since the document arrived, is adopted rather than opened anew.
+  const adopt = firstScreen?.takes(route) ? (ctx: Ctx) => firstScreen!.adopt(ctx, (state) => reactive(state) as typeof state) : undefined
+  return { def: component.page, component, adopt }
 }
 
 // The browser stand-ins on the web; inside an Android or iOS shell, the native plugins.
 const shell = selectShell(settings)
 
 const titles = reactive<Record<number, string>>({})
-const ui = browserUi({
+const uiOptions: BrowserUiOptions = {
   onTitle: (title) => {
     const top = app.stack.entries[app.stack.entries.length - 1]
     if (top) titles[top.id] = title
@@ -48,7 +47,9 @@ const ui = browserUi({
   },
   scroller: () => document.querySelector<HTMLElement>('.x-page--top'),
   stopPullDown: () => pullDown.stop(),
-})
+}
+// One toast and loading layer: the first screen's, when it has been answering already.
+const ui = firstScreen ? (Object.assign(firstScreen.uiOptions, uiOptions), firstScreen.ui) : browserUi(uiOptions)
 
 const history = shell.backKey
 // The requests the first screen makes as it opens (the login's agreements) go out once it answers
@@ -85,12 +86,17 @@ function start() {
     stack: app.stack,
     ctx: app.ctx,
     container: document.getElementById('app')!,
-    run: () => app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx)),
+    // A login made on the first screen before the app was up has its next page on the way.
+    run: () => app.stack.open(ENTRY_PAGE).then(() => (firstScreen?.signedIn() ? app.ctx.splash.close() : launch(app.ctx))),
+    firstScreen,
     live: () => {
       history.live?.()
       void afterNextFrame().then(screenLive)
     },
-  }).then(prefetchWhenIdle, (e: unknown) => {
+  }).then(() => {
+    firstScreen?.started(app.stack)
+    prefetchWhenIdle()
+  }, (e: unknown) => {
     screenLive()
     throw e
   })
