@@ -99,8 +99,7 @@ function start(): FirstScreen | null {
     <A extends unknown[]>(go: (nav: Nav, ...a: A) => Promise<boolean>) =>
     (...a: A) =>
       appUp.then((nav) => go(nav, ...a))
-  let vm: LoginVm
-  let page: PageInstance
+  // (vm, page and view are made below; these closures run only once they are.)
   const nav: Nav = {
     open: later((n, path: string) => n.open(path)),
     replace: later((n, path: string) => n.replace(path)),
@@ -129,23 +128,22 @@ function start(): FirstScreen | null {
   )
   const habits = pageHabits(ctx, { isOpen: () => !vm.closed, noReply: createNoReplyNotice((t) => ui.toast(t)) })
   let pending = false
-  let view: { render(): void; stop(): void } | undefined
   const changed = () => {
     if (pending) return
     pending = true
     queueMicrotask(() => {
       pending = false
-      view?.render()
+      view.render()
     })
   }
   let state!: ReturnType<typeof watched<LoginVm['state']>>
-  vm = instantiate(loginPage, habits.ctx, route, {}, (v) => {
+  const vm = instantiate(loginPage, habits.ctx, route, {}, (v) => {
     state = watched(v as LoginVm['state'], changed)
     return state.proxy as typeof v
   }) as unknown as LoginVm
-  page = vm as unknown as PageInstance
+  const page = vm as unknown as PageInstance
   habits.watch(page)
-  view = driveLogin(root, vm)
+  const view = driveLogin(root, vm)
   container.setAttribute(LIVE_ATTR, '')
   replayEarlyTaps()
 
@@ -178,7 +176,7 @@ function start(): FirstScreen | null {
       loaded = true
       return page
     },
-    stop: () => view?.stop(),
+    stop: () => view.stop(),
     started: (n) => appNav(n),
   }
 }
