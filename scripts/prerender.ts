@@ -186,10 +186,24 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const idleUrls = filesOf(o.idle)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
+        // The app's entry and the chunks it imports are asked for by the document's scripts, not
+        // named by the document (first-paint.ts says why).
+        const app: string[] = []
+        out = out.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_m, src: string) => {
+          if (src !== config.base + entry.fileName) fail(`index.html loads ${src}`)
+          app.unshift(src)
+          return ''
+        })
+        out = out.replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_m, href: string) => {
+          app.push(href)
+          return ''
+        })
+        if (app[0] !== config.base + entry.fileName) fail(`index.html does not load ${entry.fileName}`)
+
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan) })
+        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan), app })
         // (A function, so nothing in the script's text reads as a replacement pattern.)
         out = out.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
@@ -209,6 +223,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       if (!entry || !fs.existsSync(file)) return
       let html = fs.readFileSync(file, 'utf8')
       const first = firstChunk(bundle)
+      if (html.includes(`src="${config.base + entry.fileName}"`)) throw new Error('prerender: index.html still names the entry')
       const folder = path.posix.dirname(first.fileName)
       const carriedList = carriedChunks(bundle)
       const carried: InlineImports = {}

@@ -19,12 +19,15 @@ async function hold(page: Page, match: string | ((url: URL) => boolean)) {
   }
 }
 
-// The framework's scripts: what the document names as scripts of its own (the entry module and
-// the chunks it preloads). Held, the screen runs on the document alone.
+// The framework's scripts: the app's entry module and the chunks it imports, which the
+// document's first script asks for (with the pages a stored login opens). Held, the screen
+// runs on the document alone.
 async function holdFramework(t: JourneyContext) {
   const html = await (await fetch(t.base + '/')).text()
-  const named = new Set([...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((m) => m[1]))
-  assert.ok(named.size >= 2, 'the document names the framework\'s scripts')
+  const first = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
+  const named = new Set([...first.matchAll(/"(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+  assert.ok([...named].some((n) => /\/vue-/.test(n)), 'the framework is asked for by the document\'s first script')
+  assert.equal(/<script type="module"|rel="modulepreload"/.test(html), false, 'the document names no script file itself')
   return hold(t.page, (url) => named.has(url.pathname))
 }
 

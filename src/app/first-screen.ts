@@ -13,7 +13,7 @@ import { createNoReplyNotice, pageHabits } from './page-ctx'
 import { createBaseCtx } from './base-ctx'
 import { LOGIN_PAGE } from './launch'
 import { storedToken } from './login-state'
-import { EARLY_TAPS } from './first-paint'
+import { APP_LOADER, EARLY_TAPS } from './first-paint'
 import { browserStorage } from '../platform/storage'
 import { browserUi, type BrowserUiOptions } from '../platform/browser-ui'
 import type { Ui } from '../platform/ui'
@@ -79,6 +79,9 @@ function watched<S extends object>(raw: S, changed: () => void) {
   })
   return { proxy, raw, handTo: (next: S) => void (target = next) }
 }
+
+// Fetches and runs the app (the document's first script left the function, with the addresses).
+const loadApp = () => (window as { [APP_LOADER]?: () => void })[APP_LOADER]?.()
 
 // The shells keep the login in their own storage, read once their plugins have loaded: there the
 // app starts as it always did.
@@ -147,10 +150,11 @@ function start(): FirstScreen | null {
   container.setAttribute(LIVE_ATTR, '')
   replayEarlyTaps()
 
-  // The page's own requests (its agreements) once the screen is drawn and answering; the cipher
-  // its taps need once the browser is idle, so that no tap waits for its code.
+  // Once the screen is drawn and answering: the app, then the page's own requests (its
+  // agreements); the cipher its taps need once the browser is idle, so that no tap waits for it.
   let loaded = false
   void afterNextFrame().then(() => {
+    loadApp()
     if (loaded || vm.closed) return
     loaded = true
     vm.hooks.onLoad?.({})
@@ -182,3 +186,5 @@ function start(): FirstScreen | null {
 }
 
 export const firstScreen: FirstScreen | null = start()
+// Without a screen of its own to drive, the app is fetched at once.
+if (!firstScreen && typeof document !== 'undefined') loadApp()
