@@ -8,7 +8,7 @@
 // the same nodes over (takeover.ts), so nothing typed, ticked or counting is lost. Navigations
 // asked for meanwhile (a login's next page, an agreement) are carried out by the app's stack once
 // it is up.
-import { bind, instantiate, type Ctx, type Nav, type PageInstance } from './page'
+import { bind, instantiate, type Ctx, type Nav, type PageDef, type PageInstance } from './page'
 import { createNoReplyNotice, pageHabits } from './page-ctx'
 import { createBaseCtx } from './base-ctx'
 import { LOGIN_PAGE } from './launch'
@@ -174,7 +174,7 @@ function start(): FirstScreen | null {
       state.handTo(reactiveState)
       vm.state = reactiveState
       vm.ctx = appCtx
-      bind(loginPage, vm as unknown as Parameters<typeof bind<LoginVm['state'], object>>[1])
+      bind(loginPage as unknown as PageDef, page)
       // Its load has run here already; the stack calls what is left.
       if (loaded) delete vm.hooks.onLoad
       loaded = true
