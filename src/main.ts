@@ -98,6 +98,7 @@ function start() {
     prefetchWhenIdle()
   }, (e: unknown) => {
     screenLive()
+    firstScreen?.started(app.stack)
     throw e
   })
   onAppShow(app.ctx)
