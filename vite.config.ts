@@ -72,7 +72,7 @@ function copyStatic(): VitePlugin {
 
 // The modules of the first screen's own script; the build refuses it should it need another chunk.
 const FIRST_SCREEN =
-  /[\\/]src[\\/](app[\\/](first-screen|first-paint|base-ctx|page|page-ctx|launch|login-state)|pages[\\/]huoyun[\\/]login(-view|-live)?|lib[\\/](values|load-once|frames)|api[\\/](client|catalogue|cipher)|platform[\\/](storage|browser-ui|ui|device|splash)|settings)\.ts$|vite[\\/]preload-helper/
+  /[\\/]src[\\/](app[\\/](first-screen|first-paint|base-ctx|page|page-ctx|routes|login-state)|pages[\\/]huoyun[\\/]login(-view|-live)?|lib[\\/](values|load-once|frames)|api[\\/](client|catalogue|cipher)|platform[\\/](storage|browser-ui|ui|device|splash)|settings)\.ts$|vite[\\/]preload-helper/
 
 // What both the app's build and the build-time rendering of its first screen compile with.
 function shared() {

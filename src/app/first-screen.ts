@@ -11,7 +11,7 @@
 import { bind, instantiate, type Ctx, type Nav, type PageDef, type PageInstance } from './page'
 import { createNoReplyNotice, pageHabits } from './page-ctx'
 import { createBaseCtx } from './base-ctx'
-import { LOGIN_PAGE } from './launch'
+import { LOGIN_PAGE } from './routes'
 import { storedToken } from './login-state'
 import { APP_LOADER, EARLY_TAPS } from './first-paint'
 import { browserStorage } from '../platform/storage'
