@@ -155,10 +155,10 @@ function start(): FirstScreen | null {
   let loaded = false
   void afterNextFrame().then(() => {
     loadApp()
+    whenIdle(() => void loadBlockCipher().catch(() => undefined), 2000)
     if (loaded || vm.closed) return
     loaded = true
     vm.hooks.onLoad?.({})
-    whenIdle(() => void loadBlockCipher().catch(() => undefined), 2000)
   })
 
   let adopted = false
