@@ -64,6 +64,12 @@ function layoutOf(page: Page) {
 
 const toast = (page: Page) => page.locator('.x-toast.x-toast--on')
 
+// Until the agreements the service lists are on the screen.
+async function agreementsShown(t: JourneyContext) {
+  const listed = ((await t.api('/borvex-api/app/getAppProtocol', { query: { type: '3' } })).data as { protocolName: string }[]).map((a) => `《${a.protocolName}》`)
+  await t.page.waitForFunction((want) => Array.from(document.querySelectorAll('.login__link')).map((b) => b.textContent).join() === want, listed.join())
+}
+
 const journeys: Journey[] = [
   {
     name: 'every control of the login screen works before the framework has arrived',
@@ -87,8 +93,7 @@ const journeys: Journey[] = [
       const codeButton = page.locator('.login__code')
       const login = page.getByRole('button', { name: '登录', exact: true })
       // The agreements come from the service, as the page asks once it is drawn.
-      const listed = ((await t.api('/borvex-api/app/getAppProtocol', { query: { type: '3' } })).data as { protocolName: string }[]).map((a) => `《${a.protocolName}》`)
-      await page.waitForFunction((want) => Array.from(document.querySelectorAll('.login__link')).map((b) => b.textContent).join() === want, listed.join())
+      await agreementsShown(t)
 
       // Typing: digits only, 11 at most; 登录 is faint until the number is whole.
       await phone.click()
@@ -144,6 +149,7 @@ const journeys: Journey[] = [
       const framework = await holdFramework(t)
       await page.goto(t.base + '/', { waitUntil: 'commit' })
       await page.locator('#app[data-live]').waitFor()
+      await agreementsShown(t)
       const drawn = await screenText(page)
       const phone = page.locator('input[name=phone]')
       const code = page.locator('input[name=code]')
@@ -152,7 +158,6 @@ const journeys: Journey[] = [
       await page.getByRole('radio', { name: '同意协议' }).click()
       await page.locator('.login__code').click()
       await page.waitForFunction(() => /^\d+秒重发$/.test(document.querySelector('.login__code')!.textContent!))
-      await page.getByRole('button', { name: '《用户注册协议》' }).waitFor()
       // An agreement tapped now opens once the app is up.
       await page.getByRole('button', { name: '《用户注册协议》' }).click()
       await code.click()
