@@ -1,6 +1,6 @@
 import './app/renderer'
 import { reactive } from 'vue'
-import { firstScreen } from './app/first-screen'
+import { firstScreen as firstScreenSlot } from './app/first-screen'
 import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
@@ -13,6 +13,10 @@ import type { Ctx } from './app/page'
 import { selectShell, backKeyLeaves } from './platform/select'
 import { pullDown } from './app/pull-down'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
+
+// The drawn screen's own script, should it have been driving the screen (the app is asked for
+// only once it has decided).
+const firstScreen = firstScreenSlot.current
 
 // The entry page comes with the app itself, so taking the drawn login screen over waits for no
 // second request; every other page is a chunk of its own, fetched when first opened.

@@ -20,7 +20,9 @@ async function drawnScreen(typed: { phone?: string } = {}) {
   ;(window as unknown as Record<string, unknown>)[APP_LOADER] = loadApp
   vi.resetModules()
   const { firstScreen } = await import('./first-screen')
-  return { firstScreen: firstScreen!, backend, loadApp }
+  // It binds the screen a task after it has run.
+  await new Promise((r) => setTimeout(r))
+  return { firstScreen: firstScreen.current!, backend, loadApp }
 }
 
 const $ = <T extends Element>(s: string) => document.querySelector<T>(s)!

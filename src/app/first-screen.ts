@@ -185,6 +185,13 @@ function start(): FirstScreen | null {
   }
 }
 
-export const firstScreen: FirstScreen | null = start()
-// Without a screen of its own to drive, the app is fetched at once.
-if (!firstScreen && typeof document !== 'undefined') loadApp()
+// Set a task after this script has run rather than at once: the screen is bound then, so that
+// the browser may draw it first (binding it as the document's last bytes came in held that frame
+// back). The app, which reads it, is asked for only afterwards.
+export const firstScreen: { current: FirstScreen | null } = { current: null }
+if (typeof document !== 'undefined')
+  setTimeout(() => {
+    firstScreen.current = start()
+    // Without a screen of its own to drive, the app is fetched at once.
+    if (!firstScreen.current) loadApp()
+  })
