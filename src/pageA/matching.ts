@@ -2,7 +2,7 @@ import { definePage } from '../app/page'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { TEMPLATES, dateText, fillTemplate } from '../loan/letters'
 import { text } from '../loan/records'
-import { webviewPath } from '../pages/shared/account'
+import { webviewPath } from '../app/web-page'
 
 export const LARGE_LOAN = '/pageA/index'
 export const SHEET_DELAY_MS = 400
