@@ -7,7 +7,8 @@ import { MARKET_SCHEMA } from './schema-market.js'
 import { seedMarket } from '../seed/loan-market.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
 
-export type Db = Database.Database
+export type { Db } from './handle.js'
+import type { Db } from './handle.js'
 
 export const DB_FILE = 'larnix.sqlite'
 

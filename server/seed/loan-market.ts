@@ -1,7 +1,7 @@
 // The loan home's seed: fictional partners, their plans and products, the carousel, the retention
 // adverts and the notice lines. Addresses are paths under this service; replies make them whole.
 // Seeding replaces rows by their fixed ids, so a restart brings changed seeds in.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 
 export interface SeedPlan {
   planId: number
