@@ -90,6 +90,10 @@ export interface PageDef<S extends object = Record<string, unknown>, H = Handler
   handlers?: H & ThisType<PageInstance<S, H>>
 }
 
+// The instance a view is handed, typed from its page's definition: a handler renamed or removed in
+// the view-model no longer type-checks in its view.
+export type VmOf<D> = D extends PageDef<infer S, infer H> ? PageInstance<S, H> : never
+
 export function definePage<S extends object, H extends object = object>(
   def: PageDef<S, H> & ThisType<PageInstance<S, H>>,
 ): PageDef<S, H> {

@@ -7,7 +7,6 @@ import type { ImageChooser } from './media'
 import type { LocationService } from './location'
 import type { PrivacyScreen } from './privacy'
 import type { WebPages } from './webview'
-import type { PageStack } from '../app/stack'
 import type { Settings } from '../settings'
 import { browserStorage } from './storage'
 import { browserDevice } from './device'
@@ -153,8 +152,14 @@ export function selectShell(
   )
 }
 
+// What the back key needs of the page stack: its back handling and whether the top page quits.
+export interface BackKeyStack {
+  backPress(from: 'backbutton'): Promise<'consumed' | 'back' | 'root'>
+  readonly entries: readonly { readonly options: { readonly isQuit?: boolean } }[]
+}
+
 // The back key on a page marked to quit leaves the app; anywhere else the app stays.
-export async function backKeyLeaves(stack: Pick<PageStack, 'backPress' | 'entries'>): Promise<boolean> {
+export async function backKeyLeaves(stack: BackKeyStack): Promise<boolean> {
   const result = await stack.backPress('backbutton')
   const top = stack.entries[stack.entries.length - 1]
   return result === 'root' && !!top?.options.isQuit

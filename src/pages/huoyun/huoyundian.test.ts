@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, type Harness } from '../../testing/harness'
 import { NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
 import { createMiMap, miMapDefaults, type MapView, type Place } from '../../components/mimap'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import { settings } from '../../settings'
+import type page from './huoyundian'
 
 const GEO = '/ws/geocoder/v1/'
 const HOME = { latitude: 31.23, longitude: 121.47 }
-type Vm = PageInstance<{ TabberIndex: number }, { updateAddress(p: Place): void }>
+type Vm = VmOf<typeof page>
 
 // The map component as the page's view builds it: over the page's own context.
 function mountMap(h: Harness, centre: () => Promise<{ latitude: number; longitude: number }> = () => Promise.resolve(HOME)) {
