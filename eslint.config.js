@@ -1,5 +1,7 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 
 // The floors of the app: each may import only from the floors beneath it (see docs/architecture.md).
@@ -37,6 +39,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true }],
     },
+  },
+  // No import circles, in the app or the service: a circle makes the load order decide what a module sees.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'scripts/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.node.json'], noWarnOnMultipleProjects: true })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      // Single-file components are not followed: their parser needs options of its own that the
+      // cycle check cannot pass on. Their view-models and helpers, plain modules, are.
+      'import-x/ignore': ['\\.vue$'],
+    },
+    // Type imports count too: a circle of types still ties two floors into one.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   floor(['src/lib/**'], ['platform', ...ABOVE_PLATFORM]),
   floor(['src/platform/**'], ABOVE_PLATFORM, ['src/platform/**/*.test.ts']),
