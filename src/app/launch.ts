@@ -1,5 +1,5 @@
 import type { Ctx } from './page'
-import { sameValue, isRecord } from '../lib/values'
+import { sameValue, isRecord, webAddress } from '../lib/values'
 import { clearLoginState, storedToken, storedFlag } from './login-state'
 
 export const LOGIN_PAGE = '/pages/huoyun/login'
@@ -18,7 +18,8 @@ export function landingTarget(address: string, token: string): string {
 
 export function landingAddress(body: unknown): string {
   if (!isRecord(body)) return ''
-  return typeof body.data === 'string' ? body.data.trim() : ''
+  // Only a web address is one: anything else would load the app itself inside the host's frame.
+  return typeof body.data === 'string' ? webAddress(body.data.trim()) : ''
 }
 
 async function lookupWithin(ctx: Ctx, ms: number): Promise<unknown> {

@@ -17,3 +17,22 @@ export function envelope(v: unknown): { code: unknown; msg: string; data: unknow
   if (!isRecord(v)) return undefined
   return { code: v.code, msg: typeof v.msg === 'string' ? v.msg : v.msg == null ? '' : String(v.msg), data: v.data }
 }
+
+// What the web view host may load: an absolute http or https address with a host. Anything else
+// (a plain word, a path, another scheme) the frame would take relative to the app's own page, or
+// run in the app's origin, so it counts as no address. The address as given when it is one,
+// else "". The ends the URL parser strips itself are stripped for the test alone.
+export function webAddress(v: unknown): string {
+  if (typeof v !== 'string') return ''
+  const bare = v.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
+  if (!/^https?:\/\//i.test(bare)) return ''
+  try {
+    return new URL(bare).hostname ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+export function isWebAddress(v: unknown): v is string {
+  return webAddress(v) !== ''
+}

@@ -1,5 +1,5 @@
 import { definePage } from '../app/page'
-import { envelope, isRecord, sameValue } from '../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue } from '../lib/values'
 import { TEMPLATES, dateText, fillTemplate } from '../loan/letters'
 import { text } from '../loan/records'
 import { webviewPath } from '../pages/shared/account'
@@ -98,7 +98,8 @@ export default definePage({
       setTimeout(() => (s.flag = true), GUARD_MS)
       const info = isRecord(s.info) ? s.info : {}
       const url = text(info.productUrl).trim()
-      if (url) {
+      // Only a web address is one; anything else counts as none.
+      if (isWebAddress(url)) {
         await this.ctx.api.getisagree()
         if (!this.closed) void this.ctx.nav.open(webviewPath(url, encodeURIComponent(text(info.productName))))
         return

@@ -1,5 +1,6 @@
 import { definePage, type BackPressEvent } from '../app/page'
-import { envelope, isRecord, sameValue } from '../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue } from '../lib/values'
+import { UPGRADING } from '../pages/shared/account'
 import { composeLetter } from '../loan/letters'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
 import { isPlanTag9, recordList, text, type Agreement, type PlanRecord } from '../loan/records'
@@ -104,6 +105,10 @@ export default definePage({
       this.state.agreenAll = Array.isArray(values) ? values.map(String) : []
     },
     gowebs(entry: Agreement) {
+      if (!isWebAddress(entry?.protocolValue)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       const name = encodeURIComponent(text(entry?.protocolName))
       const url = encodeURIComponent(text(entry?.protocolValue))
       void this.ctx.nav.open('/pages/webview/webview?marketName=' + name + '&url=' + url)

@@ -2,7 +2,7 @@
 // the account after a confirmation.
 import type { Ctx } from '../../app/page'
 import { LOGIN_PAGE } from '../../app/launch'
-import { envelope, isRecord, sameValue } from '../../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue } from '../../lib/values'
 
 export const WEBVIEW = '/pages/webview/webview'
 // The app's own text for a function it does not offer (pages that are not part of the app).
@@ -31,6 +31,10 @@ export async function openAgreement(page: LookupPage, name: string | undefined):
   const list = res && Array.isArray(res.data) ? res.data.filter(isRecord) : []
   const found = list.find((p) => p.protocolName === name)
   if (!found || page.closed) return
+  if (!isWebAddress(found.protocolValue)) {
+    page.ctx.ui.toast(UPGRADING)
+    return
+  }
   void page.ctx.nav.open(webviewPath(found.protocolValue, found.protocolName))
 }
 
