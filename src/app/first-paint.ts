@@ -17,6 +17,18 @@ export interface SignedPreload {
   loan: string[]
 }
 
+// A copy of the app never runs inside a frame of a page of its own origin (the web view host
+// loading the app's own address): it would share the app's storage and push its history. Framed by
+// such a parent, the document says so instead, and the rest of it (the app's scripts among it) is
+// read as hidden plain text, so none of it runs or loads. (A parent of another origin cannot be
+// read, and the service's policy keeps those out.)
+export const FRAMED_NOTICE = '该地址无法在应用内打开'
+const FRAMED_GUARD =
+  'if(w.top!==w.self){var o=false;try{o=!!w.parent.location.href}catch(e){}' +
+  "if(o){d.write('<body style=\"margin:0;display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font:14px system-ui,sans-serif\">" +
+  FRAMED_NOTICE +
+  "<plaintext hidden>');return}}"
+
 export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
   const fetchAhead =
     preload.freight.length + preload.loan.length === 0
@@ -26,7 +38,7 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
         `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
         ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
-    "(function(w,d){try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}" +
+    `(function(w,d){${FRAMED_GUARD}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
     `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${fetchAhead}}}catch(e){}` +
     `w.${EARLY_TAPS}=[];d.addEventListener('click',function(e){if(w.${EARLY_TAPS})w.${EARLY_TAPS}.push(e.target)},true)})(window,document)`
   )
