@@ -48,6 +48,7 @@ const journeys: Journey[] = [
       await toAccountPage(t, 'hello')
       await top(t.page).locator('.lm__card', { hasText: '贷前必查' }).click()
       await toast(t.page, '当前功能升级中').waitFor()
+      await t.screenshot('webview-not-an-address')
       await t.page.waitForTimeout(300)
       assert.equal(await t.route(), '/pages/my/my')
       assert.equal(await t.page.locator('iframe').count(), 0)

@@ -21,13 +21,12 @@ export interface SignedPreload {
 // loading the app's own address): it would share the app's storage and push its history. Framed by
 // such a parent, the document says so instead, and the rest of it (the app's scripts among it) is
 // read as hidden plain text, so none of it runs or loads. (A parent of another origin cannot be
-// read, and the service's policy keeps those out.)
+// read, so its location throws; the service's policy keeps those out.)
 export const FRAMED_NOTICE = '该地址无法在应用内打开'
 const FRAMED_GUARD =
-  'if(w.top!==w.self){var o=false;try{o=!!w.parent.location.href}catch(e){}' +
-  "if(o){d.write('<body style=\"margin:0;display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font:14px system-ui,sans-serif\">" +
+  "if(w.top!==w.self)try{w.parent.location.href;d.write('<p>" +
   FRAMED_NOTICE +
-  "<plaintext hidden>');return}}"
+  "<plaintext hidden>');return}catch(e){}"
 
 export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
   const fetchAhead =

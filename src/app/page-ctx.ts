@@ -1,7 +1,6 @@
 import type { Api } from '../api/catalogue'
 import { isTokenExpired } from '../api/client'
 import { storedToken } from './login-state'
-import { LOGIN_PAGE } from './launch'
 import type { Ctx, PageInstance } from './page'
 
 export const NO_REPLY_TOAST = '网络异常，请稍后重试'
@@ -22,10 +21,6 @@ const NO_REPLY_QUIET_MS = 800
 //    (a tap, as the view calls handlers) and answered by nothing at all (no network, time-out)
 //    toasts "网络异常，请稍后重试", once. Requests the page's own hooks start (loads and reloads on
 //    show), and handlers those hooks call as they run, stay silent.
-//
-// 3. A page whose login has ended moves nowhere but to the login screen. A page opened signed in
-//    still gets the "令牌" reply that signed it out, but the login screen is then on its way: a
-//    page it would open or put in its place (the large-loan page, say) must not land on top.
 export interface PageHabits {
   ctx: Ctx
   // Wraps the instance's handlers and hooks so that taps are told apart from the page's own work.
@@ -111,12 +106,6 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
     })
 
   const ctx: Ctx = { ...base, api }
-  const openedWith = token()
-  if (base.nav) {
-    const signedOut = (path: string) => openedWith !== '' && token() === '' && !path.replace(/^\/*/, '/').startsWith(LOGIN_PAGE)
-    const guard = (go: (path: string) => Promise<boolean>) => (path: string) => (signedOut(path) ? Promise.resolve(false) : go(path))
-    ctx.nav = { ...base.nav, open: guard(base.nav.open), replace: guard(base.nav.replace), relaunch: guard(base.nav.relaunch) }
-  }
   // Only what the base has: a bare context (a test's) stays bare.
   if (base.http) ctx.http = (opts) => whileOpen(base.http(opts), silentWhenAnswered, undefined, true)
   if (base.fetchH5Url) ctx.fetchH5Url = () => whileOpen(base.fetchH5Url(), silentWhenAnswered)

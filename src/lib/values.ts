@@ -21,13 +21,11 @@ export function envelope(v: unknown): { code: unknown; msg: string; data: unknow
 // What the web view host may load: an absolute http or https address with a host. Anything else
 // (a plain word, a path, another scheme) the frame would take relative to the app's own page, or
 // run in the app's origin, so it counts as no address. The address as given when it is one,
-// else "". The ends the URL parser strips itself are stripped for the test alone.
+// else "". Leading controls and spaces are skipped as the URL parser skips them.
 export function webAddress(v: unknown): string {
-  if (typeof v !== 'string') return ''
-  const bare = v.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
-  if (!/^https?:\/\//i.test(bare)) return ''
+  if (typeof v !== 'string' || !/^[\0- ]*https?:\/\//i.test(v)) return ''
   try {
-    return new URL(bare).hostname ? v : ''
+    return new URL(v).hostname ? v : ''
   } catch {
     return ''
   }

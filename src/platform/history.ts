@@ -9,7 +9,6 @@
 // always moves from an entry of ours to another one, and so always reaches the app.
 interface NavigationLike {
   currentEntry: { key: string } | null
-  entries(): { key: string }[]
   traverseTo(key: string): { finished: Promise<unknown> }
 }
 
@@ -25,67 +24,37 @@ export function connectHistory() {
   let at = 0
   let known = 0
   let leaving = false
-  let baseKey: string | undefined
+  let baseKey = ''
   const url = (path: string) => '#' + path
-  const navigation = () => (window as unknown as { navigation?: NavigationLike }).navigation
+  const nav = (window as unknown as { navigation?: NavigationLike }).navigation
 
   function push(href = url(current)) {
-    at++
-    window.history.pushState({ larnix: 'top', n: at }, '', href)
+    window.history.pushState({ larnix: 'top', n: ++at }, '', href)
     known = window.history.length
   }
 
-  function reclaim(always: boolean) {
-    if (!attached || leaving) return
-    if (always || window.history.length !== known) push()
-  }
-
-  // Out of the app: straight to its first entry, over whatever frames left behind, and one
-  // further back from there (the popstate below takes each step while leaving).
-  function leave() {
-    leaving = true
-    const nav = navigation()
-    const key = baseKey
-    if (nav && key && nav.currentEntry?.key !== key && nav.entries().some((e) => e.key === key)) {
-      nav.traverseTo(key).finished.catch(() => window.history.back())
-    } else {
-      window.history.back()
-    }
-  }
-
   window.addEventListener('popstate', async (ev) => {
-    const state = ev.state as { larnix?: string; n?: unknown } | null
+    const state = ev.state as { larnix?: string; n?: number } | null
     if (!state?.larnix) return
-    if (leaving) {
-      window.history.back()
-      return
-    }
-    const n = state.larnix === 'base' ? 0 : typeof state.n === 'number' ? state.n : 1
+    // Out of the app: each step back while leaving goes on, past what frames left behind.
+    if (leaving) return window.history.back()
+    const n = state.n ?? 0
     // Forward again, or still on the same entry: nothing was pressed.
     if (n >= at) {
       at = n
       return
     }
     at = n
-    const out = handler ? await handler() : false
-    if (out) {
-      leave()
-      return
-    }
-    push()
+    if (!(handler && (await handler()))) return push()
+    leaving = true
+    // Straight to the app's first entry where the browser can, and one further back from there.
+    if (nav && baseKey && n > 0) nav.traverseTo(baseKey).finished.catch(() => window.history.back())
+    else window.history.back()
   })
   // Back from a page the app was left for, the app is used again.
-  window.addEventListener('pageshow', (ev) => {
-    if (ev.persisted) leaving = false
-  })
+  window.addEventListener('pageshow', () => (leaving = false))
   // Load events do not bubble, but reach the document on their way down to the frame.
-  document.addEventListener(
-    'load',
-    (ev) => {
-      if (ev.target instanceof HTMLIFrameElement) reclaim(true)
-    },
-    true,
-  )
+  document.addEventListener('load', (ev) => attached && !leaving && ev.target instanceof HTMLIFrameElement && push(), true)
 
   return {
     show(path: string) {
@@ -102,10 +71,9 @@ export function connectHistory() {
       if (attached) return
       attached = true
       window.history.replaceState({ larnix: 'base' }, '', window.location.pathname + window.location.search + url('/'))
-      baseKey = navigation()?.currentEntry?.key
-      at = 0
+      baseKey = nav?.currentEntry?.key ?? ''
       push(current ? url(current) : window.location.href)
-      setInterval(() => reclaim(false), WATCH_MS)
+      setInterval(() => !leaving && window.history.length !== known && push(), WATCH_MS)
     },
   }
 }
