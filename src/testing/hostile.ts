@@ -3,7 +3,7 @@
 // kind, huge, negative, very long or made of markup.
 import { fail, ok, NO_REPLY, RawText, type Reply } from './backend'
 
-// Field names the pages read from replies (records of Part-style offer lists, accounts, bills,
+// Field names the pages read from replies (offer records, accounts, bills,
 // questionnaires, agreements, borrow records).
 const FIELDS = [
   'id', 'code', 'msg', 'data', 'list', 'records', 'total', 'rows', 'children', 'options',
