@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // Vant's style entries import its stylesheets; handed to Vite, these load as nothing.
+    server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style[\\/]/] } },
   },
 })

@@ -92,8 +92,10 @@ export async function makeContext(browser: Browser, base: string, outDir: string
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   // The app's page runs under a content security policy: anything it blocks is a fault of the app.
+  // (A framed page refusing its frame, by its own frame-ancestors, is that page's policy at work.)
   page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().includes('Content Security Policy')) errors.push(m.text())
+    const text = m.text()
+    if (m.type() === 'error' && text.includes('Content Security Policy') && !text.includes('"frame-ancestors')) errors.push(text)
   })
 
   async function api(p: string, opts: { method?: string; body?: unknown; token?: string; query?: Record<string, string> } = {}) {
@@ -136,12 +138,13 @@ export async function makeContext(browser: Browser, base: string, outDir: string
         myorderlist: [],
         ...extra,
       }
-      await context.addInitScript((entries) => {
-        // Only on the first load of the app's origin, so a journey can still clear storage later.
-        if (sessionStorage.getItem('e2e:seeded')) return
+      await context.addInitScript(([origin, entries]) => {
+        // Only on the first load of the app's origin, so a journey can still clear storage later;
+        // other sites' pages in frames are left alone.
+        if (location.origin !== origin || sessionStorage.getItem('e2e:seeded')) return
         sessionStorage.setItem('e2e:seeded', '1')
         for (const [k, v] of entries) localStorage.setItem('larnix:' + k, JSON.stringify(v))
-      }, Object.entries(items))
+      }, [new URL(base).origin, Object.entries(items)] as const)
     },
     async open() {
       await page.goto(base + '/')

@@ -237,7 +237,7 @@ describe('serving the built app', () => {
         expect(directive('style-src-elem')).toBe(`style-src-elem 'self' ${hash(style)}`)
         expect(directive('object-src')).toBe("object-src 'none'")
         expect(directive('base-uri')).toBe("base-uri 'self'")
-        expect(directive('frame-ancestors')).toBe("frame-ancestors 'self' https://app.example.cn")
+        expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
         expect(directive('frame-src')).toBe("frame-src 'self' https: http:")
         expect(directive('connect-src')).toBe("connect-src 'self' https://api.example.cn")
         expect(csp).not.toContain('unsafe-eval')

@@ -21,8 +21,6 @@ function inlineBodies(html: string, tag: 'script' | 'style'): string[] {
 export interface AppCspOptions {
   // Origins the app's requests may go to besides its own (an API on another host, the map's web service).
   connect: string[]
-  // Origins allowed to show the app in a frame besides its own.
-  frameAncestors: string[]
 }
 
 export function appCsp(html: string, opts: AppCspOptions): string {
@@ -45,6 +43,8 @@ export function appCsp(html: string, opts: AppCspOptions): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    `frame-ancestors ${list("'self'", ...opts.frameAncestors)}`,
+    // No page frames the app, its own included: a framed copy would run on the app's storage (the
+    // web view host frames partner and landing pages, which have policies of their own).
+    "frame-ancestors 'none'",
   ].join('; ')
 }

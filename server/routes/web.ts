@@ -35,7 +35,7 @@ export function createWebRoutes(ctx: Ctx) {
   const dist = new DistCache(distDir)
   const uploads = new UploadStore(ctx.db, ctx.clock, dataDir)
 
-  const cspOpts = { connect: ctx.settings.appConnectOrigins, frameAncestors: ctx.settings.corsOrigins }
+  const cspOpts = { connect: ctx.settings.appConnectOrigins }
   const cspByEtag = new Map<string, string>()
 
   async function sendDistFile(req: FastifyRequest, reply: FastifyReply, abs: string, stat: fs.Stats, cache: string) {
@@ -43,7 +43,7 @@ export function createWebRoutes(ctx: Ctx) {
     const file = await dist.get(abs, stat, wanted)
     const enc = file.body[wanted] ? wanted : 'identity'
     if (file.type.startsWith('text/html')) {
-      // The app's pages may not be framed by other sites, nor run script that is not the app's.
+      // The app's pages may not be framed, nor run script that is not the app's.
       let csp = cspByEtag.get(file.etag)
       if (!csp) {
         csp = appCsp(file.body.identity!.toString('utf8'), cspOpts)

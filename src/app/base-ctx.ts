@@ -79,6 +79,9 @@ export function createBaseCtx(platform: Platform, settings: Settings, nav: Nav, 
       // A late refusal of an old token must not end a login made since.
       if (storedToken(platform.storage) !== sentToken) return
       clearLoginState(platform.storage)
+      // Signed out and on the login screen already: that is where the relaunch leads, and opening
+      // it afresh would only ask again (a server refusing its requests so would never let go).
+      if (!sentToken && '/' + (nav.current()?.route ?? '') === loginPage) return
       // Several replies may say so at once; one trip to the login screen is enough.
       if (expiring) return
       expiring = true

@@ -26,6 +26,17 @@ export interface SignedPreload {
   app?: string[]
 }
 
+// A copy of the app never runs inside a frame of a page of its own origin (the web view host
+// loading the app's own address): it would share the app's storage and push its history. Framed by
+// such a parent, the document says so instead, and the rest of it (the app's scripts among it) is
+// read as hidden plain text, so none of it runs or loads. (A parent of another origin cannot be
+// read, so its location throws; the service's policy keeps those out.)
+export const FRAMED_NOTICE = '该地址无法在应用内打开'
+const FRAMED_GUARD =
+  "if(w.top!==w.self)try{w.parent.location.href;d.write('<p>" +
+  FRAMED_NOTICE +
+  "<plaintext hidden>');return}catch(e){}"
+
 export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
   const app = preload.app ?? []
   const loader = app.length
@@ -39,7 +50,7 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
         `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
         ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
-    `(function(w,d){${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
+    `(function(w,d){${FRAMED_GUARD}${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
     `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${app.length ? `w.${APP_LOADER}();` : ''}${fetchAhead}}}catch(e){}` +
     `w.${EARLY_TAPS}=[];d.addEventListener('click',function(e){if(w.${EARLY_TAPS})w.${EARLY_TAPS}.push(e.target)},true)})(window,document)`
   )

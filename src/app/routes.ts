@@ -1,6 +1,6 @@
 // Where the launch and the login lead: the pages, and the landing address with its token. Kept
 // apart from the launch itself, which the first screen's own script has no need of.
-import { sameValue, isRecord } from '../lib/values'
+import { sameValue, isRecord, webAddress } from '../lib/values'
 
 export const LOGIN_PAGE = '/pages/huoyun/login'
 export const FREIGHT_HOME = '/pages/huoyun/home'
@@ -18,5 +18,6 @@ export function landingTarget(address: string, token: string): string {
 
 export function landingAddress(body: unknown): string {
   if (!isRecord(body)) return ''
-  return typeof body.data === 'string' ? body.data.trim() : ''
+  // Only a web address is one: anything else would load the app itself inside the host's frame.
+  return typeof body.data === 'string' ? webAddress(body.data.trim()) : ''
 }

@@ -31,3 +31,20 @@ export function shownText(v: unknown): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return ''
 }
+
+// What the web view host may load: an absolute http or https address with a host. Anything else
+// (a plain word, a path, another scheme) the frame would take relative to the app's own page, or
+// run in the app's origin, so it counts as no address. The address as given when it is one,
+// else "". Leading controls and spaces are skipped as the URL parser skips them.
+export function webAddress(v: unknown): string {
+  if (typeof v !== 'string' || !/^[\0- ]*https?:\/\//i.test(v)) return ''
+  try {
+    return new URL(v).hostname ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+export function isWebAddress(v: unknown): v is string {
+  return webAddress(v) !== ''
+}

@@ -8,7 +8,7 @@ const BELOW = '/pages/huoyun/liaojie'
 
 beforeAll(async () => {
   await loadDef('pages/huoyun/liaojie')
-  for (const r of ['pageA/audit', 'pageA/platformmatching', 'pageA/index', 'pageA/home']) await loadDef(r)
+  for (const r of ['pageA/audit', 'pageA/platformmatching', 'pageA/index', 'pageA/home', 'pages/huoyun/login']) await loadDef(r)
 })
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -35,6 +35,17 @@ async function start(h: ReturnType<typeof harness>['h']) {
 }
 
 describe('review loader', () => {
+  it('an expired token ends on the login screen, signed out, not on the large-loan page', async () => {
+    const { h, reply } = harness()
+    await start(h)
+    reply.resolve(fail('令牌已过期'))
+    await flush()
+    await vi.advanceTimersByTimeAsync(15000)
+    await flush()
+    expect(h.routes()).toEqual(['pages/huoyun/login'])
+    expect(h.storage.get('token')).toBe('')
+  })
+
   it('sends the stored record; a match after 3 s leads to platform matching at about 8 s', async () => {
     const { h, reply } = harness()
     await start(h)

@@ -1,4 +1,5 @@
 import { definePage } from '../app/page'
+import { isTokenExpired } from '../api/client'
 import { envelope, isRecord, sameValue } from '../lib/values'
 import { cancelPageTimer, clearPageTimers, pageTimer } from './timers'
 import { forgetMatch, storeMatch } from '../loan/matches'
@@ -18,8 +19,9 @@ export default definePage({
     forgetMatch(storage)
     const arr = storage.get('arr')
     const reply = await api.postmatchOrg(isRecord(arr) ? arr : {})
-    // Left meanwhile (back key, or the fallback already moved on): the answer replaces nothing.
-    if (this.closed) return
+    // Left meanwhile (back key, or the fallback already moved on), or signed out by the answer
+    // (the login screen is on its way): the answer replaces nothing.
+    if (this.closed || isTokenExpired(reply)) return
     const res = envelope(reply)
     if (!res) {
       // Nothing usable came back; the fallback leads on, and that page asks again.

@@ -725,3 +725,54 @@ describe('the back key', () => {
     expect(h.route()).toBe('pageA/home')
   })
 })
+
+// A reply or record that names something other than a web address counts as no address: the web
+// view host would take a word as relative to the app's page and load the app itself in its frame.
+describe('an address that is not a web address opens nothing', () => {
+  const NOT_ADDRESSES: unknown[] = ['hello', 12345, '/pageA/home', 'javascript:alert(1)', 'http:p.example/x']
+  const UPGRADING = '当前功能升级中'
+  type Case = [string, string, (b: Awaited<ReturnType<typeof start>>, bad: unknown) => unknown, Setup?]
+  const cases: Case[] = [
+    ['a union login answer', '当前产品暂时无法匹配', ({ h, vm, s }, bad) => {
+      h.backend.on('POST', '/market/unionLogin', ok(bad))
+      vm.gowebs(s.list[0], 0)
+    }, { list: [product(1, { isUnionLogin: 1 })] }],
+    ['a card application address', '当前产品暂时无法匹配', ({ vm, s }, bad) => {
+      s.list[0].applyUrl = bad as string
+      vm.gowebs(s.list[0], 0)
+    }],
+    ['a planTag 8 banner redirect', '当前产品未匹配上，请稍后再试！', ({ h, vm }, bad) => {
+      h.backend.on('GET', '/app/bannerProductDetail', ok({ code: 0, data: [{ planId: 1, planTag: 8, redirectUrl: bad }] }))
+      void vm.getdetail({ id: 4, productType: 1 }, 4)
+    }],
+    ['a product banner detail', UPGRADING, ({ h, vm }, bad) => {
+      h.backend.on('GET', '/app/bannerProductDetail', ok(bad))
+      void vm.getdetail({ id: 4, productType: 2, productId: 9 }, 4)
+    }],
+    ['an advert product detail', UPGRADING, ({ h, vm, s }, bad) => {
+      h.backend.on('GET', '/app/advProductDetail', ok(bad))
+      s.backList = { id: 11, productId: 3 }
+      void vm.goproduct()
+    }],
+    ['a union protocol', UPGRADING, ({ vm }, bad) => vm.withtwo({ unionProtocol: bad as string, unionProtocolName: '协议' })],
+    ['the guide agreement', UPGRADING, ({ h, vm }, bad) => {
+      h.backend.on('GET', '/app/getAppProtocol', ok([{ protocolName: '防诈骗指南', protocolValue: bad }]))
+      void vm.goxieye()
+    }],
+    ['a plan agreement', UPGRADING, ({ vm }, bad) => vm.gowebxieyi({ protocolName: '协议', protocolValue: bad as string })],
+  ]
+
+  it.each(cases.flatMap(([name, toast, act, setup]) => NOT_ADDRESSES.map((bad) => [name, JSON.stringify(bad), toast, act, setup, bad] as const)))(
+    '%s of %s: %s',
+    async (_n, _b, toast, act, setup, bad) => {
+      const b = await start({ match: ok([]), ...setup })
+      await act(b, bad)
+      await flush()
+      await wait(15)
+      await flush()
+      expect(b.h.opened.filter((p) => p.startsWith('/pages/webview/webview'))).toEqual([])
+      expect(b.h.route()).toBe('pageA/home')
+      expect(b.h.ui.lastToast()).toBe(toast)
+    },
+  )
+})

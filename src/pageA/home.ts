@@ -3,7 +3,8 @@
 // plan sheet, retention adverts) with the consent pop-up for union protocols.
 import { definePage } from '../app/page'
 import { whileOpening } from './once'
-import { envelope, isRecord, sameValue } from '../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue, webAddress } from '../lib/values'
+import { UPGRADING } from '../app/web-page'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import type { Particular } from '../loan/letters'
 import { letterAccepted, showLetter } from '../loan/letter-page'
@@ -371,7 +372,8 @@ export default definePage({
       if (hasUnionLogin(product)) {
         const login = envelope(await api.postunionLogin({ marketId: product.marketId }))
         if (!login || this.closed) return
-        const address = typeof login.data === 'string' ? login.data : ''
+        // Only a web address is one: a word or a number would load the app itself in the frame.
+        const address = webAddress(login.data)
         if (address === '') {
           ui.toast(MSG.unionNull)
           product.show = false
@@ -386,7 +388,7 @@ export default definePage({
         return
       }
       // A product without an application address would open an empty page.
-      if (isEmpty(product.applyUrl)) {
+      if (!isWebAddress(product.applyUrl)) {
         ui.toast(MSG.unionNull)
         this.state.isShowModel = true
         return
@@ -453,6 +455,10 @@ export default definePage({
     },
     withtwo(record: OfferRecord) {
       if (!isRecord(record)) return
+      if (!isWebAddress(record.unionProtocol)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       void this.ctx.nav.open(webviewPath(record.unionProtocol, record.unionProtocolName))
     },
     async goxieye() {
@@ -464,6 +470,10 @@ export default definePage({
       if (!res || this.closed) return
       const found = recordList<Agreement>(res.data).find((p) => p.protocolName === GUIDE_NAME)
       if (!found) return
+      if (!isWebAddress(found.protocolValue)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       void this.ctx.nav.replace(webviewPath(found.protocolValue, found.protocolName))
     },
     async getdetail(banner: BannerRecord, id: Id | undefined) {
@@ -489,7 +499,7 @@ export default definePage({
           return
         }
         if (sameValue(plan.planTag, 8)) {
-          if (isEmpty(plan.redirectUrl)) ui.toast(MSG.bannerFailed)
+          if (!isWebAddress(plan.redirectUrl)) ui.toast(MSG.bannerFailed)
           else void nav.open(webviewPath(plan.redirectUrl, banner.productName))
           return
         }
@@ -497,8 +507,12 @@ export default definePage({
         void nav.open('/pageA/platformmatching?istype=1')
         return
       }
-      if (isEmpty(res.data) || typeof res.data !== 'string') return
-      const address = res.data
+      if (isEmpty(res.data)) return
+      const address = webAddress(res.data)
+      if (!address) {
+        ui.toast(UPGRADING)
+        return
+      }
       const trace = envelope(await api.posttraceProduct({ marketId: banner.productId }))
       if (!trace || this.closed) return
       if (sameValue(trace.code, 0)) void nav.open(webviewPath(address, banner.productName))
@@ -579,11 +593,15 @@ export default definePage({
       return whileOpening(this.state, () => this.openAdvert())
     },
     async openAdvert() {
-      const { api, nav, storage } = this.ctx
+      const { api, nav, storage, ui } = this.ctx
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
         const res = envelope(await api.getadvProductDetail({ advId: advert.id }))
-        if (!res || this.closed || !sameValue(res.code, 0) || isEmpty(res.data)) return
+        if (!res || this.closed || !sameValue(res.code, 0)) return
+        if (!isWebAddress(res.data)) {
+          ui.toast(UPGRADING)
+          return
+        }
         void nav.open(webviewPath(res.data))
         return
       }
@@ -618,6 +636,10 @@ export default definePage({
     },
     gowebxieyi(entry: Agreement) {
       if (!isRecord(entry)) return
+      if (!isWebAddress(entry.protocolValue)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       void this.ctx.nav.open(webviewPath(entry.protocolValue, entry.protocolName))
     },
   },

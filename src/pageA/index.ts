@@ -1,5 +1,6 @@
 import { definePage } from '../app/page'
-import { envelope, isRecord, sameValue } from '../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue } from '../lib/values'
+import { UPGRADING } from '../app/web-page'
 import { LOAN_TABS, type TabItem } from '../components/tabbar'
 import type { Particular } from '../loan/letters'
 import { completeLetter, letterAccepted, showLetter } from '../loan/letter-page'
@@ -133,6 +134,10 @@ export default definePage({
       else ui.toast(res.msg)
     },
     gowebs(entry: Agreement) {
+      if (!isWebAddress(entry?.protocolValue)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       const name = encodeURIComponent(text(entry?.protocolName))
       const url = encodeURIComponent(text(entry?.protocolValue))
       void this.ctx.nav.open('/pages/webview/webview?marketName=' + name + '&url=' + url)
@@ -183,7 +188,12 @@ export default definePage({
       const advert = this.state.backList
       if (leadsToProduct(advert)) {
         const res = envelope(await api.getadvProductDetail({ advId: (advert as AdvertRecord).id }))
-        if (!res || this.closed || !sameValue(res.code, 0) || text(res.data) === '') return
+        if (!res || this.closed || !sameValue(res.code, 0)) return
+        // Only a web address is one: a word or a number would load the app itself in the frame.
+        if (!isWebAddress(res.data)) {
+          this.ctx.ui.toast(UPGRADING)
+          return
+        }
         void nav.open('/pages/webview/webview?url=' + encodeURIComponent(text(res.data)))
         return
       }

@@ -1,5 +1,5 @@
 import { definePage } from '../app/page'
-import { envelope, isRecord, sameValue } from '../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue } from '../lib/values'
 import { TEMPLATES, dateText, fillTemplate, missingParticulars, type Particular } from '../loan/letters'
 import { LETTER_INCOMPLETE } from '../loan/letter-page'
 import { text } from '../loan/records'
@@ -101,7 +101,8 @@ export default definePage({
       setTimeout(() => (s.flag = true), GUARD_MS)
       const info = isRecord(s.info) ? s.info : {}
       const url = text(info.productUrl).trim()
-      if (url) {
+      // Only a web address is one; anything else counts as none.
+      if (isWebAddress(url)) {
         await this.ctx.api.getisagree()
         if (!this.closed) void this.ctx.nav.open(webviewPath(url, encodeURIComponent(text(info.productName))))
         return

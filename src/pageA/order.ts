@@ -1,12 +1,13 @@
 import { definePage } from '../app/page'
-import { envelope, sameValue } from '../lib/values'
+import { envelope, sameValue, webAddress } from '../lib/values'
 import { UPGRADING, webviewPath } from '../app/web-page'
 import { PAGE_SIZE, firstPage, nextPage, pager, unanswered } from '../lib/record-list'
 
 export type Product = Record<string, unknown>
 
+// Only a web address is one: a word or a number would load the app itself in the frame.
 function address(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : ''
+  return typeof v === 'string' ? webAddress(v.trim()) : ''
 }
 
 export default definePage({
@@ -65,9 +66,13 @@ export default definePage({
       }
       if (sameValue(item.isUnionLogin, 1)) {
         const union = envelope(await api.postunionLogin({ marketId }))
-        const url = address(union?.data)
-        // The partner gave no address for this account: nothing opens.
-        if (!url || this.closed) return
+        if (!union || this.closed) return
+        const url = address(union.data)
+        // The partner gave no address for this account: nothing opens, and the user is told.
+        if (!url) {
+          ui.toast(UPGRADING)
+          return
+        }
         await new Promise((r) => setTimeout(r, 10))
         if (!this.closed) void nav.open(webviewPath(url, encodeURIComponent(name)))
         return

@@ -1,5 +1,7 @@
+import { isTokenExpired } from '../api/client'
 import { definePage, type BackPressEvent } from '../app/page'
-import { envelope, isRecord, sameValue } from '../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue } from '../lib/values'
+import { UPGRADING } from '../app/web-page'
 import type { Particular } from '../loan/letters'
 import { completeLetter, letterAccepted, showLetter } from '../loan/letter-page'
 import { emptySummary, fillSummary, PLAN_SHEET, type SummaryLists } from '../loan/plan'
@@ -76,7 +78,8 @@ export default definePage({
       const reply = await api.postmatchOrg()
       ui.hideLoading()
       s.asking = false
-      if (this.closed) return
+      // Signed out by the answer (the login screen is on its way): it leads nowhere.
+      if (this.closed || isTokenExpired(reply)) return
       s.unmatched = reply === undefined
       if (reply === undefined) return
       storeMatch(storage, reply)
@@ -109,6 +112,10 @@ export default definePage({
       this.state.agreenAll = Array.isArray(values) ? values.map(String) : []
     },
     gowebs(entry: Agreement) {
+      if (!isWebAddress(entry?.protocolValue)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       const name = encodeURIComponent(text(entry?.protocolName))
       const url = encodeURIComponent(text(entry?.protocolValue))
       void this.ctx.nav.open('/pages/webview/webview?marketName=' + name + '&url=' + url)

@@ -14,7 +14,7 @@ describe('the browser history as the back key', () => {
 
     back.live?.()
     expect(window.history.length).toBe(before + 1)
-    expect(window.history.state).toEqual({ larnix: 'top' })
+    expect(window.history.state).toEqual({ larnix: 'top', n: 1 })
     expect(window.location.pathname + window.location.search + window.location.hash).toBe('/?x=1#/pages/huoyun/home')
 
     // Later pages show in the address bar straight away; a second call adds nothing.

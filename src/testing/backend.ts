@@ -40,6 +40,8 @@ export function deferred<T = Reply>(): Deferred<T> {
 export function scriptedBackend(base: string) {
   const routes = new Map<string, Route>()
   const requests: RecordedRequest[] = []
+  // What an unscripted path answers; unset, the service's answer to an unknown path.
+  let fallback: Route | null = null
   const fetch: FetchLike = async (url, init) => {
     const u = new URL(url, 'http://app.local')
     const method = (init.method || 'GET').toUpperCase()
@@ -68,7 +70,7 @@ export function scriptedBackend(base: string) {
       rawBody: init.body,
     }
     requests.push(req)
-    const route = routes.get(`${method} ${path}`) || routes.get(`* ${path}`)
+    const route = routes.get(`${method} ${path}`) || routes.get(`* ${path}`) || fallback
     if (!route) return new Response(JSON.stringify({ code: 500, msg: '接口不存在', data: null }), { status: 404 })
     const signal = init.signal
     const reply = await new Promise<Reply>((resolve, reject) => {
@@ -85,6 +87,10 @@ export function scriptedBackend(base: string) {
     requests,
     on(method: string, path: string, route: Route | Reply) {
       routes.set(`${method} ${path}`, typeof route === 'function' ? (route as Route) : () => route)
+      return this
+    },
+    otherwise(route: Route) {
+      fallback = route
       return this
     },
     last(path: string): RecordedRequest | undefined {

@@ -15,6 +15,7 @@ import { loadBlockCipher } from '../api/cipher'
 await loadBlockCipher()
 
 const modules = import.meta.glob(['../pages/**/*.ts', '../pageA/**/*.ts', '!../**/*.test.ts'])
+const views = import.meta.glob(['../pages/**/*.vue', '../pageA/**/*.vue'])
 
 export async function loadDef(route: string): Promise<PageDef> {
   const loader = modules[`../${route}.ts`]
@@ -23,8 +24,19 @@ export async function loadDef(route: string): Promise<PageDef> {
   return mod.default
 }
 
+// A page's view with its view-model, as the app's frame opens it (tests that draw the pages).
+export async function loadView(route: string): Promise<{ def: PageDef; component: unknown }> {
+  const loader = views[`../${route}.vue`]
+  if (!loader) throw new Error(`page ${route} has no view`)
+  const component = ((await loader()) as { default: { page?: PageDef } }).default
+  if (!component.page) throw new Error(`page ${route} has no view-model`)
+  return { def: component.page, component }
+}
+
 export interface HarnessOptions {
   storage?: Record<string, unknown>
+  // Pages come with their views, for a test that mounts the frame (App.vue) over the stack.
+  views?: boolean
   platform?: 'ios' | 'android' | 'web'
   settings?: Partial<Settings>
 }
@@ -76,7 +88,7 @@ export function createHarness(opts: HarnessOptions = {}) {
       now: () => fixedNow ?? Date.now(),
     },
     settings,
-    async (route) => ({ def: await loadDef(route) }),
+    async (route) => (opts.views ? loadView(route) : { def: await loadDef(route) }),
     {
       headless: true,
       onChange: (top, kind) => {

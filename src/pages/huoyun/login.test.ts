@@ -32,6 +32,19 @@ function fill(vm: LoginVm, phone: string, code: string, agreed = true) {
 }
 
 describe('login screen: agreements', () => {
+  it('refused for a token while signed out, the screen stays as it is rather than opening itself again and again', async () => {
+    vi.useFakeTimers()
+    try {
+      const { h } = await loginScreen({ protocol: fail('令牌不能为空') })
+      await vi.advanceTimersByTimeAsync(1000)
+      await flush()
+      expect(h.backend.count('/app/getAppProtocol')).toBe(1)
+      expect(h.navLog).toEqual([{ kind: 'relaunch', path: '/pages/huoyun/login' }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('asks for the login agreements with type 3 and shows them', async () => {
     const { h, vm } = await loginScreen()
     expect(h.backend.last('/app/getAppProtocol')!.query).toEqual({ type: '3' })

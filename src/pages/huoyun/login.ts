@@ -1,5 +1,5 @@
 import { definePage } from '../../app/page'
-import { sameValue, envelope, isRecord } from '../../lib/values'
+import { sameValue, envelope, isRecord, isWebAddress } from '../../lib/values'
 import { NO_REPLY_TOAST } from '../../app/page-ctx'
 import { isFreightFlag, landingAddress, landingTarget, FREIGHT_HOME } from '../../app/routes'
 
@@ -69,6 +69,10 @@ export default definePage({
       this.state.agreenAll = value
     },
     nextxieyi(item: Agreement) {
+      if (!isWebAddress(item.protocolValue)) {
+        this.ctx.ui.toast('当前功能升级中')
+        return
+      }
       const url = encodeURIComponent(String(item.protocolValue ?? ''))
       void this.ctx.nav.open('/pages/webview/webview?url=' + url + '&marketName=' + String(item.protocolName ?? ''))
     },

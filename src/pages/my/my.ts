@@ -1,5 +1,5 @@
 import { definePage, type BackPressEvent } from '../../app/page'
-import { envelope, isRecord, sameValue, fenToYuan, shownText } from '../../lib/values'
+import { envelope, isRecord, isWebAddress, sameValue, fenToYuan, shownText } from '../../lib/values'
 import { LOGIN_PAGE } from '../../app/launch'
 import { LOAN_TABS, type TabItem } from '../../components/tabbar'
 import { deregister, openAgreement } from '../shared/account'
@@ -73,7 +73,7 @@ export default definePage({
       const res = envelope(reply)
       if (!res || this.closed) return
       // Only an address is one; whatever else the server sends counts as none.
-      const url = typeof res.data === 'string' && res.data.trim() !== '' ? res.data : 'null'
+      const url = isWebAddress(res.data) ? res.data : 'null'
       this.state.twocard[3].url = RISK_PREFIX + encodeURIComponent(url)
     })
     void api.getUserInfo().then((reply) => {

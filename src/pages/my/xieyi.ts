@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page'
-import { envelope, isRecord } from '../../lib/values'
-import { webviewPath } from '../../app/web-page'
+import { envelope, isRecord, isWebAddress } from '../../lib/values'
+import { UPGRADING, webviewPath } from '../../app/web-page'
 
 export interface Agreement {
   protocolName: string
@@ -33,6 +33,10 @@ export default definePage({
       if (this.state.loaded) void this.load()
     },
     goweb(item: Agreement) {
+      if (!isWebAddress(item.protocolValue)) {
+        this.ctx.ui.toast(UPGRADING)
+        return
+      }
       void this.ctx.nav.open(webviewPath(item.protocolValue, item.protocolName))
     },
   },

@@ -2,8 +2,8 @@
 // the account after a confirmation.
 import type { Ctx } from '../../app/page'
 import { LOGIN_PAGE } from '../../app/launch'
-import { envelope, isRecord, sameValue } from '../../lib/values'
-import { webviewPath } from '../../app/web-page'
+import { envelope, isRecord, isWebAddress, sameValue } from '../../lib/values'
+import { UPGRADING, webviewPath } from '../../app/web-page'
 
 // What these helpers use of the page calling them.
 interface AccountPage {
@@ -24,6 +24,10 @@ export async function openAgreement(page: LookupPage, name: string | undefined):
   const list = res && Array.isArray(res.data) ? res.data.filter(isRecord) : []
   const found = list.find((p) => p.protocolName === name)
   if (!found || page.closed) return
+  if (!isWebAddress(found.protocolValue)) {
+    page.ctx.ui.toast(UPGRADING)
+    return
+  }
   void page.ctx.nav.open(webviewPath(found.protocolValue, found.protocolName))
 }
 

@@ -73,6 +73,15 @@ describe('web view host: the address and the title', () => {
     ['data', 'data:text/html,<script>alert(1)</script>'],
     ['file', 'file:///etc/passwd'],
     ['a relative address with a scheme trick', ' JavaScript:alert(1)'],
+    // Taken relative to the app's own page, these would load the app itself inside the frame.
+    ['plain word', 'hello'],
+    ['number', '12345'],
+    ['path', '/pages/huoyun/login'],
+    ['protocol-relative', '//h5.test/p'],
+    ['scheme without slashes', 'http:h5.test/p'],
+    ['host-less', 'https://'],
+    ['padded with a wide space', '\u3000https://h5.test/p'],
+    ['empty', ''],
   ])('refuses a %s address with a toast and loads nothing', async (_n, url) => {
     const { vm, h } = await webview('url=' + encodeURIComponent(url))
     expect(vm.state.urls).toBe('')
@@ -157,6 +166,17 @@ describe('web view host: messages and closing', () => {
     expect(await h.stack.backPress('backbutton')).toBe(result)
     await flush()
     expect(h.routes()).toEqual(['pages/huoyun/my', 'pages/huoyun/collecthy'])
+  })
+
+  it.each([
+    ['with a token goes on into the loan face', 'tk', 'pageA/home'],
+    ['without a token goes to the login', undefined, 'pages/huoyun/login'],
+  ])('the back key on a refused landing page with nothing behind it %s', async (_n, token, target) => {
+    const { h } = await webview('url=hello', { token })
+    h.top<WebVm>().view.webview = undefined
+    await h.stack.backPress('backbutton')
+    await flush()
+    expect(h.routes()).toEqual([target])
   })
 
   it('the back key on a page whose address was refused leaves it by one page', async () => {

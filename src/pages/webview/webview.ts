@@ -1,21 +1,12 @@
 import { definePage } from '../../app/page'
 import { storedToken } from '../../app/login-state'
+import { isWebAddress } from '../../lib/values'
 
 import type { EmbeddedView } from '../../platform/webview'
 
 export type { EmbeddedView }
 
 export const APK_RULE = /.*.apk.*/
-
-// Only web addresses load: any other scheme would run inside the app's own origin.
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url, 'http://placeholder.invalid')
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 function decodeOnce(v: string): string {
   try {
@@ -37,7 +28,9 @@ export default definePage({
     this.state.title = title
     this.ctx.ui.setNavigationBarTitle(title)
     const url = decodeOnce(query.url ?? '')
-    if (url && !isWebAddress(url)) {
+    // Only absolute web addresses load: anything else would run in the app's own origin, or be
+    // taken relative to the app's page and load the app itself inside the frame.
+    if (!isWebAddress(url)) {
       this.state.blocked = true
       this.ctx.ui.toast('无法打开该地址')
       return
@@ -58,11 +51,12 @@ export default definePage({
       }, 1000)
     }
   },
-  // Once the embedded view is gone the page itself goes back one page; that back is taken here,
-  // so the stack's own back action does not pop the page below as well.
+  // Once the embedded view is gone (or none was loaded) the page itself goes back one page; that
+  // back is taken here, so the stack's own back action does not pop the page below as well. With
+  // nothing behind it the page is left as 关闭 leaves it.
   onBackPress() {
     if (this.webview()) return false
-    void this.ctx.nav.back()
+    this.leave()
     return true
   },
   handlers: {
