@@ -140,6 +140,21 @@ const journeys: Journey[] = [
       await t.page.getByText('货运点已保存').waitFor()
       const back = await t.api('/borvex-api/app/getFreightPoint')
       assert.equal((back.data as { name: string }).name, 'Larnix货运服务点')
+
+      // The version-check answer is drafted beside its drawing; left unsaved, as other journeys
+      // check that an app at the seeded version is up to date.
+      await t.page.getByRole('tab', { name: '版本升级' }).click()
+      const version = t.page.getByTestId('app-version-form')
+      await version.waitFor()
+      await field('av-version').fill('1.2.0')
+      await field('av-text').fill('新增货运点导航，修复已知问题。')
+      await field('av-url').fill('https://dl.larnix.example.cn/larnix-1.2.0.apk')
+      const drawn = t.page.getByTestId('preview').filter({ hasText: '发现新版本 1.2.0' })
+      await drawn.getByText('立即更新').waitFor()
+      await t.screenshot('console-app-version-editor')
+      await field('av-version').fill('1.2.0-beta')
+      await version.getByText('版本号须为数字').waitFor()
+      assert.equal(await t.page.getByTestId('av-save').isDisabled(), true)
       assert.deepEqual(errors, [])
     },
   },
