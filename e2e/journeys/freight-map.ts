@@ -117,7 +117,7 @@ const journeys: Journey[] = [
       await openMapTab(t)
       const screen = top(t.page)
       await screen.locator('.leaflet-container').waitFor()
-      await t.page.waitForFunction(() => !!document.querySelector('.x-page--top .leaflet-overlay-pane path'))
+      await t.page.waitForFunction(() => !!document.querySelector('.x-page--top .leaflet-overlay-pane path.mimap__self-mark'))
       for (const size of [
         { width: 812, height: 375 },
         { width: 375, height: 812 },
@@ -127,7 +127,7 @@ const journeys: Journey[] = [
         const stage = (await screen.locator('.mimap__stage').boundingBox())!
         assert.equal(Math.round(stage.height), size.height - 210, `the map is the window less 210 px at ${size.width}×${size.height}`)
         const pin = (await screen.locator('.mimap__pin').boundingBox())!
-        const dot = (await screen.locator('.leaflet-overlay-pane path').boundingBox())!
+        const dot = (await screen.locator('.leaflet-overlay-pane path.mimap__self-mark').boundingBox())!
         for (const [what, box] of [['pin', pin], ['dot', dot]] as const) {
           assert.ok(box.y >= 0 && box.y + box.height <= stage.y + stage.height, `the ${what} is within the map at ${size.width}×${size.height}`)
         }
