@@ -70,6 +70,10 @@ function copyStatic(): VitePlugin {
   }
 }
 
+// The modules of the first screen's own script; the build refuses it should it need another chunk.
+const FIRST_SCREEN =
+  /[\\/]src[\\/](app[\\/](first-screen|first-paint|base-ctx|page|page-ctx|routes|login-state)|pages[\\/]huoyun[\\/]login(-view|-live)?|lib[\\/](values|load-once|frames)|api[\\/](client|catalogue|cipher)|platform[\\/](storage|browser-ui|ui|device|splash)|settings)\.ts$|vite[\\/]preload-helper/
+
 // What both the app's build and the build-time rendering of its first screen compile with.
 function shared() {
   return {
@@ -90,12 +94,11 @@ export default defineConfig({
     prerenderEntry({
       entry: 'src/app/prerender.ts',
       view: 'src/pages/huoyun/login.vue',
-      // The field cipher the login's own requests need (first: a slow network fetches these in
-      // order), then where a login leads: the freight home and the web view host of the loan
-      // face's landing page.
-      idle: ['@noble/ciphers/aes.js', 'src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
-      // The table of the other pages' views.
-      carried: ['src/app/views.ts'],
+      // Drives the drawn screen until the app has arrived (the cipher its taps need it loads itself
+      // once idle).
+      first: 'src/app/first-screen.ts',
+      // Where a login leads: the freight home and the web view host of the loan face's landing page.
+      idle: ['src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
       signed: { freight: ['src/pages/huoyun/home.vue'], loan: ['src/pages/webview/webview.vue'] },
       config: shared,
     }),
@@ -106,15 +109,16 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
-        // What the first screen runs comes in four chunks, which the document carries as scripts
-        // of their own in this order: Vue's reactivity, the rest of Vue (with the building of its
-        // renderer, src/app/renderer.ts), the app's own code that start-up needs besides the
-        // views, and last the entry with the views. Each is compiled and run as soon as its text
-        // is in, while the rest of the document is still on its way; only the last is left
-        // for after the network's end. (`$initial`: what is loaded when the entry starts. The
-        // stylesheets stay with the entry, so the document lays them down in the same order.)
+        // The first screen's own script (src/app/first-screen.ts with what it imports: the login
+        // view-model, the API client, the toast layer; no framework) is a chunk the document
+        // carries inline. The rest of start-up comes as files: Vue's reactivity, the rest of Vue
+        // (with the building of its renderer, src/app/renderer.ts), the app's own code that
+        // start-up needs besides the views, and the entry with the views. (`$initial`: what is
+        // loaded when the entry starts. The stylesheets stay with the entry, so the document lays
+        // them down in the same order.)
         codeSplitting: {
           groups: [
+            { name: 'first', test: FIRST_SCREEN, priority: 4 },
             { name: 'vue-base', test: /node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/, priority: 3 },
             { name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$/, priority: 2 },
             { name: 'core', tags: ['$initial'], test: (id) => !/\.(vue|html|css)($|\?)|[\\/]src[\\/](main\.ts|pages[\\/])/.test(id), priority: 1 },

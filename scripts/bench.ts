@@ -64,7 +64,7 @@ async function main() {
     const plain: ColdSample[] = []
     for (let i = 0; i < RUNS; i++) {
       plain.push(await coldStart(browser, staticPage.base + '/'))
-      app.push(await coldStart(browser, service.base + '/'))
+      app.push(await coldStart(browser, service.base + '/', 'usable', true))
     }
     const a = coldSummary(app)
     const p = coldSummary(plain)
@@ -74,8 +74,10 @@ async function main() {
     console.log(`  static page    ${ms(p.drawn)}  ${ms(p.usable)}   ${kb(p.bytes).padStart(9)} in ${p.fetched.length} request${p.fetched.length === 1 ? '' : 's'}`)
     const drawnRatio = a.drawn / p.drawn
     const usableRatio = a.usable / p.usable
-    console.log(`  app/static: drawn ${drawnRatio.toFixed(2)}x (aim ≤ 1.2x: ${mark(drawnRatio <= 1.2)}), usable ${usableRatio.toFixed(2)}x (aim ≤ 1.6x: ${mark(usableRatio <= 1.6)})`)
-    console.log(`  bytes until usable ${kb(a.bytes)} (aim ≤ 45 KB: ${mark(a.bytes <= 45 * 1024)})`)
+    console.log(`  app/static: drawn ${drawnRatio.toFixed(2)}x (aim ≤ 1.1x: ${mark(drawnRatio <= 1.1)}), usable ${usableRatio.toFixed(2)}x (aim ≤ 1.3x: ${mark(usableRatio <= 1.3)})`)
+    console.log(`  bytes until usable ${kb(a.bytes)} (aim ≤ 20 KB: ${mark(a.bytes <= 20 * 1024)})`)
+    const toast = median(app.map((s) => s.toast ?? Infinity))
+    console.log(`  tap 获取验证码 (a valid number typed as soon as usable) to its toast shown: ${ms(toast).trim()} (aim ≤ 100 ms: ${mark(toast <= 100)})`)
     console.log(`  fetched until usable: ${a.fetched.join(' ')}; the last of it in by ${a.arrived.toFixed(0)} ms, usable ${(a.usable - a.arrived).toFixed(0)} ms later`)
     const foreign = [...new Set(app.flatMap((s) => s.foreign))]
     console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)

@@ -1,10 +1,9 @@
-// Build step: the entry chunk, and the chunks it imports, travel inside the entry document
-// instead of beside it. On a slow network a script the document names is asked for only once the
-// document's first bytes are in, so it costs a second round trip before the app can take the
-// drawn screen over; inside the document it streams in with the screen itself. Each becomes a
-// plain script of its own, dependencies first: the browser compiles and runs a plain script as
-// soon as its text is in, so the first (Vue) is ready while the rest of the document is still
-// arriving, and the app starts without waiting for the document's end as a module would.
+// Build step: a chunk travels inside the entry document instead of beside it (the first
+// screen's own script, see prerender.ts). On a slow network a script the document names is asked
+// for only once the document's first bytes are in, so it costs a second round trip; inside the
+// document it streams in with the screen itself. It becomes a plain script: the browser compiles
+// and runs a plain script as soon as its text is in, where a module would wait for the
+// document's end.
 //
 // Each inline script publishes its chunk's exported bindings, and the chunks that import it
 // (inline or lazy) take theirs from there instead of importing its file (`rewriteImports`):

@@ -1,12 +1,15 @@
 // Build step: the login screen drawn into the entry document. After the app's own build, the
 // screen's view is rendered in Node (an SSR build of src/app/prerender.ts) and written into
 // index.html with the styles it needs inline, so a cold start without a login shows the screen
-// at first paint; the app's entry script comes inside the document after it (inline-entry.ts),
-// and the app takes the drawn nodes over when it has run (src/app/takeover.ts).
+// at first paint. Right after it the document carries one small script of its own, the chunk of
+// the first screen's module (src/app/first-screen.ts: the login page's view-model driving the
+// drawn nodes), so the screen answers before the framework has arrived; the app's entry and
+// the framework are files the document names, fetched alongside, and the app takes the drawn
+// nodes over once they have run (src/app/takeover.ts).
 //
-// The document gains one small inline script (in front of everything: it tells a stored login
-// from none, so the splash shows only for the former, and keeps taps that come before the app),
-// inline styles and, at its end, the app's own scripts. Their sha-256 hashes are written to
+// The document gains two small inline scripts (one in front of everything: it tells a stored
+// login from none, so the splash shows only for the former, and keeps taps that come before any
+// script; and the first screen's) and inline styles. Their sha-256 hashes are written to
 // dist/csp-hashes.json, the same the service works out for its Content-Security-Policy.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -21,6 +24,9 @@ export interface PrerenderOptions {
   entry: string
   // The view drawn into the document, as the project path of its .vue file.
   view: string
+  // The module that drives the drawn screen until the app takes it over. Its chunk travels in the
+  // document after the screen, and must import no other chunk (it would wait for it).
+  first: string
   // Views (or modules) whose chunks are fetched once the browser is idle after start-up.
   idle: string[]
   // Modules the app imports lazily whose chunks the document carries after its own scripts: the
@@ -39,14 +45,6 @@ type Meta = { viteMetadata?: { importedCss: Set<string> } }
 const fail = (why: string): never => {
   throw new Error('prerender: ' + why)
 }
-
-// Chromium's hint (a first line of the script) to compile all of a script's functions with the
-// script, rather than each on its first call. The scripts ahead of the entry's arrive while the
-// rest of the document is still on its way, and the functions the take-over calls are most of
-// theirs: compiled then, they are not compiled in the take-over, after the network's end. The
-// entry's own script, the last, is left to compile as usual: its whole compile would fall after
-// the end, where only what the take-over calls needs compiling. Other engines skip the comment.
-const COMPILE_AT_ONCE = '//# allFunctionsCalledOnLoad\n'
 
 const sha256 = (text: string) => "'sha256-" + crypto.createHash('sha256').update(text, 'utf8').digest('base64') + "'"
 
@@ -105,6 +103,13 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
     })
   }
 
+  function firstChunk(bundle: Rollup.OutputBundle): Chunk {
+    const chunk = findChunk(bundle, o.first) ?? fail(`no chunk for ${o.first}`)
+    if (chunk.isEntry) fail(`${o.first} is in the entry's chunk`)
+    if (chunk.imports.length) fail(`the first screen's chunk imports ${chunk.imports.join(', ')}, which it would wait for`)
+    return chunk
+  }
+
   async function renderMarkup(): Promise<string> {
     const outDir = path.join(config.root, 'node_modules/.cache/prerender')
     const base = o.config()
@@ -140,7 +145,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const entryChunks = withImports(bundle, entry)
         inlined.clear()
         inDocument.clear()
-        for (const c of [...entryChunks, ...carriedChunks(bundle)]) inDocument.add(c.fileName)
+        for (const c of [firstChunk(bundle), ...carriedChunks(bundle)]) inDocument.add(c.fileName)
         for (const chunk of [...entryChunks, ...withImports(bundle, view).filter((c) => !inDocument.has(c.fileName))]) {
           const own = (chunk as Meta).viteMetadata?.importedCss
           if (!own) continue
@@ -181,10 +186,24 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const idleUrls = filesOf(o.idle)
         const meta = idleUrls.length ? `<meta name="x-idle-prefetch" content="${idleUrls.join(' ')}">` : ''
 
+        // The app's entry and the chunks it imports are asked for by the document's scripts, not
+        // named by the document (first-paint.ts says why).
+        const app: string[] = []
+        out = out.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_m, src: string) => {
+          if (src !== config.base + entry.fileName) fail(`index.html loads ${src}`)
+          app.unshift(src)
+          return ''
+        })
+        out = out.replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_m, href: string) => {
+          app.push(href)
+          return ''
+        })
+        if (app[0] !== config.base + entry.fileName) fail(`index.html does not load ${entry.fileName}`)
+
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan) })
+        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan), app })
         // (A function, so nothing in the script's text reads as a replacement pattern.)
         out = out.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')
@@ -195,59 +214,43 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         return out
       },
     },
-    // The entry chunk and the chunks it imports into the document (inline-entry.ts), once every
-    // chunk has its final text.
+    // The first screen's chunk into the document (inline-entry.ts), once every chunk has its final
+    // text; the chunks that import it read what its script published.
     writeBundle(opts, bundle) {
       const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry)
       const outDir = opts.dir ?? path.resolve(config.root, config.build.outDir)
       const file = path.join(outDir, 'index.html')
       if (!entry || !fs.existsSync(file)) return
       let html = fs.readFileSync(file, 'utf8')
-      const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-      const tag = new RegExp(`<script type="module" crossorigin src="${escape(config.base + entry.fileName)}"></script>\\s*`)
-      if (!tag.test(html)) throw new Error(`prerender: index.html does not load ${entry.fileName}`)
-      html = html.replace(tag, '')
-
-      // Dependencies first: each script's bindings are there before the next one reads them.
-      const order: Chunk[] = []
-      const seen = new Set<string>()
-      const visit = (c: Chunk) => {
-        if (seen.has(c.fileName)) return
-        seen.add(c.fileName)
-        for (const name of c.imports) {
-          const dep = bundle[name]
-          if (dep?.type === 'chunk') visit(dep)
-        }
-        order.push(c)
-      }
-      visit(entry)
-      const folder = path.posix.dirname(entry.fileName)
+      const first = firstChunk(bundle)
+      if (html.includes(`src="${config.base + entry.fileName}"`)) throw new Error('prerender: index.html still names the entry')
+      const folder = path.posix.dirname(first.fileName)
       const carriedList = carriedChunks(bundle)
       const carried: InlineImports = {}
       for (const chunk of carriedList) {
-        if (seen.has(chunk.fileName)) throw new Error(`prerender: ${chunk.fileName} is carried, yet the entry imports it`)
+        if (withImports(bundle, entry).includes(chunk)) throw new Error(`prerender: ${chunk.fileName} is carried, yet the entry imports it`)
         carried['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
       }
       const imports: InlineImports = {}
       const scripts: string[] = []
-      for (const chunk of [...order, ...carriedList]) {
-        if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
+      for (const chunk of [first, ...carriedList]) {
+        if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the first screen's chunk`)
         const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true, carried)
-        const isCarried = carriedList.includes(chunk)
-        const text = (chunk !== entry && !isCarried ? COMPILE_AT_ONCE : '') + script
-        scripts.push(classic ? `<script>${text}</script>` : `<script type="module">${text}</script>`)
+        // A module would wait for the document's end.
+        if (!classic) throw new Error(`prerender: ${chunk.fileName} awaits at its top, so it cannot run as the document arrives`)
+        scripts.push(`<script>${script}</script>`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), shim)
         // (A carried chunk's bindings are taken only through its lazy imports.)
-        if (!isCarried) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
+        if (chunk === first) imports['./' + path.posix.basename(chunk.fileName)] = globalFor(chunk.fileName)
       }
-      // At the end of the body, so the drawn screen before them is parsed (and painted) first.
+      // At the end of the body, right after the drawn screen.
       html = html.replace(/<\/body>/, () => `${scripts.join('')}\n</body>`)
       fs.writeFileSync(file, html)
-      for (const c of carriedList) seen.add(c.fileName)
+      const inline = new Set([first, ...carriedList].map((c) => c.fileName))
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || seen.has(chunk.fileName)) continue
-        if (!chunk.imports.some((n) => seen.has(n)) && !chunk.dynamicImports.some((n) => seen.has(n))) continue
-        if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the entry`)
+        if (chunk.type !== 'chunk' || inline.has(chunk.fileName)) continue
+        if (!chunk.imports.some((n) => inline.has(n)) && !chunk.dynamicImports.some((n) => inline.has(n))) continue
+        if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the first screen's chunk`)
         fs.writeFileSync(path.join(outDir, chunk.fileName), rewriteImports(chunk.code, imports, carried))
       }
     },

@@ -1,6 +1,6 @@
 // What every route plugin is given: the settings, the database and the services built on them.
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db/index.js'
+import type { Db } from './db/handle.js'
 import type { Clock } from './lib/clock.js'
 import type { CommitQueue } from './lib/commits.js'
 import { ApiError } from './lib/envelope.js'

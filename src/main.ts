@@ -1,32 +1,33 @@
 import './app/renderer'
 import { reactive } from 'vue'
+import { firstScreen as firstScreenSlot } from './app/first-screen'
 import './styles.css'
 import App from './app/App.vue'
 import { createAppContext } from './app/context'
-import type { ViewModule } from './app/views'
-import { loadOnce } from './lib/load-once'
+import { views, type ViewModule } from './app/views'
 import { ENTRY_PAGE, findPage } from './app/pages'
 import { launch, onAppBackground, onAppForeground, onAppShow } from './app/launch'
 import { settings } from './settings'
-import { browserUi } from './platform/browser-ui'
+import { browserUi, type BrowserUiOptions } from './platform/browser-ui'
+import type { Ctx } from './app/page'
 import { selectShell, backKeyLeaves } from './platform/select'
 import { guardTopPage } from './platform/privacy'
 import { pullDown } from './app/pull-down'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 import { relativeServiceAddresses, showMisbuilt } from './app/misbuilt'
 
+// The drawn screen's own script, should it have been driving the screen (the app is asked for
+// only once it has decided).
+const firstScreen = firstScreenSlot.current
+
 // The entry page comes with the app itself, so taking the drawn login screen over waits for no
 // second request; every other page is a chunk of its own, fetched when first opened.
 const entryView = import.meta.glob<ViewModule>('./pages/huoyun/login.vue', { eager: true })
 
-// The other pages' views, by route (a table the document carries after the app's scripts, see
-// views.ts); should it not arrive, the next page opened asks again.
-const otherViews = loadOnce(() => import('./app/views').then((m) => m.views))
-
 async function viewOf(route: string): Promise<ViewModule> {
   const own = entryView[`./${route}.vue`]
   if (own) return own
-  const loader = (await otherViews())[route]
+  const loader = views[route]
   // Every registered page has its view; a route without one fails to open like a page whose code failed.
   if (!loader) throw new Error(`page ${route} has no view`)
   return loader()
@@ -35,14 +36,16 @@ async function viewOf(route: string): Promise<ViewModule> {
 async function loadPage(route: string) {
   const component = (await viewOf(route)).default
   if (!component.page) throw new Error(`page ${route} has no view-model`)
-  return { def: component.page, component }
+  // The first screen's page, running since the document arrived, is adopted rather than opened anew.
+  const adopt = firstScreen?.takes(route) ? (ctx: Ctx) => firstScreen!.adopt(ctx, (state) => reactive(state) as typeof state) : undefined
+  return { def: component.page, component, adopt }
 }
 
 // The browser stand-ins on the web; inside an Android or iOS shell, the native plugins.
 const shell = selectShell(settings)
 
 const titles = reactive<Record<number, string>>({})
-const ui = browserUi({
+const uiOptions: BrowserUiOptions = {
   onTitle: (title) => {
     const top = app.stack.entries[app.stack.entries.length - 1]
     if (top) titles[top.id] = title
@@ -50,7 +53,9 @@ const ui = browserUi({
   },
   scroller: () => document.querySelector<HTMLElement>('.x-page--top'),
   stopPullDown: () => pullDown.stop(),
-})
+}
+// One toast and loading layer: the first screen's, when it has been answering already.
+const ui = firstScreen ? (Object.assign(firstScreen.uiOptions, uiOptions), firstScreen.ui) : browserUi(uiOptions)
 
 const history = shell.backKey
 const guard = guardTopPage(shell.privacy)
@@ -90,13 +95,19 @@ function start() {
     stack: app.stack,
     ctx: app.ctx,
     container: document.getElementById('app')!,
-    run: () => app.stack.open(ENTRY_PAGE).then(() => launch(app.ctx)),
+    // A login made on the first screen before the app was up has its next page on the way.
+    run: () => app.stack.open(ENTRY_PAGE).then(() => (firstScreen?.signedIn() ? app.ctx.splash.close() : launch(app.ctx))),
+    firstScreen,
     live: () => {
       history.live?.()
       void afterNextFrame().then(screenLive)
     },
-  }).then(prefetchWhenIdle, (e: unknown) => {
+  }).then(() => {
+    firstScreen?.started(app.stack)
+    prefetchWhenIdle()
+  }, (e: unknown) => {
     screenLive()
+    firstScreen?.started(app.stack)
     throw e
   })
   onAppShow(app.ctx)

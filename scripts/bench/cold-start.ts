@@ -1,6 +1,8 @@
 // Cold start of the login screen on a slow phone, next to the one-file static page of the same
 // screen: when it is drawn (the phone box on screen, no splash over it), when it is usable (the
-// app has taken it over; for the static page, its script has run) and what was fetched until then.
+// screen answers: its own script, or the app, has bound it; for the static page, its script has
+// run) and what was fetched until then. Then, on the same cold start, a tap on 获取验证码 with a
+// valid number typed: from the tap until the frame that shows its toast.
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -29,6 +31,8 @@ const SIGNAL = 'larnix-bench:'
 export interface ColdSample {
   drawn: number
   usable: number
+  // From the tap on 获取验证码 to the frame showing its toast (with `tap`).
+  toast?: number
   // When the last response needed before usable had arrived.
   arrived: number
   bytes: number
@@ -41,7 +45,20 @@ export interface ColdSample {
 // driver inject its own sizeable script there mid-load, costing a throttled phone some 50 ms
 // that land before the first paint of a larger document and after that of a small one.
 const WATCH = `
-  window.__bench = { drawn: 0, usable: 0 }
+  window.__bench = { drawn: 0, usable: 0, tapAt: 0, toast: 0 }
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('.login__code')) window.__bench.tapAt = e.timeStamp
+  }, true)
+  const toastFrame = (now) => {
+    const b = window.__bench
+    if (b.tapAt && document.querySelector('.x-toast.x-toast--on')) {
+      b.toast = now - b.tapAt
+      console.debug('${SIGNAL}toast')
+      return
+    }
+    requestAnimationFrame(toastFrame)
+  }
+  requestAnimationFrame(toastFrame)
   const frame = () => {
     const b = window.__bench
     const input = document.querySelector('input[name=phone]')
@@ -54,7 +71,7 @@ const WATCH = `
         console.debug('${SIGNAL}drawn')
       }
       const app = document.getElementById('app')
-      const live = app ? !!app.__vue_app__ && !app.hasAttribute('data-prerender') : document.readyState !== 'loading'
+      const live = app ? app.hasAttribute('data-live') : document.readyState !== 'loading'
       if (live) {
         b.usable = now
         console.debug('${SIGNAL}usable')
@@ -80,7 +97,8 @@ async function slowPhone(browser: Browser, script: string) {
   return { context, page, cdp }
 }
 
-export async function coldStart(browser: Browser, url: string, until: 'drawn' | 'usable' = 'usable'): Promise<ColdSample> {
+// With `tap`, once usable: a valid number typed and 获取验证码 tapped, by touch, as soon as can be.
+export async function coldStart(browser: Browser, url: string, until: 'drawn' | 'usable' = 'usable', tap = false): Promise<ColdSample> {
   const { context, page, cdp } = await slowPhone(browser, WATCH)
   const host = new URL(url).host
   const foreign: string[] = []
@@ -105,8 +123,24 @@ export async function coldStart(browser: Browser, url: string, until: 'drawn' | 
     }
     return { drawn: b.drawn, usable: b.usable, arrived, bytes, fetched }
   })
+  let toast: number | undefined
+  if (tap) {
+    // Where the two controls are (read in the page's own world: nothing is injected into it).
+    const at = await page.evaluate(() =>
+      ['input[name=phone]', '.login__code'].map((s) => {
+        const r = document.querySelector(s)!.getBoundingClientRect()
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
+      }),
+    )
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SIGNAL + 'toast', timeout: 60000 })
+    await page.touchscreen.tap(at[0].x, at[0].y)
+    await page.keyboard.type('13800000000')
+    await page.touchscreen.tap(at[1].x, at[1].y)
+    await shown
+    toast = await page.evaluate(() => (window as unknown as { __bench: { toast: number } }).__bench.toast)
+  }
   await context.close()
-  return { ...seen, foreign }
+  return { ...seen, toast, foreign }
 }
 
 // A cold start with a stored login, on the same phone and network: from the navigation until

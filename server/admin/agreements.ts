@@ -2,7 +2,7 @@
 // cleaned both when stored and when served, so a page can never carry script or another site's
 // content. The seed files' agreements are the first rows of a fresh install.
 import sanitizeHtml from 'sanitize-html'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import { escapeHtml, renderPage, type H5Page } from '../h5/page.js'
 import { AGREEMENTS, type Agreement } from '../seed/agreements.js'
 import { LOAN_DOCS } from '../seed/loan-docs.js'

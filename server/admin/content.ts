@@ -5,11 +5,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import { bufferReadsAsPicture, sniffPicture } from '../services/uploads.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json'
 

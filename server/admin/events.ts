@@ -1,7 +1,7 @@
 // Daily counts of what users do, for the console's charts. A request only bumps a number in
 // memory; the numbers are added to event_counts in one transaction every few seconds (and when
 // the service closes), so a flood of sign-ins costs no write per request.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 
 export const EVENT_KINDS = ['signin', 'questionnaire', 'match', 'dispatch', 'product_tap', 'union_login', 'home_show', 'feedback'] as const

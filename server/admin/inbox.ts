@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { maskPhone } from '../lib/mask.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 interface Row {
   id: number

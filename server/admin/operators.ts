@@ -2,7 +2,7 @@
 // the audit log every change is written to.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import type { AdminSettings } from './settings.js'
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { maskPhone } from '../lib/mask.js'
 import { UploadStore } from '../services/uploads.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 interface AccountRow {
   uid: number

@@ -9,6 +9,7 @@ import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
 import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
+import type { AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
 import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
 import { peopleRoutes } from './people.js'
@@ -47,14 +48,6 @@ declare module 'fastify' {
     // The least role a console route needs; 'none' for sign-in itself.
     role?: Role | 'none'
   }
-}
-
-export interface AdminDeps {
-  ctx: Ctx
-  store: OperatorStore
-  audit: AuditLog
-  // The signed-in operator's name, for the audit log.
-  actor(req: FastifyRequest): string
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])

@@ -3,11 +3,11 @@
 // document is held in memory and written through. Submissions are checked against the current
 // questions, and plans' matching rules may only name their fields.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { QUESTION_GROUPS, type QuestionGroup } from '../seed/apply-questions.js'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 // Fields the app always sends whatever the questions are, and the identity and place fields.
 export const FIXED_ANSWER_FIELDS = ['loanAmount', 'loanTime', 'method', 'loanPurpose'] as const

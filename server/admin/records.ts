@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js'
 import type { Clock } from '../lib/clock.js'
 import { APP_VERSION_SEED, FREIGHT_POINT_SEED, type AppVersion, type FreightPoint } from '../seed/app-content.js'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 export const VERSION_RULE = /^\d{1,4}(\.\d{1,4}){0,3}$/
 const HTTP_ADDRESS = /^https?:\/\/[^\s"'<>]{1,500}$/

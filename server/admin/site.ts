@@ -2,11 +2,11 @@
 // an operator's value overrides the setting read at start; removing it brings the setting back.
 // Held in memory (these are read on hot paths such as the landing lookup) and written through.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import type { Settings } from '../settings.js'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 export const SITE_KEYS = ['landingUrl', 'riskCheckUrl', 'cooperationChannel', 'cooperationProduct', 'cooperationOrg'] as const
 export type SiteKey = (typeof SITE_KEYS)[number]

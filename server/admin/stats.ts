@@ -2,7 +2,7 @@
 // the table beside it, and the same tables as CSV.
 import type { FastifyInstance } from 'fastify'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './plugin.js'
+import type { AdminDeps } from './deps.js'
 
 export const MAX_RANGE_DAYS = 366
 export const FACES = { 1: 'freight', 2: 'loan' } as const

@@ -9,7 +9,8 @@ import { migrateAdmin, seedOnce } from './schema-admin.js'
 import { seedAgreements } from '../admin/agreements.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
 
-export type Db = Database.Database
+export type { Db } from './handle.js'
+import type { Db } from './handle.js'
 
 export const DB_FILE = 'larnix.sqlite'
 

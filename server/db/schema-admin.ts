@@ -1,7 +1,7 @@
 // Tables of the operator's console: its own accounts and sessions (apart from the app's), the
 // audit log, the agreements as editable text, the read marks of the feedback inbox, and the daily
 // counters of what users do that the service keeps nowhere else.
-import type { Db } from './index.js'
+import type { Db } from './handle.js'
 
 export const ADMIN_SCHEMA = `
 -- role: 'viewer' reads, 'operator' also edits content, 'admin' also manages operators.

@@ -3,7 +3,7 @@
 // of one each. Each write still runs alone inside a savepoint (a failing one takes back only its
 // own statements and fails only its own request), and each request hears of its write only
 // once the transaction holding it is committed.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 
 interface Queued {
   write: () => unknown

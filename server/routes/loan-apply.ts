@@ -2,7 +2,7 @@
 // large-loan plans, the applied amount and term, and dispatch of a plan reached from a banner.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import { aesDecrypt } from '../lib/cipher.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'

@@ -1,7 +1,7 @@
 // Demo records for the accounts the DEMO_RECORD_PHONES setting names: borrow records and
 // repayments in every status, more than one page of each, and this month's bill. They are
 // written on the account's first read of its records, so a fresh database needs no seeding step.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const CST_MS = 8 * 60 * 60 * 1000

@@ -1,7 +1,7 @@
 // Large-loan plans (loan_plans kind 'large'), seeded once. Agreement addresses are the service's
 // own pages, made absolute when sent. Each asks for some asset on file, so an
 // application with no house, car or housing fund is offered none.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import { seedPlans, type SeedPlan } from './loan-market.js'
 
 type LargePlanSeed = Omit<SeedPlan, 'kind' | 'redirectUrl'> & { rule: Record<string, string[]> | null }

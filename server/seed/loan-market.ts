@@ -2,7 +2,7 @@
 // adverts and the notice lines. Addresses are paths under this service; replies make them whole.
 // Seeding updates rows by their fixed ids; it runs once per database (see db/index.ts), so what
 // operators change in the console outlives a restart.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 
 export interface SeedPlan {
   planId: number

@@ -1,6 +1,6 @@
 // The applicant's name and ID card number on file, sealed at rest (see lib/seal.ts) and opened
 // only to answer their own account. Applications stored before sealing are sealed at start-up.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import { seal, unseal } from '../lib/seal.js'
 
 export interface Applicant {

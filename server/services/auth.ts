@@ -2,7 +2,7 @@
 // the database holds only its SHA-256.
 import { hash, randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { ApiError, MSG } from '../lib/envelope.js'
 

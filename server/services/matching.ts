@@ -1,6 +1,6 @@
 // Which plans an account is offered. A plan's rule is a JSON object {field: [accepted codes]}
 // tested against the application's answers; a plan without a rule accepts everyone.
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import { storedApplicant, type Applicant } from './applicants.js'
 
 export interface PlanRow {

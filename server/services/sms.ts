@@ -1,6 +1,6 @@
 // SMS codes: issuing, rate limits and checking.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { ApiError } from '../lib/envelope.js'
 import { maskPhone } from '../lib/mask.js'

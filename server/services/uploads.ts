@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { imageSize } from 'image-size'
 import { imageSizeFromFile } from 'image-size/fromFile'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 
 export interface PictureKind {

@@ -1,9 +1,8 @@
 import type { KeyValueStorage } from '../platform/storage'
 import type { ImageChooser } from '../platform/media'
+import type { FetchLike } from '../platform/fetch'
 import type { Http, RequestOptions, Api } from './catalogue'
 import { sameValue, isRecord } from '../lib/values'
-
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>
 
 export interface ClientDeps {
   baseUrl: string

@@ -12,12 +12,25 @@ export const SIGNED_CLASS = 'x-signed'
 // Where the taps are kept.
 export const EARLY_TAPS = '__earlyTaps'
 
+// Where the script leaves the function that fetches and runs the app (see `app` below).
+export const APP_LOADER = '__loadApp'
+
 export interface SignedPreload {
   freight: string[]
   loan: string[]
+  // The app's entry module, then the chunks it imports. The document does not name them itself:
+  // fetched and run alongside the drawn login screen, they would compete with its first frame
+  // for the phone's processor (a busy phone drew it late), and with its bytes for the network.
+  // With a stored login this script asks for them at once; otherwise the drawn screen's own
+  // script does, once the screen is drawn and answering (first-screen.ts).
+  app?: string[]
 }
 
 export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
+  const app = preload.app ?? []
+  const loader = app.length
+    ? `var a=${JSON.stringify(app)},o=0;w.${APP_LOADER}=function(){if(o)return;o=1;a.forEach(function(h,i){var s=d.createElement(i?'link':'script');if(i){s.rel='modulepreload';s.href=h}else{s.type='module';s.src=h}s.crossOrigin='';d.head.appendChild(s)})};`
+    : ''
   const fetchAhead =
     preload.freight.length + preload.loan.length === 0
       ? ''
@@ -26,8 +39,8 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
         `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
         ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
-    "(function(w,d){try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}" +
-    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${fetchAhead}}}catch(e){}` +
+    `(function(w,d){${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
+    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${app.length ? `w.${APP_LOADER}();` : ''}${fetchAhead}}}catch(e){}` +
     `w.${EARLY_TAPS}=[];d.addEventListener('click',function(e){if(w.${EARLY_TAPS})w.${EARLY_TAPS}.push(e.target)},true)})(window,document)`
   )
 }

@@ -1,26 +1,9 @@
 import type { Ctx } from './page'
 import type { PageStack } from './stack'
-import { sameValue, isRecord } from '../lib/values'
 import { clearLoginState, storedToken, storedFlag } from './login-state'
+import { FREIGHT_HOME, LOGIN_PAGE, isFreightFlag, landingAddress, landingTarget } from './routes'
 
-export const LOGIN_PAGE = '/pages/huoyun/login'
-export const FREIGHT_HOME = '/pages/huoyun/home'
-
-export function isFreightFlag(flag: unknown): boolean {
-  return sameValue(flag, 1) || sameValue(flag, 4)
-}
-
-// The landing address with the token appended, handed to the web view host encoded once:
-// an unencoded address would lose its own query and any "+", "/" or "=" of the token.
-export function landingTarget(address: string, token: string): string {
-  const target = address + '?token=' + encodeURIComponent(token)
-  return '/pages/webview/webview?url=' + encodeURIComponent(target)
-}
-
-export function landingAddress(body: unknown): string {
-  if (!isRecord(body)) return ''
-  return typeof body.data === 'string' ? body.data.trim() : ''
-}
+export { FREIGHT_HOME, LOGIN_PAGE, isFreightFlag, landingAddress, landingTarget } from './routes'
 
 async function lookupWithin(ctx: Ctx, ms: number): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -90,6 +90,10 @@ export interface PageDef<S extends object = Record<string, unknown>, H = Handler
   handlers?: H & ThisType<PageInstance<S, H>>
 }
 
+// The instance a view is handed, typed from its page's definition: a handler renamed or removed in
+// the view-model no longer type-checks in its view.
+export type VmOf<D> = D extends PageDef<infer S, infer H> ? PageInstance<S, H> : never
+
 export function definePage<S extends object, H extends object = object>(
   def: PageDef<S, H> & ThisType<PageInstance<S, H>>,
 ): PageDef<S, H> {
@@ -106,6 +110,13 @@ export function instantiate<S extends object, H extends object>(
   makeReactive: (v: S) => S,
 ): PageInstance<S, H> {
   const inst = { state: makeReactive(def.state()), ctx, route, query, view: {}, hooks: {}, closed: false } as unknown as PageInstance<S, H>
+  bind(def, inst)
+  return inst
+}
+
+// The handlers and hooks, bound to the instance; again when a running instance is handed to
+// another context (first-screen.ts), so that they are wrapped by that context's habits alone.
+export function bind<S extends object, H extends object>(def: PageDef<S, H>, inst: PageInstance<S, H>): void {
   const handlers = (def.handlers || {}) as Record<string, (...a: unknown[]) => unknown>
   for (const name of Object.keys(handlers)) {
     ;(inst as Record<string, unknown>)[name] = handlers[name].bind(inst)
@@ -116,5 +127,4 @@ export function instantiate<S extends object, H extends object>(
     if (fn) (hooks as Record<string, unknown>)[h] = fn.bind(inst)
   }
   inst.hooks = hooks
-  return inst
 }

@@ -6,6 +6,9 @@ import { instantiate, type Ctx, type Nav, type PageDef, type PageInstance, type 
 export interface LoadedPage {
   def: PageDef
   component?: unknown
+  // An instance of the page already running (the first screen's, see first-screen.ts), handed to
+  // this page's context instead of a new one.
+  adopt?: (ctx: Ctx) => PageInstance
 }
 
 export type PageLoader = (route: string) => Promise<LoadedPage>
@@ -105,7 +108,7 @@ export function createStack(opts: StackOptions): PageStack {
     let vm: PageInstance | undefined
     const habits = pageHabits(opts.ctx(), { isOpen: () => !!vm && !vm.closed, noReply, route })
     try {
-      vm = instantiate(loaded.def, habits.ctx, route, query, (v) => reactive(v) as typeof v) as PageInstance
+      vm = loaded.adopt ? loaded.adopt(habits.ctx) : (instantiate(loaded.def, habits.ctx, route, query, (v) => reactive(v) as typeof v) as PageInstance)
     } catch (e) {
       // A page whose state cannot be built is a page that failed to load, not a stuck screen.
       console.error(e)

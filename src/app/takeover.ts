@@ -1,13 +1,18 @@
 // Start-up of the view. The entry document may carry the login screen already drawn (rendered at
-// build, see prerender.ts); without a stored login the app takes those very nodes over
-// (hydration) instead of drawing the screen again, so nothing flashes and what the user typed
-// or focused while the scripts were on their way stays. With a stored login the splash covers
-// the document, as before, and the app draws afresh whatever page the launch picks.
+// build, see prerender.ts), on the web driven by its own small script until now
+// (first-screen.ts); without a stored login the app takes those very nodes over (hydration)
+// instead of drawing the screen again, so nothing flashes and what the user typed, ticked or
+// focused meanwhile stays. With a stored login the splash covers the document, as before, and
+// the app draws afresh whatever page the launch picks.
 import { createApp, createSSRApp, nextTick, type Component } from 'vue'
 import type { PageStack } from './stack'
 import type { Ctx } from './page'
 import { storedToken } from './login-state'
 import { EARLY_TAPS } from './first-paint'
+import { LIVE_ATTR, replayEarlyTaps, type FirstScreen } from './first-screen'
+import { afterNextFrame, whenIdle } from '../lib/frames'
+
+export { afterNextFrame }
 
 export const PRERENDER_ATTR = 'data-prerender'
 
@@ -31,6 +36,9 @@ export interface StartOptions {
   run(): Promise<void>
   // Called once the app answers the user: on the drawn screen once it is taken over, else at once.
   live?(): void
+  // The drawn screen already answering on its own (first-screen.ts): its page's state holds what
+  // was typed and tapped, and its listeners give way to the framework's.
+  firstScreen?: Pick<FirstScreen, 'stop'> | null
 }
 
 function typedInto(container: HTMLElement): Typed[] {
@@ -72,36 +80,13 @@ async function giveBack(typed: Typed[]): Promise<void> {
   }
 }
 
-function replayEarlyTaps(): void {
-  const w = window as EarlyTapWindow
-  const taps = w[EARLY_TAPS] || []
-  w[EARLY_TAPS] = undefined
-  for (const target of taps) {
-    const button = target instanceof Element ? target.closest('button') : null
-    if (button?.isConnected) button.click()
-  }
-}
-
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
-// Settles once the browser has drawn a frame (or after a short while without one: a page opened
-// in the background draws none).
-export function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false
-    const go = () => {
-      if (done) return
-      done = true
-      setTimeout(resolve, 0)
-    }
-    requestAnimationFrame(go)
-    setTimeout(go, 100)
-  })
-}
 
 function mountFresh(o: StartOptions): void {
   ;(window as EarlyTapWindow)[EARLY_TAPS] = undefined
+  o.firstScreen?.stop()
   o.container.removeAttribute(PRERENDER_ATTR)
+  o.container.setAttribute(LIVE_ATTR, '')
   // Mounting clears whatever the document had drawn in the container.
   createApp(o.root, o.props).mount(o.container)
   o.live?.()
@@ -124,11 +109,15 @@ export async function startApp(o: StartOptions): Promise<void> {
     mountFresh(o)
     return
   }
-  const typed = typedInto(o.container)
+  // Driven on its own so far, the screen's state already has what was typed and ticked, as the
+  // drawn nodes show it: the framework takes them over as they stand.
+  const typed = o.firstScreen ? [] : typedInto(o.container)
+  o.firstScreen?.stop()
   createSSRApp(o.root, o.props).mount(o.container)
   o.container.removeAttribute(PRERENDER_ATTR)
+  o.container.setAttribute(LIVE_ATTR, '')
   await giveBack(typed)
-  replayEarlyTaps()
+  if (!o.firstScreen) replayEarlyTaps()
   // The back key's entries come a task later, once the screen answers.
   await nextTask()
   o.live?.()
@@ -150,7 +139,5 @@ export function prefetchWhenIdle(): void {
       document.head.appendChild(link)
     }
   }
-  const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
-  if (idle) idle(go, { timeout: 3000 })
-  else setTimeout(go, 1000)
+  whenIdle(go, 3000)
 }

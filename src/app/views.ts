@@ -1,6 +1,6 @@
 // The views of every page but the entry's, each a chunk of its own fetched when first opened.
-// The table itself (every chunk's address, with the chunks and styles each needs) is not needed
-// to take the first screen over: the document carries it after the app's own scripts.
+// The table itself (every chunk's address, with the chunks and styles each needs) travels with
+// the app's entry, which the first screen does not wait for.
 import type { PageDef } from './page'
 
 export type ViewModule = { default: { page?: PageDef } }

@@ -17,3 +17,17 @@ export function envelope(v: unknown): { code: unknown; msg: string; data: unknow
   if (!isRecord(v)) return undefined
   return { code: v.code, msg: typeof v.msg === 'string' ? v.msg : v.msg == null ? '' : String(v.msg), data: v.data }
 }
+
+// Fen to yuan as the division gives it (250 → "2.5", 800 → "8"); what is not a number shows as "".
+export function fenToYuan(v: unknown): string {
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return String(Number(v) / 100)
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v / 100)
+  return ''
+}
+
+// Text fields of a reply as shown: missing, null or not a scalar shows as nothing.
+export function shownText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}

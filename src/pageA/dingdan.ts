@@ -1,6 +1,6 @@
 import { definePage } from '../app/page'
 import { sameValue } from '../lib/values'
-import { PAGE_SIZE, firstPage, nextPage, pager, unanswered } from './record-list'
+import { PAGE_SIZE, firstPage, nextPage, pager, unanswered } from '../lib/record-list'
 
 export type Order = Record<string, unknown>
 

@@ -1,29 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY, type RecordedRequest, type Reply } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
 import type page from './home'
-import type { HomeState } from './home'
 
-type Vm = PageInstance<HomeState, Record<string, (...a: never[]) => unknown>> & {
-  gowebas(r: unknown, p: number, m: number): void
-  gowebs(p: unknown, i: number): void
-  gourls(r: unknown): void
-  quxiao(): void
-  agree(i: number): void
-  agrees(): void
-  getdetail(b: unknown, id: unknown): Promise<void>
-  xiaoshi(): void
-  nohelp(): Promise<void>
-  back(): Promise<void>
-  backtwo(): void
-  goproduct(): Promise<void>
-  btmagree(v: unknown): void
-  goend(p: unknown): Promise<void>
-  handleTimeUp(): void
-  goxieye(): Promise<void>
-}
-void (null as unknown as typeof page)
+type Vm = VmOf<typeof page>
 
 const NOW = new Date(2025, 2, 5, 10, 0, 0).getTime()
 const PHONE = '13812345678'

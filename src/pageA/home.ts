@@ -466,7 +466,7 @@ export default definePage({
       if (!found) return
       void this.ctx.nav.replace(webviewPath(found.protocolValue, found.protocolName))
     },
-    async getdetail(banner: BannerRecord, id: Id) {
+    async getdetail(banner: BannerRecord, id: Id | undefined) {
       if (!isRecord(banner)) return
       if (!this.status1()) {
         void this.ctx.nav.open(QUESTIONNAIRE)
@@ -474,7 +474,7 @@ export default definePage({
       }
       await whileOpening(this.state, () => this.openBanner(banner, id))
     },
-    async openBanner(banner: BannerRecord, id: Id) {
+    async openBanner(banner: BannerRecord, id: Id | undefined) {
       const { api, ui, nav, storage } = this.ctx
       const res = envelope(await api.postbannerProductDetail({ bannerId: id }))
       if (!res || this.closed) return

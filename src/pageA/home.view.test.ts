@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness, flush } from '../testing/harness'
 import { ok } from '../testing/backend'
-import type { PageInstance } from '../app/page'
-import type { HomeState } from './home'
+import type { VmOf } from '../app/page'
+import type page from './home'
 import Home from './home.vue'
 
 // Node cannot load the widgets' stylesheets; the widgets themselves are real.
@@ -25,7 +25,7 @@ async function render(replies: Record<string, unknown>, errors: unknown[]) {
     const [method, path] = k.split(' ')
     h.backend.on(method, path, v)
   }
-  const vm = await h.start<PageInstance<HomeState>>('/pageA/home')
+  const vm = await h.start<VmOf<typeof page>>('/pageA/home')
   await flush()
   const w = mount(Home, { props: { vm }, global: { provide: { ctx: h.ctx }, config: { errorHandler: (e) => void errors.push(e), warnHandler: (m) => void errors.push(m) } }, attachTo: document.body })
   await flush()
@@ -51,7 +51,7 @@ describe('loan home view with broken replies', () => {
     expect(w.findAll('[data-testid=card]')).toHaveLength(2)
     expect(w.text()).toContain(HTML)
     expect(vm.state.show).toBe(true)
-    ;(vm as unknown as { gowebas(r: unknown, p: number, m: number): void }).gowebas(vm.state.topmarket, -1, 2)
+    vm.gowebas(vm.state.topmarket, -1, 2)
     await flush()
     expect(document.body.textContent).toContain(`恭喜！${HTML}！`)
     expect(document.body.textContent).toContain('《个人信息共享授权书》')
@@ -68,7 +68,7 @@ describe('loan home view: partner logos', () => {
       'GET /market/marketList': ok([{ marketId: 1, marketName: '甲', logo: 'https://dead.example/a.png', isAgree: 1 }]),
       'POST /app/matchOrg': ok([{ planId: 1, name: '林', corpName: '乙', logo: 'https://dead.example/b.png' }]),
     }, errors)
-    ;(vm as unknown as { gowebas(r: unknown, p: number, m: number): void }).gowebas(vm.state.topmarket, -1, 2)
+    vm.gowebas(vm.state.topmarket, -1, 2)
     await flush()
     const imgs = [w.find('.card__logo').element, document.querySelector('.plan__logo')!] as HTMLImageElement[]
     for (const img of imgs) {

@@ -1,25 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
 import type page from './index'
 
-type State = ReturnType<typeof page.state>
-type Vm = PageInstance<
-  State,
-  {
-    getalllist(flag?: number): Promise<void>
-    gettan(plan: unknown): void
-    agree(v: unknown): void
-    goend(plan: unknown): Promise<void>
-    gowebs(e: unknown): void
-    lingqu(): void
-    nohelp(): Promise<void>
-    back(): Promise<void>
-    backtwo(): void
-    goproduct(): Promise<void>
-  }
->
+type Vm = VmOf<typeof page>
 
 beforeAll(async () => {
   for (const r of ['pageA/index', 'pageA/posstion', 'pageA/ok', 'pageA/platformmatching', 'pages/webview/webview']) await loadDef(r)

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
 import type page from './matching'
 
-type Vm = PageInstance<ReturnType<typeof page.state>, { nohelp(): void; cancels(): void; goweb(): void; cancel(choice?: number): Promise<void>; goend(): Promise<void> }>
+type Vm = VmOf<typeof page>
 
 beforeAll(async () => {
   for (const r of ['pageA/index', 'pages/webview/webview', 'pageA/matching']) await loadDef(r)

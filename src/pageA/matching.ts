@@ -3,7 +3,7 @@ import { envelope, isRecord, sameValue } from '../lib/values'
 import { TEMPLATES, dateText, fillTemplate, missingParticulars, type Particular } from '../loan/letters'
 import { LETTER_INCOMPLETE } from '../loan/letter-page'
 import { text } from '../loan/records'
-import { webviewPath } from '../pages/shared/account'
+import { webviewPath } from '../app/web-page'
 import { storedMatch } from '../loan/matches'
 
 export const LARGE_LOAN = '/pageA/index'

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { fail, ok, NO_REPLY } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
 import type page from './ok'
 
-type Vm = PageInstance<ReturnType<typeof page.state>, { gotoHome(): void; goorder(): void }>
+type Vm = VmOf<typeof page>
 
 beforeAll(async () => {
   for (const r of ['pageA/ok', 'pageA/index', 'pageA/home', 'pageA/dingdan', 'pages/huoyun/liaojie']) await loadDef(r)

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { PageInstance, VmOf } from '../app/page'
 import type orderPage from './order'
 import type dingdanPage from './dingdan'
 
-type OrderVm = PageInstance<ReturnType<typeof orderPage.state>, { gohome(): void; goweb(item: Record<string, unknown>): Promise<void> }>
-type DingdanVm = PageInstance<ReturnType<typeof dingdanPage.state>, { cui(): void }>
+type OrderVm = VmOf<typeof orderPage>
+type DingdanVm = VmOf<typeof dingdanPage>
 
 beforeAll(async () => {
   for (const r of ['pageA/home', 'pages/webview/webview']) await loadDef(r)

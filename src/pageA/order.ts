@@ -1,7 +1,7 @@
 import { definePage } from '../app/page'
 import { envelope, sameValue } from '../lib/values'
-import { UPGRADING, webviewPath } from '../pages/shared/account'
-import { PAGE_SIZE, firstPage, nextPage, pager, unanswered } from './record-list'
+import { UPGRADING, webviewPath } from '../app/web-page'
+import { PAGE_SIZE, firstPage, nextPage, pager, unanswered } from '../lib/record-list'
 
 export type Product = Record<string, unknown>
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
 import type page from './platformmatching'
 
-type State = ReturnType<typeof page.state>
-type Vm = PageInstance<State, { agree(v: unknown): void; gowebs(e: unknown): void; nohelp(): void; goendtan(): void; goend(): Promise<void> }>
+type Vm = VmOf<typeof page>
 
 // The page underneath asks for nothing, so only this page's requests are in play.
 const BELOW = '/pages/huoyun/liaojie'

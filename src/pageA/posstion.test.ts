@@ -1,29 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
 import type page from './posstion'
 import { cleanEntry } from './posstion'
 
-type State = ReturnType<typeof page.state>
-type Vm = PageInstance<
-  State,
-  {
-    isbtmshow(i: number): void
-    bandclick(q: number, g: number): void
-    bits(position: number, name: string, code: unknown): void
-    nameblue(): void
-    cardblue(): void
-    openPicker(): void
-    cancelPicker(): void
-    clickPicker(column: number, position: number, name: string, id: unknown): void
-    chosedVal(): void
-    goaudit(): Promise<void>
-    cancel(): void
-    back(): void
-    reloadItems(): void
-  }
->
+type Vm = VmOf<typeof page>
 
 // The page underneath asks for nothing, so only this page's requests are in play.
 const BELOW = '/pages/huoyun/liaojie'

@@ -4,7 +4,8 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, ok, NO_REPLY } from '../testing/backend'
-import type { PageInstance } from '../app/page'
+import type { VmOf } from '../app/page'
+import type page from './posstion'
 import Posstion from './posstion.vue'
 
 // The panel's stylesheet is the browser's business.
@@ -30,15 +31,14 @@ function harness(items: unknown = ok(ITEMS)) {
   return h
 }
 
-const mountAny = mount as (c: unknown, o: object) => ReturnType<typeof mount>
-const mountPage = (vm: PageInstance) => mountAny(Posstion, { props: { vm }, global: { provide: { ctx: vm.ctx } } })
+const mountPage = (vm: VmOf<typeof page>) => mount(Posstion, { props: { vm }, global: { provide: { ctx: vm.ctx } } })
 
 describe('questionnaire view', () => {
   it('a questionnaire that did not come says so with 重新加载, which brings it', async () => {
     let answer: unknown = NO_REPLY
     const h = harness()
     h.backend.on('GET', '/api/h5/itemList', () => answer as never)
-    const vm = await h.start<PageInstance>('/pageA/posstion')
+    const vm = await h.start<VmOf<typeof page>>('/pageA/posstion')
     const w = mountPage(vm)
     await nextTick()
     expect(w.text()).toContain('问卷没有加载出来')
@@ -56,8 +56,8 @@ describe('questionnaire view', () => {
     const reply = deferred()
     h.backend.on('POST', '/api/reg/register', () => reply.promise)
     h.backend.on('POST', '/app/matchOrg', () => new Promise(() => {}))
-    const vm = await h.start<PageInstance<Record<string, unknown>, { bits(p: number, n: string, c: unknown): void; chosedVal(): void }>>('/pageA/posstion')
-    const w = mountPage(vm as unknown as PageInstance)
+    const vm = await h.start<VmOf<typeof page>>('/pageA/posstion')
+    const w = mountPage(vm)
     vm.bits(0, 'A', '1')
     vm.bits(0, 'A', '1')
     Object.assign(vm.state, { username: '张三', card: '11010519491231002X' })

@@ -87,3 +87,19 @@ describe('browser ui without the network for the widget kit', () => {
     expect(ui.dismissOverlay!()).toBe(false)
   })
 })
+
+describe('browser ui layers', () => {
+  it('a toast and the loading indicator show again after a mount cleared the app column', async () => {
+    document.body.innerHTML = '<div id="app"></div>'
+    const { browserUi } = await import('./browser-ui')
+    const ui = browserUi()
+    ui.toast('短信已发送，请注意查收')
+    ui.showLoading('登录中')
+    // What mounting an app into its container does.
+    document.getElementById('app')!.textContent = ''
+    ui.toast('请填写验证码')
+    ui.showLoading('登录中')
+    expect(toastText()).toBe('请填写验证码')
+    expect(document.querySelector('#app .x-loading--on')?.textContent).toBe('登录中')
+  })
+})

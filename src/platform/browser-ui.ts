@@ -11,7 +11,14 @@ function layer(): HTMLElement {
   return document.getElementById('app') || document.body
 }
 
-export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: () => HTMLElement | null; stopPullDown?: () => void } = {}): Ui {
+// Read as they are used: whoever made the layer may set them later.
+export interface BrowserUiOptions {
+  onTitle?: (title: string) => void
+  scroller?: () => HTMLElement | null
+  stopPullDown?: () => void
+}
+
+export function browserUi(opts: BrowserUiOptions = {}): Ui {
   let toastEl: HTMLDivElement | null = null
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let loadingEl: HTMLDivElement | null = null
@@ -22,7 +29,8 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
   const self: Ui = {
     toast(text, o) {
       if (!text) return
-      if (!toastEl) {
+      // (Made again should a mount have cleared the app's column.)
+      if (!toastEl?.isConnected) {
         toastEl = document.createElement('div')
         toastEl.className = 'x-toast'
         toastEl.setAttribute('role', 'status')
@@ -72,7 +80,7 @@ export function browserUi(opts: { onTitle?: (title: string) => void; scroller?: 
       })
     },
     showLoading(title = '') {
-      if (!loadingEl) {
+      if (!loadingEl?.isConnected) {
         loadingEl = document.createElement('div')
         loadingEl.className = 'x-loading'
         loadingEl.innerHTML = '<div class="x-loading__box"><i class="x-spinner"></i><span></span></div>'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createGeocoder, readReverseReply } from './geocoder'
-import type { FetchLike } from '../api/client'
+import type { FetchLike } from './fetch'
 
 const KEY = 'QWRTM-PKSDA-VBN3Y-EFG7H-JKLTR-MNBVC'
 const POINT = { latitude: 31.2304, longitude: 121.4737 }

@@ -1,4 +1,4 @@
-import type { FetchLike } from '../api/client'
+import type { FetchLike } from './fetch'
 import type { Position } from './location'
 
 // Reverse geocoding through the map provider's web service. The reply is read as plain JSON:

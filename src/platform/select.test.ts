@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { deferredShell, isNativeShell, selectShell, type Shell } from './select'
+import { deferredShell, isNativeShell, selectShell } from './select'
+import type { Shell } from './shell'
 import { settings } from '../settings'
 import { createStorage, memoryStore } from './storage'
 

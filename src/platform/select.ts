@@ -1,13 +1,7 @@
 // The platform is chosen once, at start-up: the browser stand-ins on the mobile web, the
 // Capacitor plugins inside the Android and iOS shells. Pages see the same interfaces either way.
-import type { KeyValueStorage } from './storage'
-import type { Device } from './device'
+import type { ChosenShell, Shell } from './shell'
 import type { Splash } from './splash'
-import type { ImageChooser } from './media'
-import type { LocationService } from './location'
-import type { PrivacyScreen } from './privacy'
-import type { WebPages } from './webview'
-import type { PageStack } from '../app/stack'
 import type { Settings } from '../settings'
 import { browserStorage } from './storage'
 import { browserDevice } from './device'
@@ -17,36 +11,6 @@ import { browserLocation } from './location'
 import { connectHistory } from './history'
 import { noPrivacyScreen } from './privacy'
 import { framedWebPages } from './webview'
-
-export interface BackKey {
-  // The page now on top (the browser shows it in the address bar).
-  show(path: string): void
-  // The device's back key; the handler answers true when the app is to be left.
-  onBack(handler: () => Promise<boolean>): void
-  // The first screen is live: a back key that needs entries of its own lays them down now.
-  live?(): void
-}
-
-export interface Shell {
-  storage: KeyValueStorage
-  device: Device
-  splash: Splash
-  chooser: ImageChooser
-  location: LocationService
-  backKey: BackKey
-  privacy: PrivacyScreen
-  webPages: WebPages
-  // Each return to the foreground (not the first start).
-  onForeground(fn: () => void): void
-  // Each time the app leaves for the background.
-  onBackground(fn: () => void): void
-}
-
-export interface ChosenShell extends Shell {
-  // Set while a native shell is still loading its plugins and stored keys: nothing may use the
-  // shell before it has resolved.
-  ready: Promise<void> | null
-}
 
 // The shells' bridge is in the page before any script of ours runs, so asking it needs no import.
 export function isNativeShell(w: unknown = globalThis): boolean {
@@ -153,8 +117,14 @@ export function selectShell(
   )
 }
 
+// What the back key needs of the page stack: its back handling and whether the top page quits.
+export interface BackKeyStack {
+  backPress(from: 'backbutton'): Promise<'consumed' | 'back' | 'root'>
+  readonly entries: readonly { readonly options: { readonly isQuit?: boolean } }[]
+}
+
 // The back key on a page marked to quit leaves the app; anywhere else the app stays.
-export async function backKeyLeaves(stack: Pick<PageStack, 'backPress' | 'entries'>): Promise<boolean> {
+export async function backKeyLeaves(stack: BackKeyStack): Promise<boolean> {
   const result = await stack.backPress('backbutton')
   const top = stack.entries[stack.entries.length - 1]
   return result === 'root' && !!top?.options.isQuit

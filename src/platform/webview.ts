@@ -2,7 +2,15 @@
 // frame. In the shells an address outside the app's own origin (a partner, an advert, the landing
 // page, an agreement) opens in a native web view of its own, which has no bridge to the app's
 // plugins; the host then only hears from it.
-import type { EmbeddedView } from '../pages/webview/webview'
+
+// What the view lends the web view host page: the embedded web view, while it is there.
+export interface EmbeddedView {
+  setScalable(): void
+  currentUrl(): string
+  // Addresses matching the rule are not loaded; they go to the handler instead.
+  setLoadingRule(rule: RegExp, onBlocked: (url: string) => void): void
+  close(): void
+}
 
 export interface WebPageEvents {
   title: string

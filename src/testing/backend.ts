@@ -1,4 +1,4 @@
-import type { FetchLike } from '../api/client'
+import type { FetchLike } from '../platform/fetch'
 
 export interface RecordedRequest {
   method: string

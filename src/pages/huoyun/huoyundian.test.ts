@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, type Harness } from '../../testing/harness'
-import { deferred, NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
+import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
 import { createMiMap, freightPointDefaults, miMapDefaults, type FreightPoint, type MapView, type Place } from '../../components/mimap'
-import { fail, ok } from '../../testing/backend'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import { settings } from '../../settings'
+import type page from './huoyundian'
 
 const GEO = '/ws/geocoder/v1/'
 const HOME = { latitude: 31.23, longitude: 121.47 }
-type Vm = PageInstance<{ TabberIndex: number }, { updateAddress(p: Place): void }>
+type Vm = VmOf<typeof page>
 
 // The map component as the page's view builds it: over the page's own context.
 function mountMap(h: Harness, centre: () => Promise<{ latitude: number; longitude: number }> = () => Promise.resolve(HOME)) {
@@ -124,7 +124,7 @@ describe('storing the chosen place', () => {
 })
 
 describe('the freight point on the map tab', () => {
-  type PointVm = PageInstance<{ point: FreightPoint | null }, Record<string, never>>
+  type PointVm = VmOf<typeof page>
   const BUILD = freightPointDefaults(settings)
   const SERVED = { name: '西站货运点', address: '上海市徐汇区漕溪北路1号', phone: '021-1234 5678', services: '支持：接货', latitude: 31.19, longitude: 121.43 }
   const SHOWN: FreightPoint = { name: '西站货运点', address: '上海市徐汇区漕溪北路1号', phone: '021-1234 5678', services: '支持：接货', position: { latitude: 31.19, longitude: 121.43 } }

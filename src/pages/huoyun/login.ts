@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page'
 import { sameValue, envelope, isRecord } from '../../lib/values'
 import { NO_REPLY_TOAST } from '../../app/page-ctx'
-import { isFreightFlag, landingAddress, landingTarget, FREIGHT_HOME } from '../../app/launch'
+import { isFreightFlag, landingAddress, landingTarget, FREIGHT_HOME } from '../../app/routes'
 
 export interface Agreement {
   protocolName?: string

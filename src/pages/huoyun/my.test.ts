@@ -1,13 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import type page from './my'
 import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../../testing/account-data'
 import { compareVersions } from '../../lib/version'
 
-type State = ReturnType<typeof page.state>
-type Vm = PageInstance<State, { getxiaoxin(): void; gologin(): void; go(target: string | number, index?: number, name?: string): Promise<void> }>
+type Vm = VmOf<typeof page>
 
 const SIGNED_IN = {
   token: 'tok-1',

@@ -2,14 +2,15 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness } from '../../testing/harness'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
+import type page from './order'
 import Order from './order.vue'
 
 const PLAN = { bigencity: '上海', endcity: '杭州', xuqiu: '请选择额外需求', leibie: '文件', birthday: '2026-03-06 09:05', allxinxi: '合同两份', isbianhao: 1772755740001 }
 
 async function render(plan: Record<string, unknown>) {
   const h = createHarness({ storage: { arr: plan } })
-  const vm = await h.start<PageInstance>('/pages/huoyun/order')
+  const vm = await h.start<VmOf<typeof page>>('/pages/huoyun/order')
   return { h, w: mount(Order, { props: { vm } }) }
 }
 

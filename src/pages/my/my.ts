@@ -1,8 +1,9 @@
 import { definePage, type BackPressEvent } from '../../app/page'
-import { envelope, isRecord, sameValue } from '../../lib/values'
+import { envelope, isRecord, sameValue, fenToYuan, shownText } from '../../lib/values'
 import { LOGIN_PAGE } from '../../app/launch'
 import { LOAN_TABS, type TabItem } from '../../components/tabbar'
-import { UPGRADING, deregister, fenToYuan, openAgreement, shownText } from '../shared/account'
+import { deregister, openAgreement } from '../shared/account'
+import { UPGRADING } from '../../app/web-page'
 
 export interface Card {
   name: string

@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY } from '../../testing/backend'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import type xieyi from './xieyi'
 import type shangwu from './shangwu'
 import type push from './push'
 
-type XieyiVm = PageInstance<ReturnType<typeof xieyi.state>, { goweb(item: { protocolName: string; protocolValue: string }): void; reload(): void }>
-type ShangwuVm = PageInstance<ReturnType<typeof shangwu.state>>
-type PushVm = PageInstance<ReturnType<typeof push.state>, { switch1Change(v: boolean): void }>
+type XieyiVm = VmOf<typeof xieyi>
+type ShangwuVm = VmOf<typeof shangwu>
+type PushVm = VmOf<typeof push>
 
 beforeAll(async () => {
   for (const r of ['pages/webview/webview', 'pages/my/my', 'pages/huoyun/login']) await loadDef(r)

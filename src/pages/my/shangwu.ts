@@ -1,7 +1,6 @@
 import { definePage } from '../../app/page'
-import { envelope, isRecord } from '../../lib/values'
+import { envelope, isRecord, shownText } from '../../lib/values'
 import { MANIFEST_VERSION } from '../shared/guanyu'
-import { shownText } from '../shared/account'
 
 export interface Contact {
   name: string

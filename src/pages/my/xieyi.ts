@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page'
 import { envelope, isRecord } from '../../lib/values'
-import { webviewPath } from '../shared/account'
+import { webviewPath } from '../../app/web-page'
 
 export interface Agreement {
   protocolName: string

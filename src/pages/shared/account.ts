@@ -3,14 +3,7 @@
 import type { Ctx } from '../../app/page'
 import { LOGIN_PAGE } from '../../app/launch'
 import { envelope, isRecord, sameValue } from '../../lib/values'
-
-export const WEBVIEW = '/pages/webview/webview'
-// The app's own text for a function it does not offer (pages that are not part of the app).
-export const UPGRADING = '当前功能升级中'
-
-export function webviewPath(url: unknown, title: unknown): string {
-  return WEBVIEW + '?url=' + encodeURIComponent(url == null ? '' : String(url)) + '&marketName=' + (title == null ? '' : String(title))
-}
+import { webviewPath } from '../../app/web-page'
 
 // What these helpers use of the page calling them.
 interface AccountPage {
@@ -49,18 +42,4 @@ export async function deregister(page: AccountPage): Promise<void> {
   ui.toast('账户注销成功')
   page.ctx.clearLoginState()
   setTimeout(() => void nav.relaunch(LOGIN_PAGE), 1000)
-}
-
-// Fen to yuan as the division gives it (250 → "2.5", 800 → "8"); what is not a number shows as "".
-export function fenToYuan(v: unknown): string {
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return String(Number(v) / 100)
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v / 100)
-  return ''
-}
-
-// Text fields of a reply as shown: missing, null or not a scalar shows as nothing.
-export function shownText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
 }

@@ -1,21 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText, type Reply } from '../../testing/backend'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import type page from './feedback'
 
-type State = ReturnType<typeof page.state>
-type Vm = PageInstance<
-  State,
-  {
-    setContent(t: string): void
-    imglist_msgb(): Promise<void>
-    closexb(i: number): Promise<void>
-    vieimgb(a: string, i: number): void
-    handleChange(v: string): void
-    submit(): Promise<void>
-  }
->
+type Vm = VmOf<typeof page>
 
 const ROUTES = [
   ['/pages/huoyun/feedback', '/pages/huoyun/my'],
@@ -143,7 +132,7 @@ describe('feedback form: photos', () => {
     const { h, vm } = await open()
     await vm.imglist_msgb()
     await vm.imglist_msgb()
-    vm.vieimgb('/uploads/2.png', 1)
+    vm.vieimgb('/uploads/2.png')
     expect(h.ui.previews).toEqual([{ urls: ['/uploads/2.png'], current: '/uploads/2.png' }])
   })
 })

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../../testing/harness'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import { FREIGHT_ABOUT, LOAN_ABOUT } from './guanyu'
+import type page from '../huoyun/guanyu'
 
-type Vm = PageInstance<{ show: boolean; app_version: string; paragraphs: string[]; filing: { number: string; site: string } }>
+type Vm = VmOf<typeof page>
 
 describe('about page', () => {
   it.each([

@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness, flush } from '../../testing/harness'
 import { ok } from '../../testing/backend'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
+import type feedbackPage from '../huoyun/feedback'
+import type aboutPage from '../my/guanyu'
+import type myPage from '../huoyun/my'
 import Feedback from './Feedback.vue'
 import Guanyu from './Guanyu.vue'
 import My from '../huoyun/my.vue'
@@ -18,7 +21,7 @@ describe('feedback form view', () => {
     let n = 0
     h.backend.on('POST', '/oss/upload', () => ok(`/uploads/${++n}.png`))
     h.chooseImage(async () => picture())
-    const vm = await h.start<PageInstance>('/pages/huoyun/feedback')
+    const vm = await h.start<VmOf<typeof feedbackPage>>('/pages/huoyun/feedback')
     const w = mount(Feedback, { props: { vm } })
     return { h, vm, w }
   }
@@ -61,7 +64,7 @@ describe('about page view', () => {
     [{ flag: 1 }, false, ''],
   ])('userinfo %j: paragraph %s, filing line when a number is set', async (userinfo, paragraph, number) => {
     const h = createHarness({ storage: { token: 't', userinfo }, settings: { icp: { number, site: 'https://beian.example/' } } })
-    const vm = await h.start<PageInstance>('/pages/my/guanyu')
+    const vm = await h.start<VmOf<typeof aboutPage>>('/pages/my/guanyu')
     const w = mount(Guanyu, { props: { vm } })
     expect(w.get('.about__version').text()).toBe('版本号1.0.0')
     expect(w.findAll('.about__text p')).toHaveLength(paragraph ? 2 : 0)
@@ -81,7 +84,7 @@ describe('freight account page view', () => {
   ])('phone %j: the login button shows %s, the message icon otherwise', async (phone, loginButton) => {
     const h = createHarness({ storage: { token: 't' } })
     h.backend.on('GET', '/app/getUserInfo', ok({ phone }))
-    const vm = await h.start<PageInstance>('/pages/huoyun/my')
+    const vm = await h.start<VmOf<typeof myPage>>('/pages/huoyun/my')
     const w = mount(My, { props: { vm }, global: { provide: { ctx: h.ctx } } })
     expect(w.get('.my__name').text()).toBe(phone || '未登录')
     expect(w.find('.my__login').exists()).toBe(loginButton)

@@ -1,12 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
-import type { PageInstance } from '../../app/page'
+import type { VmOf } from '../../app/page'
 import type page from './borrowmoney'
 import { fenToYuan, loanText, repayText } from './borrowmoney'
 
-type State = ReturnType<typeof page.state>
-type Vm = PageInstance<State, { getindex(i: number): void; reload(tab: number): void; gohome(): void; goorder(): void; goend(status: unknown): void }>
+type Vm = VmOf<typeof page>
 
 beforeAll(async () => {
   for (const r of ['pageA/home', 'pages/huoyun/home']) await loadDef(r)

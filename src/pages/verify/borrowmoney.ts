@@ -1,8 +1,8 @@
 import { definePage } from '../../app/page'
-import { sameValue } from '../../lib/values'
+import { sameValue, fenToYuan } from '../../lib/values'
 import { storedFlag } from '../../app/login-state'
-import { UPGRADING, fenToYuan } from '../shared/account'
-import { PAGE_SIZE, firstPage, nextPage, pager, unanswered, type Pager } from '../../pageA/record-list'
+import { UPGRADING } from '../../app/web-page'
+import { PAGE_SIZE, firstPage, nextPage, pager, unanswered, type Pager } from '../../lib/record-list'
 
 export type Row = Record<string, unknown>
 

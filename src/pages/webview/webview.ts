@@ -1,14 +1,9 @@
 import { definePage } from '../../app/page'
 import { storedToken } from '../../app/login-state'
 
-// What the view lends the page: the embedded web view, while it is there.
-export interface EmbeddedView {
-  setScalable(): void
-  currentUrl(): string
-  // Addresses matching the rule are not loaded; they go to the handler instead.
-  setLoadingRule(rule: RegExp, onBlocked: (url: string) => void): void
-  close(): void
-}
+import type { EmbeddedView } from '../../platform/webview'
+
+export type { EmbeddedView }
 
 export const APK_RULE = /.*.apk.*/
 

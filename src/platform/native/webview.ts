@@ -3,7 +3,7 @@
 // the view's own channel (window.mobileApp.postMessage → messageFromWebview), which the host hears
 // as it hears a framed page's posted message.
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser'
-import type { EmbeddedView } from '../../pages/webview/webview'
+import type { EmbeddedView } from '../webview'
 import { MESSAGE_TYPE, type WebPageEvents, type WebPages } from '../webview'
 
 export type InAppBrowserLike = Pick<InAppBrowserPlugin, 'openWebView' | 'close' | 'executeScript' | 'addListener'>

@@ -1,6 +1,6 @@
 // Paged record lists (applications, orders, borrow records): page 1 on load, the next page at
 // the bottom, and only an empty page ends the list; a short one does not.
-import { envelope, isRecord } from '../lib/values'
+import { envelope, isRecord } from './values'
 
 export const PAGE_SIZE = 10
 

@@ -1,0 +1,12 @@
+// What every route group of the console is handed by the console's plugin.
+import type { FastifyRequest } from 'fastify'
+import type { Ctx } from '../context.js'
+import type { AuditLog, OperatorStore } from './operators.js'
+
+export interface AdminDeps {
+  ctx: Ctx
+  store: OperatorStore
+  audit: AuditLog
+  // The signed-in operator's name, for the audit log.
+  actor(req: FastifyRequest): string
+}
