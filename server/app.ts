@@ -32,6 +32,7 @@ import { adminPlugin } from './admin/plugin.js'
 import { EventCounter } from './admin/events.js'
 import { SiteSettings } from './admin/site.js'
 import { Questionnaire } from './admin/questionnaire.js'
+import { ContentRecords } from './admin/records.js'
 import { UploadStore } from './services/uploads.js'
 import { consoleSmsGateway, SmsService, type SmsGateway } from './services/sms.js'
 import type { Settings } from './settings.js'
@@ -221,6 +222,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     events: new EventCounter(db, clock),
     site: new SiteSettings(db, clock, settings),
     questions: new Questionnaire(db, clock),
+    records: new ContentRecords(db, clock),
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })

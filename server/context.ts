@@ -10,6 +10,7 @@ import type { SmsService } from './services/sms.js'
 import type { EventCounter } from './admin/events.js'
 import type { SiteSettings } from './admin/site.js'
 import type { Questionnaire } from './admin/questionnaire.js'
+import type { ContentRecords } from './admin/records.js'
 
 export interface Ctx {
   settings: Settings
@@ -25,6 +26,8 @@ export interface Ctx {
   site: SiteSettings
   // The application page's questions as operators edit them.
   questions: Questionnaire
+  // The freight point and the version-check answer as operators set them.
+  records: ContentRecords
 }
 
 declare module 'fastify' {

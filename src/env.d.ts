@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_FREIGHT_POINT_ADDRESS?: string
   readonly VITE_FREIGHT_POINT_PHONE?: string
   readonly VITE_FREIGHT_POINT_SERVICES?: string
+  readonly VITE_FREIGHT_POINT_LATITUDE?: string
+  readonly VITE_FREIGHT_POINT_LONGITUDE?: string
   readonly VITE_MAP_ICON_SELF?: string
   readonly VITE_MAP_ICON_POINT?: string
   readonly VITE_ICP_NUMBER?: string

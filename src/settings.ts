@@ -58,6 +58,9 @@ export const settings = {
       address: str('VITE_FREIGHT_POINT_ADDRESS', '北京市朝阳区建国路88号'),
       phone: str('VITE_FREIGHT_POINT_PHONE', '400-800-1234'),
       services: str('VITE_FREIGHT_POINT_SERVICES', '支持：接货、送货、搬运'),
+      // GCJ-02 degrees; either one empty: the point has no place on the map.
+      latitude: str('VITE_FREIGHT_POINT_LATITUDE', '39.90857'),
+      longitude: str('VITE_FREIGHT_POINT_LONGITUDE', '116.47359'),
     },
   },
   icp: {

@@ -84,6 +84,81 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'console: an operator moves the freight point, with its preview, and the phone map shows it',
+    context: { ...desktop, geolocation: { latitude: 30.26, longitude: 120.12 }, permissions: ['geolocation'] },
+    async run(t) {
+      createOperator('journey-mapper', 'operator')
+      const errors = onlyConsoleErrors(t.page)
+      await signIn(t, 'journey-mapper')
+      await t.page.getByRole('tab', { name: '货运点' }).click()
+      const form = t.page.getByTestId('freight-point-form')
+      await form.waitFor()
+      const field = (id: string) => t.page.locator(`[data-testid=${id}]`).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first()
+      await field('fp-name').fill('西湖货运服务点')
+      await field('fp-address').fill('杭州市西湖区文三路100号')
+      await field('fp-phone').fill('0571-8888 6666')
+      await field('fp-services').fill('支持：接货、送货、仓储')
+      await field('fp-latitude').fill('30.27')
+      await field('fp-latitude').blur()
+      await field('fp-longitude').fill('120.13')
+      await field('fp-longitude').blur()
+      const preview = t.page.getByTestId('preview')
+      await preview.getByText('西湖货运服务点：').waitFor()
+      await preview.getByText('电话：0571-8888 6666').waitFor()
+      await t.screenshot('console-freight-point-editor')
+      await t.page.getByTestId('fp-save').click()
+      await t.page.getByText('货运点已保存').waitFor()
+
+      // The same browser as a phone: the map tab's card and mark are the new point's.
+      await t.page.setViewportSize({ width: 375, height: 812 })
+      const account = await t.signIn(t.phone('freight'))
+      await t.storeLogin(account)
+      await t.open()
+      await t.waitForRoute('/pages/huoyun/home')
+      await t.page.locator('.x-page--top').getByRole('button', { name: '货运点' }).click()
+      await t.waitForRoute('/pages/huoyun/huoyundian')
+      const card = t.page.locator('.x-page--top').getByRole('region', { name: '货运点' })
+      await card.getByText('西湖货运服务点：').waitFor()
+      await card.getByText('杭州市西湖区文三路100号').waitFor()
+      await card.getByText('支持：接货、送货、仓储').waitFor()
+      assert.equal(await card.getByRole('link', { name: '0571-8888 6666' }).getAttribute('href'), 'tel:057188886666')
+      await card.getByRole('button', { name: '在地图上查看货运点' }).click()
+      const mark = t.page.locator('.x-page--top path.mimap__point-mark')
+      await mark.waitFor()
+      // The point is brought to the middle of the map.
+      const box = (await mark.boundingBox())!
+      const map = (await t.page.locator('.x-page--top #map').boundingBox())!
+      assert.ok(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2)) < 3 && Math.abs(box.y + box.height / 2 - (map.y + map.height / 2)) < 3, 'the mark is at the centre')
+      await t.page.waitForTimeout(400)
+      await t.screenshot('console-freight-point-in-app')
+
+      // Back to the first point, so the other journeys' map shows what it shows by default.
+      await t.page.setViewportSize(desktop.viewport)
+      await t.page.goto(t.base + '/admin/#/content/freight-point')
+      await t.page.getByRole('button', { name: '填入初始内容' }).click()
+      await t.page.getByTestId('fp-save').click()
+      await t.page.getByText('货运点已保存').waitFor()
+      const back = await t.api('/borvex-api/app/getFreightPoint')
+      assert.equal((back.data as { name: string }).name, 'Larnix货运服务点')
+
+      // The version-check answer is drafted beside its drawing; left unsaved, as other journeys
+      // check that an app at the seeded version is up to date.
+      await t.page.getByRole('tab', { name: '版本升级' }).click()
+      const version = t.page.getByTestId('app-version-form')
+      await version.waitFor()
+      await field('av-version').fill('1.2.0')
+      await field('av-text').fill('新增货运点导航，修复已知问题。')
+      await field('av-url').fill('https://dl.larnix.example.cn/larnix-1.2.0.apk')
+      const drawn = t.page.getByTestId('preview').filter({ hasText: '发现新版本 1.2.0' })
+      await drawn.getByText('立即更新').waitFor()
+      await t.screenshot('console-app-version-editor')
+      await field('av-version').fill('1.2.0-beta')
+      await version.getByText('版本号须为数字').waitFor()
+      assert.equal(await t.page.getByTestId('av-save').isDisabled(), true)
+      assert.deepEqual(errors, [])
+    },
+  },
+  {
     name: 'console: an agreement is edited in the rich-text editor and its page shows the change at once',
     context: desktop,
     async run(t) {

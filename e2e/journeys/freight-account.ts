@@ -65,6 +65,40 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'the version check offers the update the service names, and a dead network still reads as up to date',
+    async run(t) {
+      await toAccountPage(t)
+      // The service's answer stands in for an operator's newer version, without changing what the
+      // other journeys are answered.
+      let answer: 'newer' | 'dead' = 'newer'
+      await t.page.route('**/app/getAppVersion*', (route) =>
+        answer === 'dead'
+          ? route.abort('internetdisconnected')
+          : route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { version: '1.2.0', updateText: '新增货运点导航，修复已知问题。', downloadUrl: 'https://dl.larnix.example.cn/larnix-1.2.0.apk' } }) }),
+      )
+      await tapRow(t, '版本升级')
+      await t.page.locator('.van-dialog__confirm').click()
+      const offer = t.page.locator('.van-dialog', { hasText: '发现新版本 1.2.0' })
+      await offer.getByText('新增货运点导航，修复已知问题。').waitFor()
+      await t.page.waitForTimeout(400)
+      await t.screenshot('freight-my-version-newer')
+      // The download host, answered here: the machine reaches no outside host.
+      await t.context.route('https://dl.larnix.example.cn/**', (route) => route.fulfill({ contentType: 'text/plain', body: 'apk' }))
+      const opened = t.context.waitForEvent('page')
+      await offer.getByRole('button', { name: '立即更新' }).click()
+      const download = await opened
+      await download.waitForLoadState()
+      assert.equal(download.url(), 'https://dl.larnix.example.cn/larnix-1.2.0.apk')
+      await download.close()
+
+      answer = 'dead'
+      await tapRow(t, '版本升级')
+      await t.page.locator('.van-dialog', { hasText: '检查当前是否存在新版本进行更新' }).locator('.van-dialog__confirm').click()
+      await t.page.locator('.x-toast--on', { hasText: '已是最新版本,无需更新' }).waitFor()
+      assert.equal(await t.page.locator('.x-toast--on', { hasText: '网络异常' }).count(), 0)
+    },
+  },
+  {
     name: 'the account header, emptied by a dead network, fills again at the next show once back online',
     async run(t) {
       const account = await toAccountPage(t)

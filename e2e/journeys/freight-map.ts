@@ -59,6 +59,7 @@ const journeys: Journey[] = [
     async run(t) {
       const lookups = geocoderRequests(t.page)
       const code = codeRequests(t.page)
+      const pointAnswer = t.page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/app/getFreightPoint'))
       await freightHome(t)
       await openMapTab(t)
       const screen = top(t.page)
@@ -85,10 +86,13 @@ const journeys: Journey[] = [
       assert.ok(expected)
       assert.equal((await screen.locator('.mimap__mine-addr').textContent())?.trim(), expected)
 
+      // The freight point is the one the service answered to the page (an operator may change it
+      // in the console while journeys run).
+      const served = ((await (await pointAnswer).json()) as { data: { name: string; address: string; services: string } }).data
       const point = screen.getByRole('region', { name: '货运点' })
-      await point.getByText('Larnix货运服务点：').waitFor()
-      await point.getByText('北京市朝阳区建国路88号').waitFor()
-      await point.getByText('支持：接货、送货、搬运').waitFor()
+      await point.getByText(`${served.name}：`).waitFor()
+      await point.getByText(served.address).waitFor()
+      await point.getByText(served.services || '支持：接货、送货、搬运').waitFor()
       await t.page.waitForTimeout(300)
       await t.screenshot('freight-map')
       await nothingFetchedTwice(t.page, code)
@@ -113,7 +117,7 @@ const journeys: Journey[] = [
       await openMapTab(t)
       const screen = top(t.page)
       await screen.locator('.leaflet-container').waitFor()
-      await t.page.waitForFunction(() => !!document.querySelector('.x-page--top .leaflet-overlay-pane path'))
+      await t.page.waitForFunction(() => !!document.querySelector('.x-page--top .leaflet-overlay-pane path.mimap__self-mark'))
       for (const size of [
         { width: 812, height: 375 },
         { width: 375, height: 812 },
@@ -123,7 +127,7 @@ const journeys: Journey[] = [
         const stage = (await screen.locator('.mimap__stage').boundingBox())!
         assert.equal(Math.round(stage.height), size.height - 210, `the map is the window less 210 px at ${size.width}×${size.height}`)
         const pin = (await screen.locator('.mimap__pin').boundingBox())!
-        const dot = (await screen.locator('.leaflet-overlay-pane path').boundingBox())!
+        const dot = (await screen.locator('.leaflet-overlay-pane path.mimap__self-mark').boundingBox())!
         for (const [what, box] of [['pin', pin], ['dot', dot]] as const) {
           assert.ok(box.y >= 0 && box.y + box.height <= stage.y + stage.height, `the ${what} is within the map at ${size.width}×${size.height}`)
         }
@@ -145,7 +149,7 @@ const journeys: Journey[] = [
       await toast(t.page, LOCATION_FAILED).waitFor()
       const mine = screen.getByRole('button', { name: /我的位置/ })
       await mine.getByText('定位失败，点击重试').waitFor()
-      await screen.getByText('Larnix货运服务点：').waitFor()
+      await screen.getByRole('region', { name: '货运点' }).locator('.mimap__point-title', { hasText: /\S：$/ }).waitFor()
       // The picture wants the map drawn and every icon in.
       await screen.locator('.leaflet-container').waitFor()
       await t.page.waitForFunction(() =>

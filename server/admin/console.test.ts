@@ -11,6 +11,9 @@ import { startService, upload, pngBytes, type Service } from '../testing/harness
 import { OperatorStore, type Role } from './operators.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
 import { toCsv } from './stats.js'
+import { ContentRecords } from './records.js'
+import { APP_VERSION_SEED, FREIGHT_POINT_SEED } from '../seed/app-content.js'
+import { settings as appSettings } from '../../src/settings.js'
 import { aesEncrypt } from '../lib/cipher.js'
 import { DEFAULT_CIPHER_KEY, REPO_ROOT } from '../settings.js'
 
@@ -173,6 +176,9 @@ describe('rights of each role', () => {
     ['adds a notice line', 'POST', '/admin/api/content/notices', { phone: '139****0001', msg: '成功借款9000元' }, { viewer: 403, operator: 200, admin: 200 }],
     ['marks feedback read', 'PUT', '/admin/api/inbox/1/read', { read: true }, { viewer: 403, operator: 200, admin: 200 }],
     ['changes a contact', 'PUT', '/admin/api/site/cooperationOrg', { value: 'bd@larnix.cn' }, { viewer: 403, operator: 200, admin: 200 }],
+    ['reads the freight point', 'GET', '/admin/api/records/freight-point', undefined, { viewer: 200, operator: 200, admin: 200 }],
+    ['moves the freight point', 'PUT', '/admin/api/records/freight-point', { value: { name: '东站', address: '东路1号', phone: '', services: '', latitude: 30, longitude: 120 } }, { viewer: 403, operator: 200, admin: 200 }],
+    ['sets the newest version', 'PUT', '/admin/api/records/app-version', { value: { version: '1.0.0', updateText: '', downloadUrl: '' } }, { viewer: 403, operator: 200, admin: 200 }],
     ['lists operators', 'GET', '/admin/api/operators', undefined, { viewer: 403, operator: 403, admin: 200 }],
     ['creates an operator', 'POST', '/admin/api/operators', { username: 'newbie', password: PASSWORD, role: 'viewer' }, { viewer: 403, operator: 403, admin: 200 }],
     ['reads the audit log', 'GET', '/admin/api/audit', undefined, { viewer: 403, operator: 403, admin: 200 }],
@@ -381,6 +387,44 @@ describe('content edited in the console', () => {
     expect(site.filter((s) => s.overridden).map((s) => s.key).sort()).toEqual(['cooperationOrg', 'riskCheckUrl'])
   })
 
+  it('serves the freight point and the version-check answer as set, from the seed until then, each change audited', async () => {
+    const point = async () => (await svc.call('/borvex-api/app/getFreightPoint')).body
+    const version = async () => (await svc.call('/borvex-api/app/getAppVersion')).body
+    // A fresh install: the app's own build defaults, and the installed version as the newest.
+    expect(await point()).toMatchObject({ code: 0, data: FREIGHT_POINT_SEED })
+    expect(await version()).toMatchObject({ code: 0, data: { version: '1.0.0', updateText: '', downloadUrl: '' } })
+    expect(APP_VERSION_SEED.version).toBe(appSettings.version)
+    expect(FREIGHT_POINT_SEED).toMatchObject({ name: appSettings.map.point.name, address: appSettings.map.point.address, phone: appSettings.map.point.phone, services: appSettings.map.point.services })
+
+    const moved = { name: ' 西站货运点 ', address: '上海市徐汇区漕溪北路1号', phone: '021-1234 5678', services: '支持：接货', latitude: 31.19, longitude: 121.43 }
+    const r = await c.call('/admin/api/records/freight-point', { method: 'PUT', body: { value: moved } })
+    expect(r.status).toBe(200)
+    expect((await point()).data).toEqual({ ...moved, name: '西站货运点' })
+    const newer = { version: '1.2.0', updateText: '修复了已知问题', downloadUrl: 'https://dl.larnix.example.cn/app.apk' }
+    expect((await c.call('/admin/api/records/app-version', { method: 'PUT', body: { value: newer } })).status).toBe(200)
+    expect((await version()).data).toEqual(newer)
+
+    const audit = svc.db().prepare("SELECT actor, action, target, before, after FROM audit_log WHERE target LIKE 'record:%' ORDER BY id").all() as Array<Record<string, string>>
+    expect(audit.map((a) => [a.actor, a.action, a.target])).toEqual([['otto', 'update', 'record:freight-point'], ['otto', 'update', 'record:app-version']])
+    expect(JSON.parse(audit[0]!.before)).toEqual(FREIGHT_POINT_SEED)
+    expect(JSON.parse(audit[1]!.after)).toEqual(newer)
+  })
+
+  it.each([
+    ['a script address to download from', 'app-version', { version: '2.0.0', updateText: '', downloadUrl: 'javascript:alert(1)' }],
+    ['a version that is not numbers', 'app-version', { version: '2.0.0-beta', updateText: '', downloadUrl: '' }],
+    ['an empty name', 'freight-point', { name: '  ', address: '东路1号', phone: '', services: '', latitude: null, longitude: null }],
+    ['a latitude without a longitude', 'freight-point', { name: '东站', address: '东路1号', phone: '', services: '', latitude: 30, longitude: null }],
+    ['a latitude off the globe', 'freight-point', { name: '东站', address: '东路1号', phone: '', services: '', latitude: 91, longitude: 120 }],
+    ['markup in the phone', 'freight-point', { name: '东站', address: '东路1号', phone: '<b>1</b>', services: '', latitude: null, longitude: null }],
+  ])('refuses %s and keeps what the app is served', async (_n, name, value) => {
+    const before = (await svc.call(`/borvex-api/app/${name === 'app-version' ? 'getAppVersion' : 'getFreightPoint'}`)).body.data
+    const r = await c.call(`/admin/api/records/${name}`, { method: 'PUT', body: { value } })
+    expect(r.status).toBe(400)
+    expect(typeof r.body.error).toBe('string')
+    expect((await svc.call(`/borvex-api/app/${name === 'app-version' ? 'getAppVersion' : 'getFreightPoint'}`)).body.data).toEqual(before)
+  })
+
   it('cleans an agreement’s text when stored and serves the change at once', async () => {
     const html = '<p>第一条<script>alert(1)</script></p><p onclick="x()"><a href="javascript:alert(1)">链接</a><img src=x onerror=alert(1)></p>'
     const r = await c.call('/admin/api/content/agreements/user-registration', { method: 'PUT', body: { html } })
@@ -429,6 +473,10 @@ describe('the first content of a fresh install', () => {
       expect(db.prepare('SELECT product_name FROM banners WHERE id = 1').get()).toEqual({ product_name: '改过的' })
       expect(db.prepare("SELECT name FROM agreements WHERE slug = 'privacy'").get()).toEqual({ name: '改过的协议' })
       expect(db.prepare('SELECT 1 FROM info_lines WHERE id = 12').get()).toBeUndefined()
+      new ContentRecords(db, { now: () => 0 }).set('app-version', { version: '2.0.0', updateText: '', downloadUrl: '' })
+      db.close()
+      db = openDb(dir)
+      expect(new ContentRecords(db, { now: () => 0 }).get('app-version').version).toBe('2.0.0')
       db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

@@ -16,6 +16,7 @@ import { peopleRoutes } from './people.js'
 import { statsRoutes } from './stats.js'
 import { siteRoutes } from './site.js'
 import { questionnaireRoutes } from './questionnaire.js'
+import { recordRoutes } from './records.js'
 
 export const ADMIN_COOKIE = 'larnix_console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -247,6 +248,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   await peopleRoutes(api, deps)
   await siteRoutes(api, deps)
   await questionnaireRoutes(api, deps)
+  await recordRoutes(api, deps)
 }
 
 export const adminPlugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {

@@ -176,6 +176,11 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
     },
   )
 
+  // The version-check answer and the map tab's freight point, as operators set them: public, as
+  // neither says anything about an account.
+  app.get('/app/getAppVersion', { schema: { querystring: { type: 'object' } } }, async () => ok(ctx.records.get('app-version')))
+  app.get('/app/getFreightPoint', { schema: { querystring: { type: 'object' } } }, async () => ok(ctx.records.get('freight-point')))
+
   app.get('/app/getH5Url', { schema: { querystring: { type: 'object' } } }, async (req) =>
     ok(ctx.site.get('landingUrl') || `${publicOrigin(ctx.settings, req)}/h5/landing`),
   )

@@ -56,6 +56,8 @@ export const CATALOGUE: ReadonlyArray<readonly [name: string, method: Method, pa
   ['getRiskUrl', 'GET', '/app/getRiskUrl'],
   ['getAppProtocol', 'GET', '/app/getAppProtocol'],
   ['getCooperation', 'GET', '/app/getCooperation'],
+  ['getAppVersion', 'GET', '/app/getAppVersion'],
+  ['getFreightPoint', 'GET', '/app/getFreightPoint'],
 ]
 
 // Entries that have their own route. Whatever is not here answers "功能暂未开放";
@@ -66,6 +68,8 @@ export const BUILT = new Set<string>([
   'getUserInfo',
   'postuserLogOff',
   'getAppProtocol',
+  'getAppVersion',
+  'getFreightPoint',
   'getcityList',
   'getcityLists',
   'postfeedBack',

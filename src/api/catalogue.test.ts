@@ -54,11 +54,13 @@ const PINNED: ReadonlyArray<readonly [string, 'GET' | 'POST', string]> = [
   ['getRiskUrl', 'GET', '/app/getRiskUrl'],
   ['getAppProtocol', 'GET', '/app/getAppProtocol'],
   ['getCooperation', 'GET', '/app/getCooperation'],
+  ['getAppVersion', 'GET', '/app/getAppVersion'],
+  ['getFreightPoint', 'GET', '/app/getFreightPoint'],
 ]
 
 describe('the endpoint catalogue', () => {
-  it('has the fifty pinned entries in the app, in order', () => {
-    expect(PINNED).toHaveLength(50)
+  it('has the fifty-two pinned entries in the app, in order', () => {
+    expect(PINNED).toHaveLength(52)
     expect(Object.entries(ENDPOINTS).map(([name, [method, path]]) => [name, method, path])).toEqual(PINNED.map((r) => [...r]))
   })
 

@@ -63,6 +63,8 @@ export const ENDPOINTS = {
   getRiskUrl: ['GET', '/app/getRiskUrl'],
   getAppProtocol: ['GET', '/app/getAppProtocol'],
   getCooperation: ['GET', '/app/getCooperation'],
+  getAppVersion: ['GET', '/app/getAppVersion'],
+  getFreightPoint: ['GET', '/app/getFreightPoint'],
 } as const satisfies Record<string, readonly [Method, string]>
 
 export type EndpointName = keyof typeof ENDPOINTS

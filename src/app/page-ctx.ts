@@ -8,6 +8,9 @@ export const NO_REPLY_TOAST = '网络异常，请稍后重试'
 // Each tap says it at most once, however many of its requests fail; taps in quick succession
 // (a double tap) say it once between them.
 const NO_REPLY_QUIET_MS = 800
+// Requests whose missing answer the page reads as an answer of its own, so the notice would
+// contradict it: the version check says "up to date" when the service does not answer.
+const NO_NOTICE = new Set<string>(['getAppVersion'])
 
 // Two habits of the frame, so that no page has to remember them:
 //
@@ -100,7 +103,8 @@ export function pageHabits(base: Ctx, deps: HabitDeps): PageHabits {
   for (const name of Object.keys(base.api ?? {}) as (keyof Api)[]) {
     if (name === 'upImg') continue
     const call = base.api[name] as (data?: Record<string, unknown>) => Promise<unknown>
-    ;(api as Record<string, unknown>)[name] = (data?: Record<string, unknown>) => whileOpen(call(data), silentWhenAnswered, undefined, true)
+    const onValue = NO_NOTICE.has(name) ? undefined : silentWhenAnswered
+    ;(api as Record<string, unknown>)[name] = (data?: Record<string, unknown>) => whileOpen(call(data), onValue, undefined, true)
   }
   api.upImg = (path, formData) =>
     whileOpen(base.api.upImg(path, formData), undefined, (e, byTap) => {

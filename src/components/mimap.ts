@@ -3,6 +3,7 @@ import type { Geocoder } from '../platform/geocoder'
 import type { Ui } from '../platform/ui'
 import type { Device } from '../platform/device'
 import type { Settings } from '../settings'
+import { envelope, isRecord, sameValue } from '../lib/values'
 
 // The map component's behaviour, kept apart from Leaflet and the DOM so it runs in a test.
 
@@ -35,6 +36,46 @@ export function miMapDefaults(settings: Pick<Settings, 'map'>): MiMapProps {
     positionIcon: m.iconPoint,
     myPositionIcon: m.iconSelf,
   }
+}
+
+// The freight point the card describes and the map marks: the service's, else the build's.
+export interface FreightPoint {
+  name: string
+  address: string
+  phone: string
+  services: string
+  // Null when the point has no place on the map.
+  position: Position | null
+}
+
+const PHONE = /^[0-9+() -]{1,20}$/
+
+function positionOf(lat: unknown, lng: unknown): Position | null {
+  const a = typeof lat === 'string' && lat.trim() !== '' ? Number(lat) : lat
+  const b = typeof lng === 'string' && lng.trim() !== '' ? Number(lng) : lng
+  if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) return null
+  if (Math.abs(a) > 90 || Math.abs(b) > 180) return null
+  return { latitude: a, longitude: b }
+}
+
+// The build's own point, shown until (and unless) the service answers with one.
+export function freightPointDefaults(settings: Pick<Settings, 'map'>): FreightPoint {
+  const p = settings.map.point
+  return { name: p.name, address: p.address, phone: PHONE.test(p.phone.trim()) ? p.phone.trim() : '', services: p.services, position: positionOf(p.latitude, p.longitude) }
+}
+
+// Reads the service's answer field by field: a field it lacks, or sends in a shape the card cannot
+// show, keeps the fallback's, so the card is never empty. Both coordinates null is the operator's
+// "no place on the map"; anything else unreadable keeps the fallback's place.
+export function freightPointFrom(reply: unknown, fallback: FreightPoint): FreightPoint {
+  const res = envelope(reply)
+  if (!res || !sameValue(res.code, 0) || !isRecord(res.data)) return fallback
+  const d = res.data
+  const text = (v: unknown, max: number, keep: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, max) : keep)
+  const phone = typeof d.phone === 'string' ? (d.phone.trim() === '' ? '' : PHONE.test(d.phone.trim()) ? d.phone.trim() : fallback.phone) : fallback.phone
+  const services = typeof d.services === 'string' ? d.services.trim().slice(0, 40) : fallback.services
+  const position = d.latitude === null && d.longitude === null ? null : (positionOf(d.latitude, d.longitude) ?? fallback.position)
+  return { name: text(d.name, 32, fallback.name), address: text(d.address, 64, fallback.address), phone, services, position }
 }
 
 // The place under the map centre; coordinates stay empty until a lookup has answered.

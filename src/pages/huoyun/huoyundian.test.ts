@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, type Harness } from '../../testing/harness'
-import { NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
-import { createMiMap, miMapDefaults, type MapView, type Place } from '../../components/mimap'
+import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest } from '../../testing/backend'
+import { createMiMap, freightPointDefaults, miMapDefaults, type FreightPoint, type MapView, type Place } from '../../components/mimap'
 import type { VmOf } from '../../app/page'
 import { settings } from '../../settings'
 import type page from './huoyundian'
@@ -53,8 +53,8 @@ describe('freight points map', () => {
     expect(s.myAddress).toBe('黄浦区人民广场')
     expect(s.addressObj).toEqual({ ...HOME, address: '黄浦区人民广场' })
     expect(h.ui.texts()).toEqual([])
-    // The app's own backend is not involved.
-    expect(h.backend.requests.every((r) => r.path === GEO)).toBe(true)
+    // Of the app's own backend the page asks only the freight point.
+    expect(h.backend.requests.filter((r) => r.path !== GEO).map((r) => r.path)).toEqual(['/app/getFreightPoint'])
   })
 
   it.each([
@@ -120,5 +120,71 @@ describe('storing the chosen place', () => {
     await flush()
     expect(h.storage.get('address')).toEqual(place)
     expect(h.routes()).toEqual(['pages/huoyun/huoyundian'])
+  })
+})
+
+describe('the freight point on the map tab', () => {
+  type PointVm = VmOf<typeof page>
+  const BUILD = freightPointDefaults(settings)
+  const SERVED = { name: '西站货运点', address: '上海市徐汇区漕溪北路1号', phone: '021-1234 5678', services: '支持：接货', latitude: 31.19, longitude: 121.43 }
+  const SHOWN: FreightPoint = { name: '西站货运点', address: '上海市徐汇区漕溪北路1号', phone: '021-1234 5678', services: '支持：接货', position: { latitude: 31.19, longitude: 121.43 } }
+
+  async function open(reply: unknown) {
+    const h = createHarness({ storage: { token: 't', userinfo: { flag: 1 } } })
+    h.backend.on('GET', '/app/getFreightPoint', reply as never)
+    const vm = await h.start<PointVm>('/pages/huoyun/huoyundian')
+    return { h, vm }
+  }
+
+  it('shows the build settings\' point until the service answers, then the service\'s', async () => {
+    const later = deferred()
+    const h = createHarness({ storage: { token: 't', userinfo: { flag: 1 } } })
+    h.backend.on('GET', '/app/getFreightPoint', () => later.promise)
+    const vm = await h.start<PointVm>('/pages/huoyun/huoyundian')
+    expect(vm.state.point).toEqual(BUILD)
+    expect(BUILD).toEqual({ name: 'Larnix货运服务点', address: '北京市朝阳区建国路88号', phone: '400-800-1234', services: '支持：接货、送货、搬运', position: { latitude: 39.90857, longitude: 116.47359 } })
+    later.resolve(ok(SERVED))
+    await flush()
+    expect(vm.state.point).toEqual(SHOWN)
+    expect(h.backend.last('/app/getFreightPoint')!.method).toBe('GET')
+    // Asking is the page's own work: nothing is said, whatever the answer.
+    expect(h.ui.texts()).toEqual([])
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a body that is not JSON', new RawText('<html>502</html>', 502)],
+    ['a refusal', fail('系统繁忙', SERVED)],
+    ['data that is a list', ok([SERVED])],
+    ['no data', ok(null)],
+  ])('%s keeps the build settings\' point', async (_n, reply) => {
+    const { h, vm } = await open(reply)
+    expect(vm.state.point).toEqual(BUILD)
+    expect(h.ui.texts()).toEqual([])
+  })
+
+  it.each([
+    ['empty texts keep the build\'s, an empty services line and phone stay empty', { name: ' ', address: '', phone: '', services: '' }, { name: BUILD.name, address: BUILD.address, phone: '', services: '' }],
+    ['texts of other types keep the build\'s', { name: 7, address: { a: 1 }, phone: 4008001234, services: ['x'] }, { name: BUILD.name, address: BUILD.address, phone: BUILD.phone, services: BUILD.services }],
+    ['markup in the phone keeps the build\'s phone', { phone: '<a href=x>1</a>' }, { phone: BUILD.phone }],
+    ['overlong texts are cut', { name: '站'.repeat(100), address: '路'.repeat(100) }, { name: '站'.repeat(32), address: '路'.repeat(64) }],
+    ['both coordinates null: no place on the map', { latitude: null, longitude: null }, { position: null }],
+    ['coordinates as text are read', { latitude: '30.5', longitude: '114.3' }, { position: { latitude: 30.5, longitude: 114.3 } }],
+    ['a latitude off the globe keeps the build\'s place', { latitude: 91, longitude: 120 }, { position: BUILD.position }],
+    ['one coordinate alone keeps the build\'s place', { latitude: 30, longitude: null }, { position: BUILD.position }],
+    ['coordinates that are not numbers keep the build\'s place', { latitude: 'north', longitude: Infinity }, { position: BUILD.position }],
+  ])('field by field: %s', async (_n, data, expected) => {
+    const { vm } = await open(ok({ ...SERVED, ...data }))
+    expect(vm.state.point).toEqual({ ...SHOWN, ...expected })
+  })
+
+  it('asks again on every visit, so an operator\'s change shows at the next one', async () => {
+    const { h, vm } = await open(ok(SERVED))
+    expect(vm.state.point!.name).toBe('西站货运点')
+    h.backend.on('GET', '/app/getFreightPoint', ok({ ...SERVED, name: '东站货运点' }))
+    await h.ctx.nav.relaunch('/pages/huoyun/huoyundian')
+    await flush()
+    expect(h.top<PointVm>().state.point!.name).toBe('东站货运点')
+    expect(h.backend.count('/app/getFreightPoint')).toBe(2)
   })
 })

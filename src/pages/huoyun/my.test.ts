@@ -4,6 +4,7 @@ import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
 import type { VmOf } from '../../app/page'
 import type page from './my'
 import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../../testing/account-data'
+import { compareVersions } from '../../lib/version'
 
 type Vm = VmOf<typeof page>
 
@@ -179,18 +180,107 @@ describe('freight account page: account deletion', () => {
 })
 
 describe('freight account page: version check', () => {
-  it.each([
-    [true, ['已是最新版本,无需更新']],
-    [false, []],
-  ])('confirm %s reports %j and asks nothing of the server', async (confirm, toasts) => {
+  const UP_TO_DATE = '已是最新版本,无需更新'
+  const NEWER = { version: '1.2.0', updateText: '修复了已知问题', downloadUrl: 'https://dl.larnix.example.cn/app.apk' }
+
+  it('cancelling asks nothing of the service and says nothing', async () => {
     const h = harness()
+    h.backend.on('GET', '/app/getAppVersion', ok(NEWER))
     const vm = await start(h)
-    const before = h.backend.requests.length
-    h.ui.answerModal(confirm)
+    h.ui.answerModal(false)
     await tapRow(vm, '版本升级')
     expect(h.ui.modals).toEqual([{ title: '提示', content: '检查当前是否存在新版本进行更新' }])
-    expect(h.ui.texts()).toEqual(toasts)
-    expect(h.backend.requests.length).toBe(before)
+    expect(h.backend.count('/app/getAppVersion')).toBe(0)
+    expect(h.ui.texts()).toEqual([])
+  })
+
+  // Whatever the service says that is not a version above the installed 1.0.0 reads as up to date.
+  it.each([
+    ['the installed version', ok({ version: '1.0.0', updateText: '新', downloadUrl: 'https://dl.example.cn/a.apk' })],
+    ['the installed version written short', ok({ version: '1.0' })],
+    ['an older version', ok({ version: '0.9.9', downloadUrl: 'https://dl.example.cn/a.apk' })],
+    ['no reply', NO_REPLY],
+    ['a body that is not JSON', new RawText('<html>502</html>', 502)],
+    ['a refusal', fail('系统繁忙', { version: '9.0.0' })],
+    ['data that is a list', ok([{ version: '9.0.0' }])],
+    ['a version that is a number', ok({ version: 9 })],
+    ['a version that is not dotted numbers', ok({ version: '2.0.0-beta' })],
+    ['a version with markup', ok({ version: '<img src=x onerror=alert(1)>' })],
+    ['no data', ok(null)],
+  ])('%s: says it is up to date and offers nothing', async (_n, reply) => {
+    const h = harness()
+    h.backend.on('GET', '/app/getAppVersion', reply as never)
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    await tapRow(vm, '版本升级')
+    expect(h.backend.last('/app/getAppVersion')!.method).toBe('GET')
+    expect(h.ui.modals).toHaveLength(1)
+    expect(h.ui.texts()).toEqual([UP_TO_DATE])
+    expect(h.systemBrowser).toEqual([])
+    expect(h.ui.loading).toBeNull()
+  })
+
+  it.each([
+    [true, ['https://dl.larnix.example.cn/app.apk']],
+    [false, []],
+  ])('a newer version shows its text; confirming %s opens the download address in the system browser', async (confirm, opened) => {
+    const h = harness()
+    h.backend.on('GET', '/app/getAppVersion', ok(NEWER))
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    h.ui.answerModal(confirm)
+    await tapRow(vm, '版本升级')
+    expect(h.ui.modals[1]).toMatchObject({ title: '发现新版本 1.2.0', content: '修复了已知问题', showCancel: true, confirmText: '立即更新' })
+    expect(h.ui.texts()).toEqual([])
+    expect(h.systemBrowser).toEqual(opened)
+    expect(h.routes()).toEqual(['pages/huoyun/my'])
+  })
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a file address', 'file:///etc/passwd'],
+    ['no address', undefined],
+    ['an address that is a number', 42],
+  ])('a newer version with %s to download from is shown, but nothing is opened', async (_n, downloadUrl) => {
+    const h = harness()
+    h.backend.on('GET', '/app/getAppVersion', ok({ version: '1.0.1', updateText: 12, downloadUrl }))
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    h.ui.answerModal(true)
+    await tapRow(vm, '版本升级')
+    expect(h.ui.modals[1]).toMatchObject({ title: '发现新版本 1.0.1', showCancel: false, confirmText: '知道了' })
+    expect(h.ui.modals[1]!.content).toBe('有新版本可以更新，请前往应用商店更新。')
+    expect(h.systemBrowser).toEqual([])
+  })
+
+  it('a second confirm while the first check is under way asks nothing more', async () => {
+    const h = harness()
+    const later = deferred()
+    h.backend.on('GET', '/app/getAppVersion', () => later.promise)
+    const vm = await start(h)
+    h.ui.answerModal(true)
+    h.ui.answerModal(true)
+    const first = tapRow(vm, '版本升级')
+    await flush()
+    await tapRow(vm, '版本升级')
+    later.resolve(ok({ version: '1.0.0' }))
+    await first
+    expect(h.backend.count('/app/getAppVersion')).toBe(1)
+    expect(h.ui.texts()).toEqual([UP_TO_DATE])
+  })
+})
+
+describe('comparing versions', () => {
+  it.each([
+    ['1.0.1', '1.0.0', 1],
+    ['1.10.0', '1.9.9', 1],
+    ['2', '1.99.99', 1],
+    ['1.0', '1.0.0', 0],
+    ['0.9', '1.0.0', -1],
+    ['1.0.0-rc', '1.0.0', undefined],
+    ['', '1.0.0', undefined],
+  ])('%s against %s is %s', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected)
   })
 })
 

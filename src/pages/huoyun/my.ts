@@ -3,6 +3,7 @@ import { sameValue, envelope, isRecord } from '../../lib/values'
 import { deregister, openAgreement } from '../shared/account'
 import { LOGIN_PAGE } from '../../app/launch'
 import { FREIGHT_TABS, type TabItem } from '../../components/tabbar'
+import { newerVersion } from '../../lib/version'
 
 export interface Card {
   name: string
@@ -52,6 +53,8 @@ export default definePage({
     // so the name comes back once the network does.
     accountKnown: false,
     askingAccount: false,
+    // A version check under way: a second confirm meanwhile would ask (and answer) twice.
+    checkingVersion: false,
   }),
   onLoad() {
     void this.askAccount()
@@ -77,6 +80,38 @@ export default definePage({
       s.accountKnown = true
       this.ctx.storage.set('authStatus', res.data)
     },
+    // Asks the service for the newest version once the user confirms. Without an answer, or with
+    // none above the installed one, the app is up to date: a dead network never claims an update.
+    async checkVersion() {
+      const { ui, api, device } = this.ctx
+      const s = this.state
+      const answer = await ui.modal({ title: '提示', content: '检查当前是否存在新版本进行更新' })
+      if (!answer.confirm || s.checkingVersion) return
+      s.checkingVersion = true
+      ui.showLoading('正在检查')
+      let reply: unknown
+      try {
+        reply = await api.getAppVersion()
+      } finally {
+        ui.hideLoading()
+        s.checkingVersion = false
+      }
+      if (this.closed) return
+      const offer = newerVersion(reply, device.info().version)
+      if (!offer) {
+        ui.toast('已是最新版本,无需更新')
+        return
+      }
+      const canDownload = offer.downloadUrl !== ''
+      const choice = await ui.modal({
+        title: `发现新版本 ${offer.version}`,
+        content: offer.updateText || (canDownload ? '有新版本可以更新，是否前往下载？' : '有新版本可以更新，请前往应用商店更新。'),
+        showCancel: canDownload,
+        confirmText: canDownload ? '立即更新' : '知道了',
+        cancelText: '稍后再说',
+      })
+      if (choice.confirm && canDownload && !this.closed) device.openInSystemBrowser(offer.downloadUrl)
+    },
     getxiaoxin() {
       this.ctx.ui.toast('当前暂无新消息')
     },
@@ -85,14 +120,13 @@ export default definePage({
       void this.ctx.nav.relaunch(LOGIN_PAGE)
     },
     async go(target: string | number, index?: number, name?: string) {
-      const { ui, nav } = this.ctx
+      const { nav } = this.ctx
       if (sameValue(target, 1)) {
         await deregister(this)
         return
       }
       if (sameValue(target, 2)) {
-        const answer = await ui.modal({ title: '提示', content: '检查当前是否存在新版本进行更新' })
-        if (answer.confirm) ui.toast('已是最新版本,无需更新')
+        await this.checkVersion()
         return
       }
       if (sameValue(target, 3)) {

@@ -1,0 +1,125 @@
+// Content that is one small record rather than a list: the freight point the map tab shows and
+// the answer to the app's version check. Absent from the database, the seed applies; held in
+// memory (the app reads them on every visit) and written through. Edited in the console, every
+// change audited with the record before and after.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.js'
+import type { Clock } from '../lib/clock.js'
+import { APP_VERSION_SEED, FREIGHT_POINT_SEED, type AppVersion, type FreightPoint } from '../seed/app-content.js'
+import { AdminError } from './errors.js'
+import type { AdminDeps } from './deps.js'
+
+export const VERSION_RULE = /^\d{1,4}(\.\d{1,4}){0,3}$/
+const HTTP_ADDRESS = /^https?:\/\/[^\s"'<>]{1,500}$/
+
+interface RecordKind<T> {
+  // The name in content_documents and in the console's addresses.
+  name: string
+  seed: T
+  schema: Record<string, unknown>
+  // Checks between fields; throws AdminError. Returns the record as stored (trimmed).
+  clean(value: T): T
+}
+
+const line = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max })
+
+const freightPoint: RecordKind<FreightPoint> = {
+  name: 'freight-point',
+  seed: FREIGHT_POINT_SEED,
+  schema: {
+    type: 'object',
+    required: ['name', 'address', 'phone', 'services', 'latitude', 'longitude'],
+    additionalProperties: false,
+    properties: {
+      name: line(1, 32),
+      address: line(1, 64),
+      phone: { type: 'string', maxLength: 20, pattern: '^[0-9+() -]*$' },
+      services: line(0, 40),
+      latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+      longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+    },
+  },
+  clean(v) {
+    const out = { ...v, name: v.name.trim(), address: v.address.trim(), phone: v.phone.trim(), services: v.services.trim() }
+    if (out.name === '') throw new AdminError('货运点名称不能为空')
+    if (out.address === '') throw new AdminError('货运点地址不能为空')
+    if ((out.latitude === null) !== (out.longitude === null)) throw new AdminError('经度和纬度须同时填写或同时留空')
+    return out
+  },
+}
+
+const appVersion: RecordKind<AppVersion> = {
+  name: 'app-version',
+  seed: APP_VERSION_SEED,
+  schema: {
+    type: 'object',
+    required: ['version', 'updateText', 'downloadUrl'],
+    additionalProperties: false,
+    properties: {
+      version: { type: 'string', pattern: VERSION_RULE.source },
+      updateText: { type: 'string', maxLength: 500 },
+      downloadUrl: { type: 'string', maxLength: 520 },
+    },
+  },
+  clean(v) {
+    const out = { version: v.version, updateText: v.updateText.trim(), downloadUrl: v.downloadUrl.trim() }
+    if (out.downloadUrl !== '' && !HTTP_ADDRESS.test(out.downloadUrl)) throw new AdminError('下载地址须为空或 http(s) 地址')
+    return out
+  },
+}
+
+export const RECORD_KINDS = [freightPoint, appVersion] as const
+
+interface Kinds {
+  'freight-point': FreightPoint
+  'app-version': AppVersion
+}
+export type RecordName = keyof Kinds
+
+export class ContentRecords {
+  private values = new Map<string, unknown>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    const read = db.prepare('SELECT body FROM content_documents WHERE name = ?')
+    for (const k of RECORD_KINDS) {
+      const row = read.get(k.name) as { body: string } | undefined
+      this.values.set(k.name, row ? (JSON.parse(row.body) as unknown) : k.seed)
+    }
+  }
+
+  get<N extends RecordName>(name: N): Kinds[N] {
+    return this.values.get(name) as Kinds[N]
+  }
+
+  set<N extends RecordName>(name: N, value: Kinds[N]): Kinds[N] {
+    const kind = RECORD_KINDS.find((k) => k.name === name) as unknown as RecordKind<Kinds[N]>
+    const clean = kind.clean(value)
+    this.db
+      .prepare('INSERT INTO content_documents (name, body, updated_at) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at')
+      .run(name, JSON.stringify(clean), this.clock.now())
+    this.values.set(name, clean)
+    return clean
+  }
+}
+
+export async function recordRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
+  const records = deps.ctx.records
+  for (const kind of RECORD_KINDS) {
+    const name = kind.name as RecordName
+    const path = `/records/${name}`
+    api.get(path, async () => ({ value: records.get(name), seed: kind.seed }))
+    api.put<{ Body: { value: Kinds[RecordName] } }>(
+      path,
+      { config: { role: 'operator' }, schema: { body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: kind.schema } } } },
+      async (req) => {
+        const before = records.get(name)
+        const after = records.set(name, req.body.value)
+        deps.audit.write(deps.actor(req), 'update', `record:${name}`, before, after)
+        return { value: after, seed: kind.seed }
+      },
+    )
+  }
+}
