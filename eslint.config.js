@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   // No import circles, in the app or the service: a circle makes the load order decide what a module sees.
   {
-    files: ['src/**/*.ts', 'src/**/*.vue', 'scripts/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts', 'scripts/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.node.json'], noWarnOnMultipleProjects: true })],

@@ -2,12 +2,10 @@
 // question an answer field and its options' codes. The seed's questions are the first; the
 // document is held in memory and written through. Submissions are checked against the current
 // questions, and plans' matching rules may only name their fields.
-import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { QUESTION_GROUPS, type QuestionGroup } from '../seed/apply-questions.js'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './deps.js'
 
 // Fields the app always sends whatever the questions are, and the identity and place fields.
 export const FIXED_ANSWER_FIELDS = ['loanAmount', 'loanTime', 'method', 'loanPurpose'] as const
@@ -126,19 +124,4 @@ export class Questionnaire {
       })),
     }
   }
-}
-
-export async function questionnaireRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
-  const q = deps.ctx.questions
-  api.get('/questionnaire', async () => q.groups())
-  api.put<{ Body: { groups: QuestionGroup[] } }>(
-    '/questionnaire',
-    { config: { role: 'operator' }, schema: { body: { type: 'object', required: ['groups'], additionalProperties: false, properties: { groups: GROUPS_SCHEMA } } } },
-    async (req) => {
-      const before = q.groups()
-      q.set(req.body.groups)
-      deps.audit.write(deps.actor(req), 'update', 'questionnaire', before, q.groups())
-      return q.groups()
-    },
-  )
 }

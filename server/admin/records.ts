@@ -2,12 +2,10 @@
 // the answer to the app's version check. Absent from the database, the seed applies; held in
 // memory (the app reads them on every visit) and written through. Edited in the console, every
 // change audited with the record before and after.
-import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { APP_VERSION_SEED, FREIGHT_POINT_SEED, type AppVersion, type FreightPoint } from '../seed/app-content.js'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './deps.js'
 
 export const VERSION_RULE = /^\d{1,4}(\.\d{1,4}){0,3}$/
 const HTTP_ADDRESS = /^https?:\/\/[^\s"'<>]{1,500}$/
@@ -70,7 +68,7 @@ const appVersion: RecordKind<AppVersion> = {
 
 export const RECORD_KINDS = [freightPoint, appVersion] as const
 
-interface Kinds {
+export interface Kinds {
   'freight-point': FreightPoint
   'app-version': AppVersion
 }
@@ -102,24 +100,5 @@ export class ContentRecords {
       .run(name, JSON.stringify(clean), this.clock.now())
     this.values.set(name, clean)
     return clean
-  }
-}
-
-export async function recordRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
-  const records = deps.ctx.records
-  for (const kind of RECORD_KINDS) {
-    const name = kind.name as RecordName
-    const path = `/records/${name}`
-    api.get(path, async () => ({ value: records.get(name), seed: kind.seed }))
-    api.put<{ Body: { value: Kinds[RecordName] } }>(
-      path,
-      { config: { role: 'operator' }, schema: { body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: kind.schema } } } },
-      async (req) => {
-        const before = records.get(name)
-        const after = records.set(name, req.body.value)
-        deps.audit.write(deps.actor(req), 'update', `record:${name}`, before, after)
-        return { value: after, seed: kind.seed }
-      },
-    )
   }
 }

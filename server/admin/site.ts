@@ -1,12 +1,10 @@
 // Addresses and contacts the app asks the service for, which operators may change in the console:
 // an operator's value overrides the setting read at start; removing it brings the setting back.
 // Held in memory (these are read on hot paths such as the landing lookup) and written through.
-import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import type { Settings } from '../settings.js'
 import { AdminError } from './errors.js'
-import type { AdminDeps } from './deps.js'
 
 export const SITE_KEYS = ['landingUrl', 'riskCheckUrl', 'cooperationChannel', 'cooperationProduct', 'cooperationOrg'] as const
 export type SiteKey = (typeof SITE_KEYS)[number]
@@ -72,29 +70,4 @@ export class SiteSettings {
       .run(key, value, this.clock.now())
     this.values.set(key, value)
   }
-}
-
-export async function siteRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
-  const site = deps.ctx.site
-  const shown = () => SITE_KEYS.map((key) => ({ key, value: site.get(key), fallback: site.fallback(key), overridden: site.overridden(key) }))
-
-  api.get('/site', async () => shown())
-
-  api.put<{ Params: { key: SiteKey }; Body: { value: string | null } }>(
-    '/site/:key',
-    {
-      config: { role: 'operator' },
-      schema: {
-        params: { type: 'object', properties: { key: { enum: [...SITE_KEYS] } } },
-        body: { type: 'object', required: ['value'], properties: { value: { type: ['string', 'null'], maxLength: 520 } } },
-      },
-    },
-    async (req) => {
-      const key = req.params.key
-      const before = { value: site.get(key), overridden: site.overridden(key) }
-      site.set(key, req.body.value === null ? null : req.body.value.trim())
-      deps.audit.write(deps.actor(req), 'update', `site:${key}`, before, { value: site.get(key), overridden: site.overridden(key) })
-      return shown()
-    },
-  )
 }
