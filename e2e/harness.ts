@@ -194,3 +194,14 @@ export async function makeContext(browser: Browser, base: string, outDir: string
   }
   return { t, context, page, errors }
 }
+
+// Signs in on the login screen now shown, as a person does: the number, 获取验证码, the code,
+// the agreement tick, 登录.
+export async function signInOnScreen(page: Page, phone: string): Promise<void> {
+  const screen = page.locator('.x-page--top')
+  await screen.getByPlaceholder('请输入本人手机号').fill(phone)
+  await screen.getByRole('button', { name: '获取验证码' }).click()
+  await screen.getByPlaceholder('请输入验证码').fill(SMS_CODE)
+  await screen.getByRole('radio', { name: '同意协议' }).click()
+  await screen.getByRole('button', { name: '登录', exact: true }).click()
+}

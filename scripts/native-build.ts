@@ -16,19 +16,11 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { isWebAddress } from '../src/lib/values'
 
 const API_PATH = '/borvex-api'
 export const NATIVE_MARK = 'native-build.json'
 export const SERVICE_SETTINGS = ['VITE_API_BASE_URL', 'VITE_API_BASE_URL_DEV', 'VITE_H5_LOOKUP_URL', 'VITE_MAP_GEOCODER_URL'] as const
-
-function absolute(url: string): boolean {
-  try {
-    const u = new URL(url)
-    return (u.protocol === 'https:' || u.protocol === 'http:') && u.host !== ''
-  } catch {
-    return false
-  }
-}
 
 // The build environment of a native build: the service's addresses worked out from its origin.
 // Throws with the reason when an address would not be absolute.
@@ -36,7 +28,7 @@ export function nativeEnv(given: Record<string, string | undefined>): Record<str
   const env = { ...given }
   const origin = (env.LARNIX_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '')
   if (origin) {
-    if (!absolute(origin) || new URL(origin).origin !== origin) throw new Error(`LARNIX_SERVICE_ORIGIN must be an origin such as https://api.example.cn, got "${origin}"`)
+    if (!isWebAddress(origin) || new URL(origin).origin !== origin) throw new Error(`LARNIX_SERVICE_ORIGIN must be an origin such as https://api.example.cn, got "${origin}"`)
     env.LARNIX_SERVICE_ORIGIN = origin
     env.VITE_API_BASE_URL ||= origin + API_PATH
     env.VITE_API_BASE_URL_DEV ||= origin + API_PATH
@@ -45,7 +37,7 @@ export function nativeEnv(given: Record<string, string | undefined>): Record<str
   env.VITE_H5_LOOKUP_URL ||= env.VITE_API_BASE_URL_DEV ? env.VITE_API_BASE_URL_DEV + '/app/getH5Url' : undefined
   for (const name of SERVICE_SETTINGS) {
     const v = env[name] ?? ''
-    if (!absolute(v)) throw new Error(`${name} must be an absolute address in a native build (got "${v}"); set LARNIX_SERVICE_ORIGIN or ${name}`)
+    if (!isWebAddress(v)) throw new Error(`${name} must be an absolute address in a native build (got "${v}"); set LARNIX_SERVICE_ORIGIN or ${name}`)
   }
   return env
 }
@@ -59,7 +51,7 @@ export function shellCopyRefusal(dir: string): string | null {
   } catch {
     built = null
   }
-  if (built && typeof built.apiBaseUrl === 'string' && absolute(built.apiBaseUrl)) return null
+  if (built && typeof built.apiBaseUrl === 'string' && isWebAddress(built.apiBaseUrl)) return null
   return (
     `${dir} holds a web build: its service addresses are relative, and inside a shell they would reach the shell's own files instead of the service.\n` +
     'Build the shells with their service instead:\n\n' +

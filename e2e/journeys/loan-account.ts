@@ -3,7 +3,7 @@
 // logout and account deletion.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { SMS_CODE, appDate, type Account, type Journey, type JourneyContext } from '../harness'
+import { appDate, signInOnScreen, type Account, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 // The service fills this account with borrow records and a bill (its DEMO_RECORD_PHONES default).
@@ -30,12 +30,7 @@ async function toAccountPage(t: JourneyContext, phone = t.phone('loan')): Promis
 }
 
 async function signInByHand(t: JourneyContext, phone: string) {
-  const screen = top(t.page)
-  await screen.getByPlaceholder('请输入本人手机号').fill(phone)
-  await screen.getByRole('button', { name: '获取验证码' }).click()
-  await screen.getByPlaceholder('请输入验证码').fill(SMS_CODE)
-  await screen.getByRole('radio', { name: '同意协议' }).click()
-  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await signInOnScreen(t.page, phone)
 }
 
 const back = (t: JourneyContext) => top(t.page).getByRole('button', { name: '返回' }).click()

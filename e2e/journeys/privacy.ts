@@ -3,7 +3,7 @@
 // carries every particular even when the account record comes late.
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { SMS_CODE, encryptPhone as encrypt, type Account, type JourneyContext, type Journey } from '../harness'
+import { encryptPhone as encrypt, signInOnScreen, type Account, type JourneyContext, type Journey } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 const NAME = '张三'
@@ -46,12 +46,7 @@ async function firstShow(t: JourneyContext): Promise<Locator> {
 }
 
 async function signInByHand(t: JourneyContext, phone: string) {
-  const screen = top(t.page)
-  await screen.getByPlaceholder('请输入本人手机号').fill(phone)
-  await screen.getByRole('button', { name: '获取验证码' }).click()
-  await screen.getByPlaceholder('请输入验证码').fill(SMS_CODE)
-  await screen.getByRole('radio', { name: '同意协议' }).click()
-  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await signInOnScreen(t.page, phone)
 }
 
 async function pick(screen: Locator, position: number) {

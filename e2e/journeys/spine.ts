@@ -1,19 +1,14 @@
 // Sign-in, the face choice, the landing page and the agreements, as a person goes through them.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { SMS_CODE, type Journey, type JourneyContext } from '../harness'
+import { SMS_CODE, signInOnScreen, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 
 async function signInByHand(t: JourneyContext, phone: string) {
   await t.open()
   await t.waitForRoute('/pages/huoyun/login')
-  const screen = top(t.page)
-  await screen.getByPlaceholder('请输入本人手机号').fill(phone)
-  await screen.getByRole('button', { name: '获取验证码' }).click()
-  await screen.getByPlaceholder('请输入验证码').fill(SMS_CODE)
-  await screen.getByRole('radio', { name: '同意协议' }).click()
-  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await signInOnScreen(t.page, phone)
 }
 
 const journeys: Journey[] = [

@@ -2,19 +2,10 @@
 // delete it, the same deletion the app's own account removal does. Both are audited.
 import type { FastifyInstance } from 'fastify'
 import { maskPhone } from '../lib/mask.js'
+import type { Account } from '../services/auth.js'
 import { UploadStore } from '../services/uploads.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import type { AdminDeps } from './deps.js'
-
-interface AccountRow {
-  uid: number
-  phone: string
-  flag: number
-  status: number
-  channel: string
-  created_at: number
-  last_login_at: number
-}
 
 export async function peopleRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { ctx, audit } = deps
@@ -35,7 +26,7 @@ export async function peopleRoutes(api: FastifyInstance, deps: AdminDeps): Promi
     return out
   }
 
-  function summary(a: AccountRow) {
+  function summary(a: Account) {
     return {
       uid: a.uid,
       phone: maskPhone(a.phone),
@@ -54,7 +45,7 @@ export async function peopleRoutes(api: FastifyInstance, deps: AdminDeps): Promi
       schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', pattern: '^1\\d{10}$' } } } },
     },
     async (req) => {
-      const a = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(req.query.phone) as AccountRow | undefined
+      const a = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(req.query.phone) as Account | undefined
       audit.write(deps.actor(req), 'lookup', `account:${a ? a.uid : maskPhone(req.query.phone)}`, null, { found: a !== undefined })
       if (!a) return { found: false }
       // What an application holds is named, never shown: the name and ID number stay out of the console.
@@ -76,7 +67,7 @@ export async function peopleRoutes(api: FastifyInstance, deps: AdminDeps): Promi
     '/people/:uid',
     { config: { role: 'admin' }, schema: { params: { type: 'object', properties: { uid: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const a = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(req.params.uid) as AccountRow | undefined
+      const a = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(req.params.uid) as Account | undefined
       if (!a) throw new AdminError(ADMIN_MSG.notFound, 404)
       const before = { ...summary(a), kept: keptRows(a.uid) }
       const names = ctx.auth.deregister(a.uid)

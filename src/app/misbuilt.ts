@@ -3,17 +3,9 @@
 // like that (a web build copied into a shell) can never sign anyone in, so it says so on a
 // screen of its own instead of opening a login that never answers.
 import type { Settings } from '../settings'
+import { isWebAddress } from '../lib/values'
 
 type ServiceAddresses = Pick<Settings, 'apiBaseUrl' | 'h5LookupUrl'> & { map: Pick<Settings['map'], 'geocoderUrl'> }
-
-function absolute(url: string): boolean {
-  try {
-    const u = new URL(url)
-    return (u.protocol === 'https:' || u.protocol === 'http:') && u.host !== ''
-  } catch {
-    return false
-  }
-}
 
 // The service addresses of the build that are not absolute, by name and value.
 export function relativeServiceAddresses(s: ServiceAddresses): Array<{ name: string; value: string }> {
@@ -22,7 +14,7 @@ export function relativeServiceAddresses(s: ServiceAddresses): Array<{ name: str
     { name: 'VITE_H5_LOOKUP_URL', value: s.h5LookupUrl },
     { name: 'VITE_MAP_GEOCODER_URL', value: s.map.geocoderUrl },
   ]
-  return all.filter((a) => !absolute(a.value))
+  return all.filter((a) => !isWebAddress(a.value))
 }
 
 export const MISBUILT_TITLE = '无法连接服务'
