@@ -15,6 +15,9 @@ export interface Journey {
   // 'native': the app as the shells get it (npm run build:native, service addresses absolute),
   // served by a service of its own; otherwise the web build.
   build?: 'native'
+  // The browser keeps the machine's clock even under E2E_CLOCK: the journey compares what it
+  // shows with records the service dated by its own clock.
+  realClock?: true
   run(t: JourneyContext): Promise<void>
 }
 
@@ -87,7 +90,7 @@ export async function makeContext(browser: Browser, base: string, outDir: string
   // whole suite can be run at, say, a minute past midnight in the app's zone.
   const clockAt = process.env.E2E_CLOCK ? Date.parse(process.env.E2E_CLOCK) : NaN
   const started = Date.now()
-  if (Number.isFinite(clockAt)) await context.clock.install({ time: clockAt })
+  if (Number.isFinite(clockAt) && !journey.realClock) await context.clock.install({ time: clockAt })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))

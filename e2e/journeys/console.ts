@@ -229,11 +229,12 @@ const journeys: Journey[] = [
   {
     name: 'console: a viewer reads the numbers as charts with tables, and exports a CSV',
     context: { ...desktop, acceptDownloads: true },
+    realClock: true,
     async run(t) {
       createOperator('journey-viewer', 'viewer')
-      const chinaDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
-      const dayBefore = chinaDay()
       const account = await t.signIn(t.phone('loan'))
+      // The China day the sign-in was counted on, by the service's clock (the machine's).
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
       await t.api('/borvex-api/app/bannerList', { token: account.token, body: {} })
       await t.api('/borvex-api/market/traceProduct', { token: account.token, body: { marketId: 1001 } })
 
@@ -245,8 +246,6 @@ const journeys: Journey[] = [
       await t.page.getByTestId('menu-charts').click()
       const signins = t.page.getByTestId('chart-signins')
       await signins.locator('canvas').first().waitFor()
-      // The day the sign-in above was counted on (a run across China's midnight takes the later one).
-      const today = chinaDay() === dayBefore ? dayBefore : chinaDay()
       await signins.locator('td', { hasText: today }).waitFor()
       await t.page.getByTestId('chart-productTaps').getByText('晨曦借呗').first().waitFor()
       await t.page.getByTestId('chart-funnel').locator('canvas').first().waitFor()
