@@ -162,7 +162,7 @@ export const ENTITIES: Entity[] = [
         schema: {
           type: 'object',
           maxProperties: 40,
-          additionalProperties: { type: 'array', maxItems: 40, items: { type: ['string', 'integer'], maxLength: 16 } },
+          additionalProperties: { type: 'array', maxItems: 40, items: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] } },
         },
       },
     ],
