@@ -53,8 +53,29 @@ export function connectHistory() {
   })
   // Back from a page the app was left for, the app is used again.
   window.addEventListener('pageshow', () => (leaving = false))
+  // The history's length is watched only while a frame is in the page: nothing else adds entries,
+  // and a timer running for the app's whole life would wake a phone for nothing.
+  let watching: ReturnType<typeof setInterval> | undefined
+  function watch() {
+    if (watching !== undefined) return
+    watching = setInterval(() => {
+      if (!leaving && window.history.length !== known) push()
+      if (!document.querySelector('iframe')) {
+        clearInterval(watching)
+        watching = undefined
+      }
+    }, WATCH_MS)
+  }
   // Load events do not bubble, but reach the document on their way down to the frame.
-  document.addEventListener('load', (ev) => attached && !leaving && ev.target instanceof HTMLIFrameElement && push(), true)
+  document.addEventListener(
+    'load',
+    (ev) => {
+      if (!attached || leaving || !(ev.target instanceof HTMLIFrameElement)) return
+      push()
+      watch()
+    },
+    true,
+  )
 
   return {
     show(path: string) {
@@ -73,7 +94,7 @@ export function connectHistory() {
       window.history.replaceState({ larnix: 'base' }, '', window.location.pathname + window.location.search + url('/'))
       baseKey = nav?.currentEntry?.key ?? ''
       push(current ? url(current) : window.location.href)
-      setInterval(() => !leaving && window.history.length !== known && push(), WATCH_MS)
+      if (document.querySelector('iframe')) watch()
     },
   }
 }
