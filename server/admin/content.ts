@@ -9,6 +9,7 @@ import type { Db } from '../db/handle.js'
 import { bufferReadsAsPicture, sniffPicture } from '../services/uploads.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
+import { OWN_OR_WEB_ADDRESS } from './addresses.js'
 import type { AdminDeps } from './deps.js'
 
 type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json'
@@ -168,7 +169,7 @@ export const ENTITIES: Entity[] = [
     ],
     check(_db, row, deps) {
       for (const p of (row.protocols as Array<{ protocolValue: string }> | null) ?? []) {
-        if (!ADDRESS.test(p.protocolValue)) throw new AdminError('协议地址须为本服务的路径或 http(s) 地址')
+        if (!OWN_OR_WEB_ADDRESS.test(p.protocolValue)) throw new AdminError('协议地址须为本服务的路径或 http(s) 地址')
       }
       for (const field of Object.keys((row.rule as Record<string, unknown> | null) ?? {})) {
         if (!deps.ctx.questions.answerFields().has(field)) throw new AdminError(`匹配规则中的“${field}”不是问卷的字段`)
@@ -193,7 +194,6 @@ export const ENTITIES: Entity[] = [
 // Pictures named by the service's own paths or by a partner's https address.
 const IMAGE = /^(\/(static|admin\/files)\/[A-Za-z0-9._/-]{1,200}|https:\/\/[^\s"'<>]{1,500})$/
 // Pages the app opens: the service's own paths or http(s) addresses.
-const ADDRESS = /^(\/[A-Za-z0-9._~%/?=&-]{0,500}|https?:\/\/[^\s"'<>]{1,500})$/
 
 function fieldSchema(f: Field): Record<string, unknown> {
   switch (f.type) {
@@ -230,7 +230,7 @@ function toColumn(f: Field, v: unknown): unknown {
     case 'json':
       return v === null ? null : JSON.stringify(v)
     case 'addressNull':
-      if (v !== null && v !== '' && !ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
+      if (v !== null && v !== '' && !OWN_OR_WEB_ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
       return v === '' ? null : v
     case 'html':
       return sanitizeAgreementHtml(String(v))
@@ -238,7 +238,7 @@ function toColumn(f: Field, v: unknown): unknown {
       if (v !== '' && !IMAGE.test(String(v))) throw new AdminError('图片地址须为本服务的图片或 https 地址')
       return v
     case 'address':
-      if (v !== '' && !ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
+      if (v !== '' && !OWN_OR_WEB_ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
       return v
     case 'text':
       return typeof v === 'string' ? v.trim() : v

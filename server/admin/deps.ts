@@ -10,3 +10,9 @@ export interface AdminDeps {
   // The signed-in operator's name, for the audit log.
   actor(req: FastifyRequest): string
 }
+
+// The page and page size of the console's long lists (the inbox, the audit log).
+export const PAGE_PROPERTIES = {
+  page: { type: 'integer', minimum: 1, default: 1 },
+  size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+} as const

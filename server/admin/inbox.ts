@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { maskPhone } from '../lib/mask.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import type { AdminDeps } from './deps.js'
+import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
 
 interface Row {
   id: number
@@ -27,8 +27,7 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1, default: 1 },
-            size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+            ...PAGE_PROPERTIES,
             // Digits of the number: the whole number or a part of it.
             phone: { type: 'string', pattern: '^\\d{0,11}$' },
             unread: { type: 'boolean' },

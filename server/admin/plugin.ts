@@ -9,7 +9,7 @@ import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
 import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import type { AdminDeps } from './deps.js'
+import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
 import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
 import { peopleRoutes } from './people.js'
@@ -228,8 +228,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
         querystring: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1, default: 1 },
-            size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+            ...PAGE_PROPERTIES,
             actor: { type: 'string', maxLength: 64 },
             target: { type: 'string', maxLength: 64 },
           },

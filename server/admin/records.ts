@@ -6,9 +6,9 @@ import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { APP_VERSION_SEED, FREIGHT_POINT_SEED, type AppVersion, type FreightPoint } from '../seed/app-content.js'
 import { AdminError } from './errors.js'
+import { WEB_ADDRESS } from './addresses.js'
 
 export const VERSION_RULE = /^\d{1,4}(\.\d{1,4}){0,3}$/
-const HTTP_ADDRESS = /^https?:\/\/[^\s"'<>]{1,500}$/
 
 interface RecordKind<T> {
   // The name in content_documents and in the console's addresses.
@@ -61,7 +61,7 @@ const appVersion: RecordKind<AppVersion> = {
   },
   clean(v) {
     const out = { version: v.version, updateText: v.updateText.trim(), downloadUrl: v.downloadUrl.trim() }
-    if (out.downloadUrl !== '' && !HTTP_ADDRESS.test(out.downloadUrl)) throw new AdminError('下载地址须为空或 http(s) 地址')
+    if (out.downloadUrl !== '' && !WEB_ADDRESS.test(out.downloadUrl)) throw new AdminError('下载地址须为空或 http(s) 地址')
     return out
   },
 }

@@ -5,17 +5,16 @@ import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import type { Settings } from '../settings.js'
 import { AdminError } from './errors.js'
+import { HTTPS_ADDRESS, WEB_ADDRESS } from './addresses.js'
 
 export const SITE_KEYS = ['landingUrl', 'riskCheckUrl', 'cooperationChannel', 'cooperationProduct', 'cooperationOrg'] as const
 export type SiteKey = (typeof SITE_KEYS)[number]
 
-const HTTPS = /^https:\/\/[^\s"'<>]{1,500}$/
-const HTTP = /^https?:\/\/[^\s"'<>]{1,500}$/
 
 // What each value may be; '' always means the service's own page where there is one.
 const CHECKS: Record<SiteKey, (v: string) => string | null> = {
-  landingUrl: (v) => (v === '' || HTTPS.test(v) ? null : '落地页地址须为空（本服务的落地页）或 https 地址'),
-  riskCheckUrl: (v) => (v === '' || v === 'none' || HTTP.test(v) ? null : '贷前必查地址须为空（本服务的页面）、none（不提供）或 http(s) 地址'),
+  landingUrl: (v) => (v === '' || HTTPS_ADDRESS.test(v) ? null : '落地页地址须为空（本服务的落地页）或 https 地址'),
+  riskCheckUrl: (v) => (v === '' || v === 'none' || WEB_ADDRESS.test(v) ? null : '贷前必查地址须为空（本服务的页面）、none（不提供）或 http(s) 地址'),
   cooperationChannel: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
   cooperationProduct: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
   cooperationOrg: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
