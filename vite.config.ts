@@ -3,6 +3,7 @@ import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import { cpSync, existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { Features } from 'lightningcss'
 import { prerenderEntry } from './scripts/prerender.js'
 
 // Sizes are authored in rpx (750 rpx = the app's width) and become container-query
@@ -79,7 +80,13 @@ function shared() {
   return {
     plugins: [noVantIconFont(), rpxInTemplates(), vue()],
     publicDir: false as const,
-    css: { postcss: { plugins: [rpxPostcss] } },
+    css: {
+      postcss: { plugins: [rpxPostcss] },
+      // The minifier would spell system-ui out as nine desktop families for browsers without it;
+      // every web view the app runs in (container-query units need Chrome 105 or Safari 16) has it,
+      // and each family a phone lacks is one more font look-up in the first layout of every page.
+      lightningcss: { exclude: Features.FontFamilySystemUi },
+    },
     // Every component is written with setup(): the options API's code stays out of the bundle.
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   }
@@ -121,6 +128,7 @@ export default defineConfig({
             { name: 'first', test: FIRST_SCREEN, priority: 4 },
             { name: 'vue-base', test: /node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/, priority: 3 },
             { name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$/, priority: 2 },
+            { name: 'kit', test: /node_modules[\\/]vant[\\/]/, priority: 1 },
             { name: 'core', tags: ['$initial'], test: (id) => !/\.(vue|html|css)($|\?)|[\\/]src[\\/](main\.ts|pages[\\/])/.test(id), priority: 1 },
           ],
         },

@@ -123,6 +123,22 @@ describe('the entry chunk inside the document', () => {
     expect(() => inlineChunk('const __meta=1;export{__meta as a};', '/assets/', G, {}, true)).toThrow(/__meta/)
   })
 
+  it('with `later`, runs the plain script a task after its text is in, so the browser may draw first', async () => {
+    const code = 'const n={v:document.baseURI};export{n as a};'
+    const later = inlineChunk(code, '/assets/', G, {}, true, {}, true)
+    expect(later.classic).toBe(true)
+    const g = globalThis as unknown as { document?: unknown }
+    g.document = { baseURI: 'https://app.test/' }
+    try {
+      new Function(later.script)()
+      expect((globalThis as Record<string, unknown>)[G]).toBeUndefined()
+      await new Promise((r) => setTimeout(r, 0))
+    } finally {
+      delete g.document
+    }
+    expect((globalThis as unknown as Record<string, Record<string, unknown>>)[G].a).toEqual({ v: 'https://app.test/' })
+  })
+
   it.each(['loading', 'interactive'])(
     'carries a lazy chunk after the scripts: its lazy import (document %s) takes what it published, once it has',
     async (readyState) => {

@@ -127,7 +127,10 @@ export interface InlinedChunk {
 // With `classic`, a chunk without a top-level await becomes a plain script in a strict function
 // of its own: the browser runs it as soon as its text is in, while the rest of the document is
 // still arriving, where a module waits for the end. Its import.meta is what an inline module's
-// would be: the document's address, against which it also resolves.
+// would be: the document's address, against which it also resolves. With `later` as well, that
+// function runs a task after the script's text is in rather than at once: the browser then only
+// skims its text before it may draw what came before it (compiling and running the whole of it
+// held a slow phone's first frame back by some 20 ms), and compiles each part as it runs.
 export function inlineChunk(
   code: string,
   assetsUrl: string,
@@ -135,6 +138,7 @@ export function inlineChunk(
   imports: InlineImports = {},
   classic = false,
   carried: InlineImports = {},
+  later = false,
 ): InlinedChunk {
   if (!assetsUrl.startsWith('/') || !assetsUrl.endsWith('/')) throw new Error(`inline entry: chunks must have an absolute folder, not ${assetsUrl}`)
   const ast = parse(code)
@@ -188,8 +192,8 @@ export function inlineChunk(
   if (Object.values(carried).includes(global)) out.append(`(globalThis[${JSON.stringify(global + WAITING)}]||[]).forEach(function(f){f(globalThis[${key}])});`)
   if (plain)
     out
-      .prepend('(function(){"use strict";var __meta={url:document.baseURI,resolve:function(s){return new URL(s,document.baseURI).href}};')
-      .append('})();')
+      .prepend(`${later ? 'setTimeout(' : '('}function(){"use strict";var __meta={url:document.baseURI,resolve:function(s){return new URL(s,document.baseURI).href}};`)
+      .append(later ? '});' : '})();')
   // Inside the document, "</script" would end the element early; in JS text "<\/" is the same.
   // An opening "<script" after a "<!--" would keep it from ending at all.
   const script = out.toString().replace(/<\/(script)/gi, '<\\/$1')

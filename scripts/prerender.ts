@@ -235,7 +235,7 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
       const scripts: string[] = []
       for (const chunk of [first, ...carriedList]) {
         if (path.posix.dirname(chunk.fileName) !== folder) throw new Error(`prerender: ${chunk.fileName} is not beside the first screen's chunk`)
-        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true, carried)
+        const { script, shim, classic } = inlineChunk(chunk.code, config.base + config.build.assetsDir + '/', globalFor(chunk.fileName), imports, true, carried, true)
         // A module would wait for the document's end.
         if (!classic) throw new Error(`prerender: ${chunk.fileName} awaits at its top, so it cannot run as the document arrives`)
         scripts.push(`<script>${script}</script>`)

@@ -21,8 +21,10 @@ export interface SignedPreload {
   // The app's entry module, then the chunks it imports. The document does not name them itself:
   // fetched and run alongside the drawn login screen, they would compete with its first frame
   // for the phone's processor (a busy phone drew it late), and with its bytes for the network.
-  // With a stored login this script asks for them at once; otherwise the drawn screen's own
-  // script does, once the screen is drawn and answering (first-screen.ts).
+  // With a stored login this script fetches them at once; otherwise the drawn screen's own
+  // script does, once the screen is drawn and answering (first-screen.ts). Either way only that
+  // script runs the entry: the entry reads what it has published, and an entry fetched from the
+  // cache could otherwise run before it.
   app?: string[]
 }
 
@@ -39,8 +41,10 @@ const FRAMED_GUARD =
 
 export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
   const app = preload.app ?? []
+  // `p` fetches the entry and its chunks (once); the loader also runs the entry (once).
   const loader = app.length
-    ? `var a=${JSON.stringify(app)},o=0;w.${APP_LOADER}=function(){if(o)return;o=1;a.forEach(function(h,i){var s=d.createElement(i?'link':'script');if(i){s.rel='modulepreload';s.href=h}else{s.type='module';s.src=h}s.crossOrigin='';d.head.appendChild(s)})};`
+    ? `var a=${JSON.stringify(app)},n=0,o=0,p=function(){if(n)return;n=1;a.forEach(function(h){var l=d.createElement('link');l.rel='modulepreload';l.href=h;l.crossOrigin='';d.head.appendChild(l)})};` +
+      `w.${APP_LOADER}=function(){if(o)return;o=1;p();var s=d.createElement('script');s.type='module';s.src=a[0];s.crossOrigin='';d.head.appendChild(s)};`
     : ''
   const fetchAhead =
     preload.freight.length + preload.loan.length === 0
@@ -51,10 +55,13 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
         ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
     `(function(w,d){${FRAMED_GUARD}${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
-    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${app.length ? `w.${APP_LOADER}();` : ''}${fetchAhead}}}catch(e){}` +
+    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${app.length ? 'p();' : ''}${fetchAhead}}}catch(e){}` +
     `w.${EARLY_TAPS}=[];d.addEventListener('click',function(e){if(w.${EARLY_TAPS})w.${EARLY_TAPS}.push(e.target)},true)})(window,document)`
   )
 }
 
 // Without a stored login the drawn screen is what shows; the splash is for the launch's wait.
-export const FIRST_PAINT_STYLE = `html:not(.${SIGNED_CLASS}) #splash{display:none}`
+// With one, the drawn login screen is never seen (the launch opens another page, mounted
+// afresh), so it is not laid out under the splash either: that first layout cost a slow phone
+// some 70 ms before the splash itself could be painted.
+export const FIRST_PAINT_STYLE = `html:not(.${SIGNED_CLASS}) #splash{display:none}html.${SIGNED_CLASS} #app[data-prerender]>*{display:none}`

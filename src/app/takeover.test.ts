@@ -9,7 +9,7 @@ import type { PageDef } from './page'
 import { definePage } from './page'
 import { renderLoginScreen, PRERENDERED_ROUTE } from './prerender'
 import { startApp, PRERENDER_ATTR } from './takeover'
-import { EARLY_TAPS, firstPaintScript, SIGNED_CLASS } from './first-paint'
+import { APP_LOADER, EARLY_TAPS, firstPaintScript, SIGNED_CLASS } from './first-paint'
 import { storedToken } from './login-state'
 import LoginView from '../pages/huoyun/login.vue'
 import { createStorage, memoryStore } from '../platform/storage'
@@ -212,6 +212,37 @@ describe('the document\'s first script', () => {
     const links = [...document.head.querySelectorAll<HTMLLinkElement>('link')]
     expect(links.map((l) => l.getAttribute('href'))).toEqual(expected)
     for (const l of links) expect([l.rel, l.getAttribute('as')]).toEqual(l.href.endsWith('.css') ? ['preload', 'style'] : ['modulepreload', null])
+  })
+
+  it('with a stored login fetches the app at once but leaves running it to the first screen\'s script', () => {
+    const APP = ['/assets/index-1.js', '/assets/vue-1.js']
+    localStorage.clear()
+    document.head.innerHTML = ''
+    localStorage.setItem('larnix:token', '"t"')
+    new Function(firstPaintScript({ freight: [], loan: [], app: APP }))()
+    const fetched = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href'))
+    const run = () => [...document.head.querySelectorAll<HTMLScriptElement>('script')].map((el) => [el.type, el.getAttribute('src')])
+    expect(fetched()).toEqual(APP)
+    // The entry reads what the first screen's script publishes: run before it, it would fail.
+    expect(run()).toEqual([])
+    const load = (window as unknown as Record<string, () => void>)[APP_LOADER]
+    load()
+    load()
+    expect(run()).toEqual([['module', APP[0]]])
+    expect(fetched()).toEqual(APP)
+  })
+
+  it('without a stored login fetches nothing until asked, then fetches and runs the entry once', () => {
+    const APP = ['/assets/index-1.js', '/assets/vue-1.js']
+    localStorage.clear()
+    document.head.innerHTML = ''
+    new Function(firstPaintScript({ freight: [], loan: [], app: APP }))()
+    expect(document.head.children.length).toBe(0)
+    const load = (window as unknown as Record<string, () => void>)[APP_LOADER]
+    load()
+    load()
+    expect([...document.head.querySelectorAll('script')].map((el) => el.getAttribute('src'))).toEqual([APP[0]])
+    expect([...document.head.querySelectorAll('link')].map((l) => l.getAttribute('href'))).toEqual(APP)
   })
 
   it('keeps taps until the app takes them', () => {
