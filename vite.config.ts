@@ -122,7 +122,9 @@ export default defineConfig({
         // (with the building of its renderer, src/app/renderer.ts), the app's own code that
         // start-up needs besides the views, and the entry with the views. (`$initial`: what is
         // loaded when the entry starts. The stylesheets stay with the entry, so the document lays
-        // them down in the same order.)
+        // them down in the same order.) Vant is one file (and one stylesheet) of its own: split by
+        // which pages share each part, it came as a dozen small files, and a phone on a slow network
+        // (six connections to the service, each file a round trip) waited longest for those.
         codeSplitting: {
           groups: [
             { name: 'first', test: FIRST_SCREEN, priority: 4 },
