@@ -40,9 +40,13 @@ describe('browser ui without the network for the widget kit', () => {
   it('the back key closes an open dialog, which answers as a cancel', async () => {
     const shown: Record<string, unknown>[] = []
     const closeDialog = vi.fn()
+    // Waited for as such, not polled for a second: the kit's code is imported afresh here, which
+    // takes longer than that on a machine busy with the rest of the suite.
+    let opened!: () => void
+    const open = new Promise<void>((resolve) => (opened = resolve))
     // A dialog the user never taps: it stays until something closes it.
     vi.doMock('vant/es/dialog', () => ({
-      showConfirmDialog: (o: Record<string, unknown>) => (shown.push(o), new Promise(() => {})),
+      showConfirmDialog: (o: Record<string, unknown>) => (shown.push(o), opened(), new Promise(() => {})),
       showDialog: () => new Promise(() => {}),
       closeDialog,
     }))
@@ -51,7 +55,8 @@ describe('browser ui without the network for the widget kit', () => {
     const ui = browserUi()
     expect(ui.dismissOverlay!()).toBe(false)
     const answer = ui.modal({ title: '提示', content: '确定要删除照片吗？' })
-    await vi.waitFor(() => expect(shown).toHaveLength(1))
+    await open
+    expect(shown).toHaveLength(1)
     // The widget must not close itself on the history change as well: the stack decides.
     expect(shown[0].closeOnPopstate).toBe(false)
     expect(ui.dismissOverlay!()).toBe(true)
