@@ -128,9 +128,10 @@ export interface InlinedChunk {
 // of its own: the browser runs it as soon as its text is in, while the rest of the document is
 // still arriving, where a module waits for the end. Its import.meta is what an inline module's
 // would be: the document's address, against which it also resolves. With `later` as well, that
-// function runs a task after the script's text is in rather than at once: the browser then only
-// skims its text before it may draw what came before it (compiling and running the whole of it
-// held a slow phone's first frame back by some 20 ms), and compiles each part as it runs.
+// function runs a task after the script's text is in rather than at once, so the browser may draw
+// what came before it first (running it there held a slow phone's first frame back by some
+// 10 ms). It is still compiled as its text comes in: the parentheses around it ask for that, where
+// a bare function would be skimmed now and parsed again when it runs, which costs as much again.
 export function inlineChunk(
   code: string,
   assetsUrl: string,
@@ -192,8 +193,8 @@ export function inlineChunk(
   if (Object.values(carried).includes(global)) out.append(`(globalThis[${JSON.stringify(global + WAITING)}]||[]).forEach(function(f){f(globalThis[${key}])});`)
   if (plain)
     out
-      .prepend(`${later ? 'setTimeout(' : '('}function(){"use strict";var __meta={url:document.baseURI,resolve:function(s){return new URL(s,document.baseURI).href}};`)
-      .append(later ? '});' : '})();')
+      .prepend(`${later ? 'setTimeout((' : '('}function(){"use strict";var __meta={url:document.baseURI,resolve:function(s){return new URL(s,document.baseURI).href}};`)
+      .append(later ? '}));' : '})();')
   // Inside the document, "</script" would end the element early; in JS text "<\/" is the same.
   // An opening "<script" after a "<!--" would keep it from ending at all.
   const script = out.toString().replace(/<\/(script)/gi, '<\\/$1')

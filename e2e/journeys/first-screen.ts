@@ -234,6 +234,8 @@ const journeys: Journey[] = [
       const page = t.page
       await page.goto(t.base + '/')
       await tookOver(page)
+      // Both showings with the service's agreements in (its reply may come before or after a look).
+      await agreementsShown(t)
       const drawn = await layoutOf(page)
       // A freight account: its home, a dialog of the widget kit on its account page, then sign-out.
       await page.locator('input[name=phone]').fill(t.phone('freight'))
@@ -249,6 +251,7 @@ const journeys: Journey[] = [
       await page.locator('.x-page--top .my__row', { hasText: '退出登录' }).click()
       await t.waitForRoute('/pages/huoyun/login')
       await page.locator('.x-page--top .login').waitFor()
+      await agreementsShown(t)
       assert.deepEqual(await layoutOf(page), drawn)
       await t.screenshot('first-screen-after-sign-out')
     },
