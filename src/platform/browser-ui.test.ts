@@ -1,36 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { browserUi } from './browser-ui'
+import { dialogKit, imagePreviewKit } from './kit'
 
 function toastText(): string | null {
   const el = document.querySelector('.x-toast--on')
   return el ? el.textContent : null
 }
 
+// The kit's pieces stand in here, set per case: swapping the kit's own modules by path from one
+// case to the next raced with their fresh imports on a busy machine and handed a case the last
+// one's stand-in.
+vi.mock('./kit', () => ({ dialogKit: vi.fn(), imagePreviewKit: vi.fn() }))
+
+type DialogKit = Awaited<ReturnType<typeof dialogKit>>
+type PreviewKit = Awaited<ReturnType<typeof imagePreviewKit>>
+const offline = () => new Error('Failed to fetch dynamically imported module')
+
 describe('browser ui without the network for the widget kit', () => {
   afterEach(() => {
-    vi.doUnmock('vant/es/dialog')
-    vi.doUnmock('vant/es/image-preview')
-    vi.doUnmock('vant/es/dialog/style/index')
-    vi.doUnmock('vant/es/image-preview/style/index')
-    vi.resetModules()
+    vi.mocked(dialogKit).mockReset()
+    vi.mocked(imagePreviewKit).mockReset()
     document.body.innerHTML = ''
   })
 
   it('a modal whose code cannot be fetched answers as a cancel and says so', async () => {
-    vi.doMock('vant/es/dialog', () => {
-      throw new Error('Failed to fetch dynamically imported module')
-    })
-    const { browserUi } = await import('./browser-ui')
+    vi.mocked(dialogKit).mockRejectedValue(offline())
     const ui = browserUi()
     await expect(ui.modal({ title: '提示', content: '是否确定注销账户' })).resolves.toEqual({ confirm: false, cancel: true })
     expect(toastText()).toBe('页面加载失败，请检查网络')
   })
 
   it('an image preview whose code cannot be fetched says so instead of failing unseen', async () => {
-    vi.doMock('vant/es/image-preview', () => {
-      throw new Error('Failed to fetch dynamically imported module')
-    })
-    const { browserUi } = await import('./browser-ui')
+    vi.mocked(imagePreviewKit).mockRejectedValue(offline())
     // Handed on detached from the object, as a caller might.
     const preview = browserUi().previewImage
     await expect(Promise.resolve(preview(['/a.png'], 0))).resolves.toBeUndefined()
@@ -40,18 +42,14 @@ describe('browser ui without the network for the widget kit', () => {
   it('the back key closes an open dialog, which answers as a cancel', async () => {
     const shown: Record<string, unknown>[] = []
     const closeDialog = vi.fn()
-    // Waited for as such, not polled for a second: the kit's code is imported afresh here, which
-    // takes longer than that on a machine busy with the rest of the suite.
     let opened!: () => void
     const open = new Promise<void>((resolve) => (opened = resolve))
     // A dialog the user never taps: it stays until something closes it.
-    vi.doMock('vant/es/dialog', () => ({
+    vi.mocked(dialogKit).mockResolvedValue({
       showConfirmDialog: (o: Record<string, unknown>) => (shown.push(o), opened(), new Promise(() => {})),
       showDialog: () => new Promise(() => {}),
       closeDialog,
-    }))
-    vi.doMock('vant/es/dialog/style/index', () => ({}))
-    const { browserUi } = await import('./browser-ui')
+    } as unknown as DialogKit)
     const ui = browserUi()
     expect(ui.dismissOverlay!()).toBe(false)
     const answer = ui.modal({ title: '提示', content: '确定要删除照片吗？' })
@@ -66,9 +64,7 @@ describe('browser ui without the network for the widget kit', () => {
   })
 
   it('a confirmed dialog leaves nothing for the back key to close', async () => {
-    vi.doMock('vant/es/dialog', () => ({ showConfirmDialog: () => Promise.resolve('confirm'), showDialog: () => Promise.resolve('confirm'), closeDialog: vi.fn() }))
-    vi.doMock('vant/es/dialog/style/index', () => ({}))
-    const { browserUi } = await import('./browser-ui')
+    vi.mocked(dialogKit).mockResolvedValue({ showConfirmDialog: () => Promise.resolve('confirm'), showDialog: () => Promise.resolve('confirm'), closeDialog: vi.fn() } as unknown as DialogKit)
     const ui = browserUi()
     await expect(ui.modal({ content: '检查当前是否存在新版本进行更新' })).resolves.toEqual({ confirm: true, cancel: false })
     expect(ui.dismissOverlay!()).toBe(false)
@@ -77,9 +73,7 @@ describe('browser ui without the network for the widget kit', () => {
   it('the back key closes an open picture preview', async () => {
     const close = vi.fn()
     const opened: Record<string, unknown>[] = []
-    vi.doMock('vant/es/image-preview', () => ({ showImagePreview: (o: Record<string, unknown>) => (opened.push(o), { close }) }))
-    vi.doMock('vant/es/image-preview/style/index', () => ({}))
-    const { browserUi } = await import('./browser-ui')
+    vi.mocked(imagePreviewKit).mockResolvedValue({ showImagePreview: (o: Record<string, unknown>) => (opened.push(o), { close }) } as unknown as PreviewKit)
     const ui = browserUi()
     await ui.previewImage(['/uploads/a.png'], '/uploads/a.png')
     expect(opened[0]).toMatchObject({ images: ['/uploads/a.png'], startPosition: 0, closeOnPopstate: false })
@@ -96,7 +90,6 @@ describe('browser ui without the network for the widget kit', () => {
 describe('browser ui layers', () => {
   it('a toast and the loading indicator show again after a mount cleared the app column', async () => {
     document.body.innerHTML = '<div id="app"></div>'
-    const { browserUi } = await import('./browser-ui')
     const ui = browserUi()
     ui.toast('短信已发送，请注意查收')
     ui.showLoading('登录中')

@@ -1,5 +1,6 @@
 import type { Ui, ModalResult } from './ui'
 import { DEFAULT_TOAST_MS } from './ui'
+import { dialogKit, imagePreviewKit } from './kit'
 
 // Toast and loading are our own few lines, so the first screen need not fetch a widget kit;
 // the modal and the image preview load Vant's on first use.
@@ -43,9 +44,9 @@ export function browserUi(opts: BrowserUiOptions = {}): Ui {
       toastTimer = setTimeout(() => toastEl?.classList.remove('x-toast--on'), o?.duration ?? DEFAULT_TOAST_MS)
     },
     async modal(o): Promise<ModalResult> {
-      let kit: typeof import('vant/es/dialog')
+      let kit: Awaited<ReturnType<typeof dialogKit>>
       try {
-        ;[kit] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
+        kit = await dialogKit()
       } catch {
         // No network for the dialog's code: say so and answer as a cancel, so no caller is left waiting.
         self.toast(CHUNK_FAILED)
@@ -99,9 +100,9 @@ export function browserUi(opts: BrowserUiOptions = {}): Ui {
       opts.stopPullDown?.()
     },
     async previewImage(urls, current) {
-      let kit: typeof import('vant/es/image-preview')
+      let kit: Awaited<ReturnType<typeof imagePreviewKit>>
       try {
-        ;[kit] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')])
+        kit = await imagePreviewKit()
       } catch {
         self.toast(CHUNK_FAILED)
         return
