@@ -53,7 +53,6 @@ const journeys: Journey[] = [
       await tapRow(t, '版本升级')
       await t.page.locator('.van-dialog').getByText('检查当前是否存在新版本进行更新').waitFor()
       // Let the dialog finish its entrance before the picture.
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-version')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('已是最新版本,无需更新').waitFor()
@@ -80,7 +79,6 @@ const journeys: Journey[] = [
       await t.page.locator('.van-dialog__confirm').click()
       const offer = t.page.locator('.van-dialog', { hasText: '发现新版本 1.2.0' })
       await offer.getByText('新增货运点导航，修复已知问题。').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-version-newer')
       // The download host, answered here: the machine reaches no outside host.
       await t.context.route('https://dl.larnix.example.cn/**', (route) => route.fulfill({ contentType: 'text/plain', body: 'apk' }))
@@ -161,7 +159,6 @@ const journeys: Journey[] = [
       await thumb.click()
       await t.page.locator('.van-image-preview').waitFor()
       // Let the preview finish fading in.
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-feedback-preview')
       await t.page.locator('.van-image-preview').tap()
       await t.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
@@ -242,7 +239,6 @@ const journeys: Journey[] = [
       const account = await toAccountPage(t)
       await tapRow(t, '账户注销')
       await t.page.locator('.van-dialog').getByText('是否确定注销账户').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-delete')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('账户注销成功').waitFor()

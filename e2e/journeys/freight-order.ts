@@ -57,7 +57,6 @@ async function choose(t: JourneyContext, row: string, text: string, shot?: strin
   const sheet = screen.locator('.choice').filter({ visible: true })
   await sheet.waitFor()
   if (shot) {
-    await t.page.waitForTimeout(400)
     await t.screenshot(shot)
   }
   await sheet.getByRole('button', { name: text, exact: true }).click()
@@ -70,7 +69,6 @@ async function pickTime(t: JourneyContext, shot?: string) {
   const picker = screen.locator('.van-picker-group')
   await picker.waitFor()
   if (shot) {
-    await t.page.waitForTimeout(400)
     await t.screenshot(shot)
   }
   await picker.getByRole('button', { name: '下一步' }).click()
@@ -170,7 +168,6 @@ const journeys: Journey[] = [
       await fee.getByRole('tab', { name: '回头车计费' }).click()
       await fee.getByText('返程的司机').waitFor()
       // The tab underline slides over; take the picture once it has arrived.
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-fee')
       await fee.getByRole('button', { name: '常规费用了解 >' }).click()
       await t.waitForRoute('/pages/huoyun/liaojie')
