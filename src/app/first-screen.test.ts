@@ -27,7 +27,6 @@ async function drawnScreen(typed: { phone?: string } = {}) {
 }
 
 const $ = <T extends Element>(s: string) => document.querySelector<T>(s)!
-const nextFrame = () => new Promise((r) => setTimeout(r, 120))
 
 afterEach(() => {
   vi.useRealTimers()
