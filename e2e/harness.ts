@@ -50,6 +50,11 @@ export interface JourneyContext {
   // A picture of the screen, taken only when E2E_SCREENSHOTS=1 (failures are always pictured):
   // once the screen's transitions have finished, so that no journey waits a set time for one.
   screenshot(name: string): Promise<void>
+  // Waits until the screen's transitions and animations (a sheet sliding in, a fade) have ended.
+  settled(): Promise<void>
+  // Presses the back key and waits for the app to answer it while staying open: a fresh
+  // history entry of its own over the one the press landed on.
+  backKey(): Promise<void>
   // The app leaves for the background and comes back, as a phone's browser reports it.
   toBackground(): Promise<void>
   toFront(): Promise<void>
@@ -77,16 +82,14 @@ export function encryptPhone(phone: string, key = CIPHER_KEY): string {
 
 export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1'
 
-// Resolves once no transition or animation of the page (or its frames' documents on this origin)
-// is still running, and a frame has been drawn after that.
+// Resolves once no transition or finite animation of the page is still running (a spinner's or a
+// rolling line's endless one does not count), and a frame has been drawn after that.
 async function settled(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      undefined,
-      { timeout: 5000, polling: 'raf' },
-    )
-    .catch(() => undefined) // a picture of a still-moving screen is better than none
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000, polling: 'raf' },
+  )
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
 }
 
@@ -196,6 +199,17 @@ export async function makeContext(browser: Browser, base: string, outDir: string
       if (!SCREENSHOTS) return
       await settled(page)
       await page.screenshot({ path: `${outDir}/${name}.png` })
+    },
+    settled: () => settled(page),
+    async backKey() {
+      type Nav = { navigation: { currentEntry: { key: string } } }
+      const before = await page.evaluate(() => ({ n: (history.state as { n?: number } | null)?.n, key: (window as unknown as Nav).navigation.currentEntry.key }))
+      await page.goBack()
+      await page.waitForFunction(
+        (b) => (history.state as { n?: number } | null)?.n === b.n && (window as unknown as Nav).navigation.currentEntry.key !== b.key,
+        before,
+        { timeout: 5000 },
+      )
     },
     async toBackground() {
       await page.evaluate(() => {

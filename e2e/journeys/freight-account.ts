@@ -59,7 +59,8 @@ const journeys: Journey[] = [
       // A quick double tap opens the order list once.
       await screen.locator('.my__card', { hasText: '我的订单' }).dblclick()
       await t.waitForRoute('/pages/huoyun/dingdan')
-      await t.page.waitForTimeout(300)
+      await t.page.locator('.x-page--top[data-route="pages/huoyun/dingdan"]').waitFor()
+      await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       assert.deepEqual(await t.page.locator('.x-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))), ['pages/huoyun/my', 'pages/huoyun/dingdan'])
     },
   },
@@ -212,9 +213,8 @@ const journeys: Journey[] = [
       await form.getByRole('button', { name: '查看第1张照片' }).click()
       const preview = t.page.locator('.van-image-preview')
       await preview.waitFor()
-      await t.page.goBack()
+      await t.backKey()
       await preview.waitFor({ state: 'hidden' })
-      await t.page.waitForTimeout(300)
       assert.equal(await t.route(), '/pages/huoyun/feedback')
       assert.equal(await form.getByRole('textbox', { name: '反馈内容' }).inputValue(), '货物外箱破损')
       assert.equal(await form.locator('.fb__thumb img').count(), 1)

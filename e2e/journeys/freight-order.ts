@@ -26,7 +26,7 @@ async function chooseCity(t: JourneyContext, row: '始发地' | '到达地', pro
   await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: city }).first().waitFor()
   await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: new RegExp(`^\\s*${city}\\s*$`) }).click()
   await panel.locator('.region__item--on', { hasText: city }).waitFor()
-  await t.page.waitForTimeout(300)
+  await t.settled()
 }
 
 // The column's marked entry lies inside the column's visible box.
@@ -94,10 +94,7 @@ async function openOrders(t: JourneyContext) {
 }
 
 async function backTo(t: JourneyContext, prefix: string) {
-  for (let i = 0; i < 6 && !(await t.route()).startsWith(prefix); i++) {
-    await t.page.goBack()
-    await t.page.waitForTimeout(150)
-  }
+  for (let i = 0; i < 6 && !(await t.route()).startsWith(prefix); i++) await t.backKey()
   await t.waitForRoute(prefix)
 }
 
@@ -108,8 +105,6 @@ const journeys: Journey[] = [
       await toPlanner(t)
       const screen = top(t.page)
       await screen.locator('.route__city').first().waitFor()
-      // Let the start-up splash fade before the picture.
-      await t.page.waitForTimeout(800)
       assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['上海', '北京'])
       await t.screenshot('freight-home')
 
@@ -121,8 +116,10 @@ const journeys: Journey[] = [
       await t.screenshot('freight-home-region')
       // With the marked province scrolled out of sight above, the next city tap brings it back.
       const provinces = top(t.page).locator('.region__col--p')
-      await provinces.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-      await t.page.waitForTimeout(300)
+      await provinces.evaluate((el) => new Promise((r) => {
+        el.scrollTo({ top: el.scrollHeight })
+        requestAnimationFrame(() => requestAnimationFrame(r))
+      }))
       await top(t.page).locator('.region__col:not(.region__col--p) .region__item', { hasText: /^\s*广州市\s*$/ }).click()
       await top(t.page).locator('.region__item--on', { hasText: '广州市' }).waitFor()
       await markedInView(t, '.region__col--p')
@@ -262,7 +259,7 @@ const journeys: Journey[] = [
       await inColumn('the tab bar', '.tabbar')
       await top(t.page).locator('.route__row', { hasText: '始发地' }).click()
       await top(t.page).locator('.region__item').first().waitFor()
-      await t.page.waitForTimeout(400)
+      await t.settled()
       await inColumn('the city panel', '.region')
       await inColumn('its mask', '.van-overlay')
       await t.screenshot('freight-home-region-sideways')

@@ -34,17 +34,6 @@ async function servePartner(page: Page) {
 
 const frame = (t: JourneyContext) => t.page.frameLocator('.x-page--top iframe')
 
-// The back key, and the app's answer to it: a fresh entry of its own on top (or the app left).
-async function pressBack(t: JourneyContext) {
-  const before = await t.page.evaluate(() => ({ n: (history.state as { n?: number } | null)?.n, key: (window as unknown as { navigation: { currentEntry: { key: string } } }).navigation.currentEntry.key }))
-  await t.page.goBack()
-  await t.page.waitForFunction(
-    (b) => (history.state as { n?: number } | null)?.n === b.n && (window as unknown as { navigation: { currentEntry: { key: string } } }).navigation.currentEntry.key !== b.key,
-    before,
-    { timeout: 5000 },
-  )
-}
-
 // Whether the app (its page stack) runs in the host's frame.
 async function appInFrame(t: JourneyContext): Promise<boolean> {
   const f = t.page.frames().find((fr) => fr !== t.page.mainFrame())
@@ -93,7 +82,7 @@ const journeys: Journey[] = [
       await top(t.page).locator('.lm__card', { hasText: '申请记录' }).click()
       await t.waitForRoute('/pageA/order')
       for (let i = 0; i < 3; i++) {
-        await pressBack(t)
+        await t.backKey()
         await t.waitForRoute('/pages/my/my', 3000)
       }
       assert.equal(await t.route(), '/pages/my/my')
@@ -138,7 +127,7 @@ const journeys: Journey[] = [
       await frame(t).getByText('该地址无法在应用内打开').waitFor()
       assert.equal(await appInFrame(t), false)
       await t.screenshot('webview-own-address')
-      await pressBack(t)
+      await t.backKey()
       assert.equal(await t.route(), '/pages/my/my')
     },
   },
