@@ -47,7 +47,14 @@ export interface JourneyContext {
   stored(key: string): Promise<unknown>
   // Fetches from the service (JSON in, JSON out).
   api(path: string, opts?: { method?: string; body?: unknown; token?: string; query?: Record<string, string> }): Promise<Record<string, unknown>>
-  screenshot(name: string): Promise<string>
+  // A picture of the screen, taken only when E2E_SCREENSHOTS=1 (failures are always pictured):
+  // once the screen's transitions have finished, so that no journey waits a set time for one.
+  screenshot(name: string): Promise<void>
+  // Waits until the screen's transitions and animations (a sheet sliding in, a fade) have ended.
+  settled(): Promise<void>
+  // Presses the back key and waits for the app to answer it while staying open: a fresh
+  // history entry of its own over the one the press landed on.
+  backKey(): Promise<void>
   // The app leaves for the background and comes back, as a phone's browser reports it.
   toBackground(): Promise<void>
   toFront(): Promise<void>
@@ -71,6 +78,19 @@ export const NEAR_MIDNIGHT = new Date('2026-03-06T00:02:00+08:00').getTime()
 export function encryptPhone(phone: string, key = CIPHER_KEY): string {
   const c = createCipheriv('aes-128-ecb', Buffer.from(key, 'utf8'), null)
   return Buffer.concat([c.update(phone, 'utf8'), c.final()]).toString('base64')
+}
+
+export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1'
+
+// Resolves once no transition or finite animation of the page is still running (a spinner's or a
+// rolling line's endless one does not count), and a frame has been drawn after that.
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000, polling: 'raf' },
+  )
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
 }
 
 let freightNext = 0
@@ -176,9 +196,20 @@ export async function makeContext(browser: Browser, base: string, outDir: string
     },
     api,
     async screenshot(name) {
-      const file = `${outDir}/${name}.png`
-      await page.screenshot({ path: file })
-      return file
+      if (!SCREENSHOTS) return
+      await settled(page)
+      await page.screenshot({ path: `${outDir}/${name}.png` })
+    },
+    settled: () => settled(page),
+    async backKey() {
+      type Nav = { navigation: { currentEntry: { key: string } } }
+      const before = await page.evaluate(() => ({ n: (history.state as { n?: number } | null)?.n, key: (window as unknown as Nav).navigation.currentEntry.key }))
+      await page.goBack()
+      await page.waitForFunction(
+        (b) => (history.state as { n?: number } | null)?.n === b.n && (window as unknown as Nav).navigation.currentEntry.key !== b.key,
+        before,
+        { timeout: 5000 },
+      )
     },
     async toBackground() {
       await page.evaluate(() => {

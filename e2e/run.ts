@@ -3,6 +3,7 @@
 // Usage: tsx e2e/run.ts [name-filter]
 // Settings: CHROMIUM_PATH (else chromium on PATH), E2E_CONCURRENCY (default 4), E2E_HEADED=1,
 // E2E_CLOCK=<ISO time> (every journey's browser clock starts there, e.g. 2026-03-06T00:02:00+08:00).
+// E2E_SCREENSHOTS=1 (pictures of the screens into e2e/out; a failed journey is always pictured).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

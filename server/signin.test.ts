@@ -1,11 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DB_FILE } from './db/index.js'
 import { aesEncrypt } from './lib/cipher.js'
 import { hashToken } from './services/auth.js'
 import { encrypt, pngBytes, startService, upload, type Service } from './testing/harness.js'
+
+// The codes sent are fixed and all differ, so that no case depends on two random codes differing.
+const codes = vi.hoisted(() => ({ next: 314159 }))
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>()
+  return { ...crypto, randomInt: () => codes.next++ }
+})
 
 const LOAN = '13800138000'
 const FREIGHT = '13900000001'
@@ -73,7 +80,7 @@ describe('sending a code and signing in', () => {
     svc = await startService()
     await svc.sendCode(LOAN)
     const good = svc.sent[0]!.code
-    const bad = good === '000000' ? '111111' : '000000'
+    const bad = '000000'
     const msgs: string[] = []
     for (let i = 0; i < 5; i++) msgs.push(String((await login(LOAN, bad)).body.msg))
     expect(msgs).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取'])
@@ -102,7 +109,8 @@ describe('sending a code and signing in', () => {
     svc.clock.advance(30_000)
     expect((await svc.sendCode(LOAN)).body.code).toBe(0)
     const [old, latest] = svc.sent.filter((s) => s.phone === LOAN)
-    if (old!.code !== latest!.code) expect((await login(LOAN, old!.code)).body.code).toBe(500)
+    expect(old!.code).not.toBe(latest!.code)
+    expect((await login(LOAN, old!.code)).body.code).toBe(500)
     expect((await login(LOAN, latest!.code)).body.code).toBe(0)
   })
 

@@ -64,7 +64,6 @@ const journeys: Journey[] = [
       // The preview draws the banner as the app does, before anything is saved.
       await dialog.getByTestId('preview').getByText('云栖春季特惠').waitFor()
       // Let the dialog finish fading in.
-      await t.page.waitForTimeout(400)
       await t.screenshot('console-banner-editor')
       await dialog.getByTestId('save').click()
       await t.page.getByText('已保存，手机端即时生效').waitFor()
@@ -129,7 +128,6 @@ const journeys: Journey[] = [
       const box = (await mark.boundingBox())!
       const map = (await t.page.locator('.x-page--top #map').boundingBox())!
       assert.ok(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2)) < 3 && Math.abs(box.y + box.height / 2 - (map.y + map.height / 2)) < 3, 'the mark is at the centre')
-      await t.page.waitForTimeout(400)
       await t.screenshot('console-freight-point-in-app')
 
       // Back to the first point, so the other journeys' map shows what it shows by default.
@@ -178,7 +176,6 @@ const journeys: Journey[] = [
       await dialog.locator('.bar button.on', { hasText: 'B' }).waitFor()
       await t.page.keyboard.type('本协议自勾选之日起生效')
       await dialog.getByTestId('preview').locator('strong', { hasText: '本协议自勾选之日起生效' }).waitFor()
-      await t.page.waitForTimeout(300)
       await t.screenshot('console-agreement-editor')
       await dialog.getByTestId('save').click()
       await t.page.getByText('已保存，手机端即时生效').waitFor()
@@ -249,7 +246,6 @@ const journeys: Journey[] = [
       await signins.locator('td', { hasText: today }).waitFor()
       await t.page.getByTestId('chart-productTaps').getByText('晨曦借呗').first().waitFor()
       await t.page.getByTestId('chart-funnel').locator('canvas').first().waitFor()
-      await t.page.waitForTimeout(600)
       await t.screenshot('console-charts')
       const [download] = await Promise.all([t.page.waitForEvent('download'), signins.getByRole('button', { name: '导出 CSV' }).click()])
       const file = await download.path()

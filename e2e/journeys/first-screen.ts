@@ -10,8 +10,16 @@ import type { Journey, JourneyContext } from '../harness'
 async function hold(page: Page, match: string | ((url: URL) => boolean)) {
   const held: Route[] = []
   let open = false
-  await page.route(match, (route) => (open ? route.continue() : void held.push(route)))
+  let heldOne = () => {}
+  const asked = new Promise<void>((r) => (heldOne = r))
+  await page.route(match, (route) => {
+    if (open) return route.continue()
+    held.push(route)
+    heldOne()
+  })
   return {
+    // Settles once the page has asked for what is held.
+    asked,
     release() {
       open = true
       for (const r of held.splice(0)) void r.continue()
@@ -120,7 +128,6 @@ const journeys: Journey[] = [
       assert.equal(await radio.locator('svg').isVisible(), true)
 
       // 获取验证码: its toast, its request, its countdown.
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 900)))
       await codeButton.click()
       await toast(page).getByText('短信已发送，请注意查收').waitFor()
       await page.waitForFunction(() => /^\d+秒重发$/.test(document.querySelector('.login__code')!.textContent!))
@@ -215,7 +222,8 @@ const journeys: Journey[] = [
       const framework = await holdFramework(t)
       await page.goto(t.base + '/', { waitUntil: 'commit' })
       await page.locator('#splash').waitFor()
-      await page.waitForTimeout(300)
+      // Once the page has asked for the framework (held), the splash still covers it.
+      await framework.asked
       assert.equal(await page.locator('#splash').isVisible(), true)
       // The drawn screen's own script leaves a stored login alone.
       assert.equal(await page.locator('#app[data-live]').count(), 0)
@@ -223,7 +231,8 @@ const journeys: Journey[] = [
       framework.release()
       await t.waitForRoute('/pages/huoyun/home')
       await page.locator('.x-page--top[data-route="pages/huoyun/home"]').waitFor()
-      await page.waitForTimeout(500)
+      // Two more frames drawn with the home on top: the watcher has seen every frame there was.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       assert.equal(await page.evaluate(() => (window as Window & { sawLogin?: boolean }).sawLogin), false)
       assert.equal(await page.locator('.login').count(), 0)
     },

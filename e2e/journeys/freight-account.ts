@@ -53,14 +53,14 @@ const journeys: Journey[] = [
       await tapRow(t, '版本升级')
       await t.page.locator('.van-dialog').getByText('检查当前是否存在新版本进行更新').waitFor()
       // Let the dialog finish its entrance before the picture.
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-version')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('已是最新版本,无需更新').waitFor()
       // A quick double tap opens the order list once.
       await screen.locator('.my__card', { hasText: '我的订单' }).dblclick()
       await t.waitForRoute('/pages/huoyun/dingdan')
-      await t.page.waitForTimeout(300)
+      await t.page.locator('.x-page--top[data-route="pages/huoyun/dingdan"]').waitFor()
+      await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       assert.deepEqual(await t.page.locator('.x-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))), ['pages/huoyun/my', 'pages/huoyun/dingdan'])
     },
   },
@@ -80,7 +80,6 @@ const journeys: Journey[] = [
       await t.page.locator('.van-dialog__confirm').click()
       const offer = t.page.locator('.van-dialog', { hasText: '发现新版本 1.2.0' })
       await offer.getByText('新增货运点导航，修复已知问题。').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-version-newer')
       // The download host, answered here: the machine reaches no outside host.
       await t.context.route('https://dl.larnix.example.cn/**', (route) => route.fulfill({ contentType: 'text/plain', body: 'apk' }))
@@ -161,7 +160,6 @@ const journeys: Journey[] = [
       await thumb.click()
       await t.page.locator('.van-image-preview').waitFor()
       // Let the preview finish fading in.
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-feedback-preview')
       await t.page.locator('.van-image-preview').tap()
       await t.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
@@ -215,9 +213,8 @@ const journeys: Journey[] = [
       await form.getByRole('button', { name: '查看第1张照片' }).click()
       const preview = t.page.locator('.van-image-preview')
       await preview.waitFor()
-      await t.page.goBack()
+      await t.backKey()
       await preview.waitFor({ state: 'hidden' })
-      await t.page.waitForTimeout(300)
       assert.equal(await t.route(), '/pages/huoyun/feedback')
       assert.equal(await form.getByRole('textbox', { name: '反馈内容' }).inputValue(), '货物外箱破损')
       assert.equal(await form.locator('.fb__thumb img').count(), 1)
@@ -242,7 +239,6 @@ const journeys: Journey[] = [
       const account = await toAccountPage(t)
       await tapRow(t, '账户注销')
       await t.page.locator('.van-dialog').getByText('是否确定注销账户').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-my-delete')
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('账户注销成功').waitFor()

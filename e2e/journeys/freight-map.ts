@@ -93,7 +93,6 @@ const journeys: Journey[] = [
       await point.getByText(`${served.name}：`).waitFor()
       await point.getByText(served.address).waitFor()
       await point.getByText(served.services || '支持：接货、送货、搬运').waitFor()
-      await t.page.waitForTimeout(300)
       await t.screenshot('freight-map')
       await nothingFetchedTwice(t.page, code)
 
@@ -135,7 +134,6 @@ const journeys: Journey[] = [
         assert.ok(Math.abs(dot.x + dot.width / 2 - (pin.x + pin.width / 2)) < 3, 'dot and pin line up')
       }
       await t.page.setViewportSize({ width: 812, height: 375 })
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-map-landscape')
     },
   },

@@ -26,7 +26,7 @@ async function chooseCity(t: JourneyContext, row: '始发地' | '到达地', pro
   await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: city }).first().waitFor()
   await panel.locator('.region__col:not(.region__col--p) .region__item', { hasText: new RegExp(`^\\s*${city}\\s*$`) }).click()
   await panel.locator('.region__item--on', { hasText: city }).waitFor()
-  await t.page.waitForTimeout(300)
+  await t.settled()
 }
 
 // The column's marked entry lies inside the column's visible box.
@@ -57,7 +57,6 @@ async function choose(t: JourneyContext, row: string, text: string, shot?: strin
   const sheet = screen.locator('.choice').filter({ visible: true })
   await sheet.waitFor()
   if (shot) {
-    await t.page.waitForTimeout(400)
     await t.screenshot(shot)
   }
   await sheet.getByRole('button', { name: text, exact: true }).click()
@@ -70,7 +69,6 @@ async function pickTime(t: JourneyContext, shot?: string) {
   const picker = screen.locator('.van-picker-group')
   await picker.waitFor()
   if (shot) {
-    await t.page.waitForTimeout(400)
     await t.screenshot(shot)
   }
   await picker.getByRole('button', { name: '下一步' }).click()
@@ -96,10 +94,7 @@ async function openOrders(t: JourneyContext) {
 }
 
 async function backTo(t: JourneyContext, prefix: string) {
-  for (let i = 0; i < 6 && !(await t.route()).startsWith(prefix); i++) {
-    await t.page.goBack()
-    await t.page.waitForTimeout(150)
-  }
+  for (let i = 0; i < 6 && !(await t.route()).startsWith(prefix); i++) await t.backKey()
   await t.waitForRoute(prefix)
 }
 
@@ -110,8 +105,6 @@ const journeys: Journey[] = [
       await toPlanner(t)
       const screen = top(t.page)
       await screen.locator('.route__city').first().waitFor()
-      // Let the start-up splash fade before the picture.
-      await t.page.waitForTimeout(800)
       assert.deepEqual(await screen.locator('.route__city').allTextContents(), ['上海', '北京'])
       await t.screenshot('freight-home')
 
@@ -123,8 +116,10 @@ const journeys: Journey[] = [
       await t.screenshot('freight-home-region')
       // With the marked province scrolled out of sight above, the next city tap brings it back.
       const provinces = top(t.page).locator('.region__col--p')
-      await provinces.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-      await t.page.waitForTimeout(300)
+      await provinces.evaluate((el) => new Promise((r) => {
+        el.scrollTo({ top: el.scrollHeight })
+        requestAnimationFrame(() => requestAnimationFrame(r))
+      }))
       await top(t.page).locator('.region__col:not(.region__col--p) .region__item', { hasText: /^\s*广州市\s*$/ }).click()
       await top(t.page).locator('.region__item--on', { hasText: '广州市' }).waitFor()
       await markedInView(t, '.region__col--p')
@@ -170,7 +165,6 @@ const journeys: Journey[] = [
       await fee.getByRole('tab', { name: '回头车计费' }).click()
       await fee.getByText('返程的司机').waitFor()
       // The tab underline slides over; take the picture once it has arrived.
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-fee')
       await fee.getByRole('button', { name: '常规费用了解 >' }).click()
       await t.waitForRoute('/pages/huoyun/liaojie')
@@ -265,7 +259,7 @@ const journeys: Journey[] = [
       await inColumn('the tab bar', '.tabbar')
       await top(t.page).locator('.route__row', { hasText: '始发地' }).click()
       await top(t.page).locator('.region__item').first().waitFor()
-      await t.page.waitForTimeout(400)
+      await t.settled()
       await inColumn('the city panel', '.region')
       await inColumn('its mask', '.van-overlay')
       await t.screenshot('freight-home-region-sideways')

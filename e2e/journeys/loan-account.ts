@@ -3,7 +3,7 @@
 // logout and account deletion.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { appDate, signInOnScreen, type Account, type Journey, type JourneyContext } from '../harness'
+import { SCREENSHOTS, appDate, signInOnScreen, type Account, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 // The service fills this account with borrow records and a bill (its DEMO_RECORD_PHONES default).
@@ -36,13 +36,10 @@ async function signInByHand(t: JourneyContext, phone: string) {
 const back = (t: JourneyContext) => top(t.page).getByRole('button', { name: '返回' }).click()
 const row = (t: JourneyContext, name: string) => top(t.page).locator('.lm__row', { hasText: new RegExp(`^${name}$`) })
 const card = (t: JourneyContext, name: string) => top(t.page).locator('.lm__card', { hasText: name })
-// Lets an entrance transition (sheet, dialog) settle before a picture.
-const settle = (t: JourneyContext) => t.page.waitForTimeout(400)
-
-// A picture of the screen once any toast has gone.
+// A picture of the screen once any toast has gone (when pictures are asked for).
 async function shot(t: JourneyContext, name: string) {
-  await t.page.locator('.x-toast--on').waitFor({ state: 'detached', timeout: 4000 }).catch(() => {})
-  await t.page.waitForTimeout(250)
+  if (!SCREENSHOTS) return
+  await t.page.locator('.x-toast--on').waitFor({ state: 'detached', timeout: 4000 })
   await t.screenshot(name)
 }
 
@@ -369,7 +366,6 @@ const journeys: Journey[] = [
       await row(t, '账户注销').click()
       const dialog = t.page.locator('.van-dialog')
       await dialog.getByText('是否确定注销账户').waitFor()
-      await settle(t)
       await shot(t, 'loan-my-deregister')
       // The loan face's own orange, not the freight face's blue.
       assert.equal(await dialog.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color), 'rgb(248, 100, 1)')

@@ -82,7 +82,6 @@ const journeys: Journey[] = [
       for (const position of WITH_ASSETS) await pick(screen, position)
       await screen.getByText('完成实名认证,领取个人专属额度').waitFor()
       await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 300))
-      await t.page.waitForTimeout(300)
       await t.screenshot('apply-questionnaire-turned-mid')
       await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 1e6))
       await t.page.waitForTimeout(300)
@@ -130,7 +129,6 @@ const journeys: Journey[] = [
         await pick(screen, position)
         if (i === 2) {
           assert.equal(await progress(screen), 62)
-          await t.page.waitForTimeout(350)
           await t.screenshot('apply-questionnaire-chips')
         }
         if (i === 3) await screen.getByText('补充资产信息可平均多的').waitFor()
@@ -156,13 +154,11 @@ const journeys: Journey[] = [
       const panel = t.page.locator('.region')
       await panel.getByRole('button', { name: '广东省', pressed: true }).waitFor()
       await panel.getByRole('button', { name: '深圳市', pressed: true }).waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('apply-city-panel')
       await panel.getByRole('button', { name: '确认' }).click()
       await screen.getByText('广东省深圳市').waitFor()
       // The bar stops at 100.
       assert.equal(await progress(screen), 100)
-      await t.page.waitForTimeout(300)
       await t.screenshot('apply-identity')
 
       await screen.getByRole('button', { name: /提交借款/ }).click()
@@ -190,14 +186,12 @@ const journeys: Journey[] = [
       await t.screenshot('apply-platform-matching')
       await t.page.locator('.x-page--top').evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await match.getByTestId('pm-agree').waitFor()
-      await t.page.waitForTimeout(300)
       await t.screenshot('apply-platform-matching-consent')
 
       // Without the box ticked the consent sheet opens; its button dispatches.
       await match.getByRole('button', { name: '提交借款' }).click()
       const sheet = t.page.getByTestId('consent-sheet')
       await sheet.getByText('服务授权').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('apply-consent-sheet')
       await sheet.getByRole('button', { name: '同意并继续' }).click()
       await t.waitForRoute('/pageA/ok')
@@ -318,7 +312,6 @@ const journeys: Journey[] = [
       await panel.getByRole('button', { name: '江苏省' }).click()
       await panel.getByRole('button', { name: '南京市' }).click()
       await panel.getByRole('button', { name: '南京市', pressed: true }).waitFor()
-      await t.page.waitForTimeout(300)
       await t.screenshot('apply-city-panel-late')
       await panel.getByRole('button', { name: '确认' }).click()
       await screen.getByText('江苏省南京市').waitFor()
@@ -338,7 +331,6 @@ const journeys: Journey[] = [
       assert.equal(await page.getByText('车主周转金').count(), 0, 'no car, no car plan')
       const sheet = page.getByTestId('plan-sheet')
       await sheet.getByText('恭喜！王小明！').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('large-loan-sheet')
       await sheet.getByTestId('plan-submit').click()
       await t.page.getByText('请阅读并同意领取协议').waitFor()

@@ -71,7 +71,6 @@ const journeys: Journey[] = [
       const tips = top(t.page).locator('.ok__tips li')
       await tips.first().waitFor()
       assert.equal(await tips.first().evaluate((li) => getComputedStyle(li).listStyleType), 'decimal')
-      await t.page.waitForTimeout(300)
       await t.screenshot('loan-ok-from-home')
     },
   },
@@ -99,7 +98,6 @@ const journeys: Journey[] = [
       assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
       await sheet(t).getByText('个人信息处理授权书').waitFor()
       await sheet(t).getByText('《个人信息共享授权书》').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('loan-home-plan-sheet-standard')
     },
   },
@@ -167,7 +165,6 @@ const journeys: Journey[] = [
       const cards = home.getByTestId('card')
       await home.getByText('蓝鲸速贷').waitFor()
       await home.getByTestId('countdown').waitFor()
-      await t.page.waitForTimeout(300)
       await t.screenshot('loan-home')
       const before = await cards.count()
       await home.getByText('蓝鲸速贷').click()
@@ -401,7 +398,6 @@ const journeys: Journey[] = [
       await t.page.getByTestId('advert').waitFor({ state: 'hidden' })
       await top(t.page).getByTestId('top-offer').click({ timeout: 5000 })
       await sheet(t).waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('loan-home-landscape-plan-sheet')
       // The tick is drawn whole, not cut by its box, however wide the column is.
       const [tick, box] = await Promise.all([sheet(t).locator('.plan__tick').boundingBox(), sheet(t).locator('.van-checkbox__icon').boundingBox()])

@@ -29,7 +29,6 @@ const journeys: Journey[] = [
       const retry = page.getByTestId('large-retry')
       await retry.getByText('网络不给力，机构查询未完成').waitFor()
       assert.equal(await page.getByText('正在为您查询机构…').count(), 0)
-      await t.page.waitForTimeout(300)
       await t.screenshot('large-loan-no-network')
       await t.page.unroute('**/borvex-api/app/appMatchDe')
       await retry.getByRole('button', { name: '重新查询' }).click()

@@ -270,7 +270,6 @@ const journeys: Journey[] = [
       assert.equal(asked.length, 2)
       await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
       // Let the toast finish fading out.
-      await t.page.waitForTimeout(400)
       await t.screenshot('native-feedback')
     },
   },
@@ -380,7 +379,6 @@ const journeys: Journey[] = [
       const [lat, lng] = (new URL(lookups[0]).searchParams.get('location') || '').split(',').map(Number)
       assert.ok(Math.abs(lat - 31.23) < 0.01 && Math.abs(lng - 121.47) < 0.01 && lat !== 31.23 && lng !== 121.47, `GCJ-02 location ${lat},${lng}`)
       await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
-      await t.page.waitForTimeout(400)
       await t.screenshot('native-map-web-view-location')
     },
   },
@@ -471,7 +469,6 @@ const journeys: Journey[] = [
       await clearOfTop('.wv__title')
       const frame = await box('.wv__frame')
       assert.ok(frame.y >= inset.top + 44 - 1, 'the page shown starts below the host\u2019s bar')
-      await t.page.waitForTimeout(500)
       await t.screenshot('native-insets-web-view-host')
       await top(t.page).getByRole('button', { name: '关闭' }).click()
       await waitForTitle(t.page, '我的')

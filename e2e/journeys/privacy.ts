@@ -148,7 +148,6 @@ const journeys: Journey[] = [
       const shown = await match.innerText()
       assert.ok(!shown.includes(NAME) && !shown.includes(ID_NUMBER), 'A\'s name and number are not shown to B')
       await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
-      await t.page.waitForTimeout(300)
       await t.screenshot('privacy-second-account-match')
       await assertNoIdentity(t, 'B signed in')
 
@@ -212,7 +211,6 @@ const journeys: Journey[] = [
       await sheet.getByTestId('plan-submit').click()
       await t.page.getByText('授权书信息不完整，请稍后再试').waitFor()
       await letter.evaluate((el) => el.scrollTo(0, 120))
-      await t.page.waitForTimeout(300)
       await t.screenshot('privacy-letter-incomplete')
       assert.equal(await t.route(), '/pageA/home')
       assert.ok(await sheet.isVisible())
@@ -222,7 +220,6 @@ const journeys: Journey[] = [
       await letter.getByText(`7. 用户登录账号：${a.phone}`).waitFor()
       await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
       await letter.evaluate((el) => el.scrollTo(0, 120))
-      await t.page.waitForTimeout(300)
       await t.screenshot('privacy-letter-whole')
       await sheet.getByTestId('plan-submit').click()
       await t.waitForRoute('/pageA/ok')

@@ -19,15 +19,18 @@ const journeys: Journey[] = [
       // drops exactly then, and is back by the time the person signs in.
       let down = true
       const dropped = new Set<string>()
+      let bothDropped = () => {}
+      const both = new Promise<void>((r) => (bothDropped = r))
       await t.page.route(/\/assets\/(aes|home)-[^/]*\.js$/, (route) => {
         if (!down) return route.continue()
         dropped.add(/\/assets\/(aes|home)-/.exec(route.request().url())![1])
+        if (dropped.size === 2) bothDropped()
         return route.abort('internetdisconnected')
       })
       await t.open()
       await t.waitForRoute('/pages/huoyun/login')
-      await t.page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/assets\/home-/.test(r.name)), undefined, { timeout: 10000 }).catch(() => undefined)
-      for (let i = 0; i < 50 && dropped.size < 2; i++) await t.page.waitForTimeout(100)
+      const late = new Promise<'late'>((r) => setTimeout(r, 10000, 'late'))
+      assert.notEqual(await Promise.race([both, late]), 'late', `fetched ahead: ${[...dropped].join(', ')}`)
       assert.deepEqual([...dropped].sort(), ['aes', 'home'])
       down = false
       const screen = top(t.page)
@@ -56,9 +59,8 @@ const journeys: Journey[] = [
       const login = screen.getByRole('button', { name: '登录', exact: true })
       assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '0.3')
       await screen.getByPlaceholder('请输入本人手机号').fill('13800009999')
-      // The button fades in (a short transition): wait for it to settle.
-      await login.evaluate((el) => new Promise((r) => setTimeout(r, 400, el)))
-      assert.equal(await login.evaluate((el) => getComputedStyle(el).opacity), '1')
+      // The button fades in (a short transition) and comes to rest fully drawn.
+      await t.page.waitForFunction((el) => getComputedStyle(el!).opacity === '1', await login.elementHandle(), { timeout: 5000 })
       await t.screenshot('login')
     },
   },

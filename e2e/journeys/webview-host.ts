@@ -49,7 +49,7 @@ const journeys: Journey[] = [
       await top(t.page).locator('.lm__card', { hasText: '贷前必查' }).click()
       await toast(t.page, '当前功能升级中').waitFor()
       await t.screenshot('webview-not-an-address')
-      await t.page.waitForTimeout(300)
+      // The tap's handler has run to its end with the toast: nothing is on its way.
       assert.equal(await t.route(), '/pages/my/my')
       assert.equal(await t.page.locator('iframe').count(), 0)
     },
@@ -68,9 +68,11 @@ const journeys: Journey[] = [
           await frame(t).getByRole('link', { name: '下一页' }).click()
           await frame(t).getByRole('heading', { name: `合作页 ${n + 1}` }).waitFor()
         }
-        // An entry the page pushes itself, with no load of the frame.
+        // An entry the page pushes itself, with no load of the frame; the app puts one of its own
+        // over it once it sees the history grown.
+        const length = await t.page.evaluate(() => history.length)
         await frame(t).getByRole('button', { name: '本页内切换' }).click()
-        await t.page.waitForTimeout(600)
+        await t.page.waitForFunction((n) => history.length >= n + 2, length, { timeout: 5000 })
         if (steps === 3) await t.screenshot('webview-partner-page')
         await t.page.goBack()
         await t.waitForRoute('/pages/my/my', 3000)
@@ -80,9 +82,8 @@ const journeys: Journey[] = [
       await top(t.page).locator('.lm__card', { hasText: '申请记录' }).click()
       await t.waitForRoute('/pageA/order')
       for (let i = 0; i < 3; i++) {
-        await t.page.goBack()
+        await t.backKey()
         await t.waitForRoute('/pages/my/my', 3000)
-        await t.page.waitForTimeout(200)
       }
       assert.equal(await t.route(), '/pages/my/my')
     },
@@ -101,9 +102,13 @@ const journeys: Journey[] = [
       })
       await toAccountPage(t, `${t.base}/`)
       const card = top(t.page).locator('.lm__card', { hasText: '贷前必查' })
+      const framed = t.page.waitForResponse((r) => r.url() === `${t.base}/` && r.frame() !== t.page.mainFrame())
       await card.click()
       await t.waitForRoute('/pages/webview/webview')
-      await t.page.waitForTimeout(1500)
+      // The frame's document has come and (refused or not) loaded: the app's page holds #app from
+      // its first bytes, so had it been framed it would show now.
+      const frameOf = (await framed).frame()
+      await frameOf.waitForLoadState('load')
       assert.equal(await appInFrame(t), false)
       await t.page.goBack()
       await t.waitForRoute('/pages/my/my', 3000)
@@ -113,18 +118,16 @@ const journeys: Journey[] = [
       // The account page asks for the address as it loads: a fresh one asks again.
       await top(t.page).getByRole('button', { name: '大额贷' }).click()
       await t.waitForRoute('/pageA/index')
+      const asked = t.page.waitForResponse('**/borvex-api/app/getRiskUrl')
       await top(t.page).getByRole('button', { name: '我的' }).click()
       await t.waitForRoute('/pages/my/my')
-      await t.page.waitForTimeout(300)
+      await asked
       await card.click()
       await t.waitForRoute('/pages/webview/webview')
       await frame(t).getByText('该地址无法在应用内打开').waitFor()
-      await t.page.waitForTimeout(1000)
       assert.equal(await appInFrame(t), false)
       await t.screenshot('webview-own-address')
-      await t.page.goBack()
-      await t.waitForRoute('/pages/my/my', 3000)
-      await t.page.waitForTimeout(300)
+      await t.backKey()
       assert.equal(await t.route(), '/pages/my/my')
     },
   },

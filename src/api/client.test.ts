@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHttp, createUpImg, type ClientDeps } from './client'
@@ -15,8 +15,10 @@ interface Seen {
 
 let server: Server
 let base = ''
+type Reply = (req: Seen) => { status?: number; body: string; delayMs?: number; stallBody?: boolean }
+const plainReply: Reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
 const seen: Seen[] = []
-let reply: (req: Seen) => { status?: number; body: string; delayMs?: number; stallBody?: boolean } = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
+let reply: Reply = plainReply
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -39,6 +41,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/borvex-api`
 })
 afterAll(() => new Promise<void>((r) => server.close(() => r())))
+// Each case starts from the plain reply and an empty record, whether the last one passed or not.
+afterEach(() => {
+  reply = plainReply
+  seen.length = 0
+})
 
 function client(over: Partial<ClientDeps> = {}, stored: Record<string, unknown> = {}) {
   const storage = createStorage(memoryStore())
@@ -62,7 +69,6 @@ function client(over: Partial<ClientDeps> = {}, stored: Record<string, unknown> 
 
 describe('http against a loopback server', () => {
   it('a GET without fields has no query string and still carries the headers', async () => {
-    seen.length = 0
     const { api } = client({}, { token: 'tok+/=' })
     const body = await api.getUserInfo()
     expect(body).toEqual({ code: 0, msg: 'ok', data: null })
@@ -72,7 +78,6 @@ describe('http against a loopback server', () => {
   })
 
   it('a GET sends its fields in the query string; a POST as a JSON body', async () => {
-    seen.length = 0
     const { api } = client()
     await api.getAppProtocol({ type: 3, name: 'a&b' })
     await api.postSend({ phone: 'x+y=' })
@@ -83,13 +88,11 @@ describe('http against a loopback server', () => {
   })
 
   it('without a stored token sends an empty token header', async () => {
-    seen.length = 0
     await client().api.postlogin({})
     expect(seen[0].headers.token).toBe('')
   })
 
   it('upper-cases the method and sends an empty record when no data is given', async () => {
-    seen.length = 0
     await client().http({ url: '/app/x', method: 'post' })
     expect(seen[0].method).toBe('POST')
     expect(seen[0].body.toString()).toBe('{}')
@@ -100,7 +103,6 @@ describe('http against a loopback server', () => {
     const { api, calls } = client()
     expect(await api.getUserInfo()).toBe('<html>Bad gateway</html>')
     expect(calls.hide).toBe(1)
-    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
   })
 
   it.each([
@@ -113,7 +115,6 @@ describe('http against a loopback server', () => {
     const { api, calls } = client()
     expect(await api.getUserInfo()).toEqual(body)
     expect(calls.expired).toBe(times)
-    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
   })
 
   it('resolves with nothing when no server answers, and hides the loading indicator', async () => {
@@ -127,7 +128,6 @@ describe('http against a loopback server', () => {
     const { http, calls } = client({ timeoutMs: 80 })
     expect(await http({ url: '/app/slow', method: 'GET' })).toBeUndefined()
     expect(calls.hide).toBe(1)
-    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
   })
 
   it('leaves the loading indicator alone when asked to', async () => {
@@ -139,7 +139,6 @@ describe('http against a loopback server', () => {
 
 describe('upImg', () => {
   it('uploads the chosen picture as multipart "file" with the token header only', async () => {
-    seen.length = 0
     reply = () => ({ body: '{"code":0,"msg":"ok","data":"http://x/uploads/a.png"}' })
     const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' })
     const { api } = client({ chooser: { chooseImage: async () => [{ file: png, name: 'a.png', path: 'blob:a' }] } }, { token: 'T1' })
@@ -154,7 +153,6 @@ describe('upImg', () => {
     const body = s.body.toString('latin1')
     expect(body).toMatch(/name="file"; filename="a.png"/)
     expect(body).toMatch(/name="kind"\r\n\r\nfeedback/)
-    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
   })
 
   it.each([
@@ -208,7 +206,6 @@ describe('time limits', () => {
       expect(await http({ url: '/app/x', method: 'GET' })).toBeUndefined()
     }
     expect(Date.now() - started).toBeLessThan(2000)
-    reply = () => ({ body: '{"code":0,"msg":"ok","data":null}' })
   })
 
   it('an upload that cannot reach the service rejects with a failure the caller can tell from a cancel', async () => {

@@ -21,20 +21,23 @@ async function drawnScreen(typed: { phone?: string } = {}) {
   vi.resetModules()
   const { firstScreen } = await import('./first-screen')
   // It binds the screen a task after it has run.
-  await new Promise((r) => setTimeout(r))
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  else await new Promise((r) => setTimeout(r))
   return { firstScreen: firstScreen.current!, backend, loadApp }
 }
 
 const $ = <T extends Element>(s: string) => document.querySelector<T>(s)!
-const nextFrame = () => new Promise((r) => setTimeout(r, 120))
 
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   localStorage.clear()
 })
 
 describe('the first screen before the framework', () => {
   it('takes what was typed before it ran, draws the state on the drawn nodes and asks for the app once drawn', async () => {
+    // The frame is the test's to give: a real one may come before the first look on a busy machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     const { firstScreen, backend, loadApp } = await drawnScreen({ phone: '138 0000 1234' })
     const agreements = deferred()
     backend.on('GET', '/app/getAppProtocol', () => agreements.promise)
@@ -44,7 +47,8 @@ describe('the first screen before the framework', () => {
     expect($<HTMLInputElement>('input[name=phone]').value).toBe('13800001234')
     expect($<HTMLElement>('.login__btn').style.opacity).toBe('1')
     expect(loadApp).not.toHaveBeenCalled()
-    await nextFrame()
+    await vi.advanceTimersByTimeAsync(20)
+    await flush()
     expect(loadApp).toHaveBeenCalledTimes(1)
 
     $<HTMLButtonElement>('.radio').click()

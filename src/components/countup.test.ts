@@ -1,13 +1,26 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import CountUp from './CountUp.vue'
 import TextRoll from './TextRoll.vue'
 import { passDuration, rpxSize, wheels } from './countup'
 
-const frames = () => new Promise((r) => setTimeout(r, 80))
+// The wheels roll two frames after mounting (one to lay out at 0, one to start the roll).
+async function frames() {
+  vi.advanceTimersToNextFrame()
+  vi.advanceTimersToNextFrame()
+  await nextTick()
+}
 
 describe('count-up', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('ends on 47500: five wheels resting on 4, 7, 5, 0 and 0, having started from 0', async () => {
     const w = mount(CountUp, { props: { num: 47500 } })
     const strips = () => w.findAll('.countup__strip').map((s) => s.attributes('style'))

@@ -1,21 +1,28 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createHarness } from '../testing/harness'
 import { fail, ok } from '../testing/backend'
 import type { PageInstance } from '../app/page'
 import Matching from './matching.vue'
+import { SHEET_DELAY_MS } from './matching'
 
 async function render(allhtml: unknown) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const h = createHarness({ storage: { token: 't', userinfo: { uid: 5 }, allhtml: { ...(allhtml as object), uid: '5' } } })
   await h.stack.relaunch('/pageA/matching')
   const vm = h.top<PageInstance>()
   const w = (mount as (c: unknown, o: object) => ReturnType<typeof mount>)(Matching, { props: { vm }, global: { provide: { ctx: vm.ctx } } })
-  await new Promise((r) => setTimeout(r, 450))
+  // The sheet comes up a set while after the page loads.
+  await vi.advanceTimersByTimeAsync(SHEET_DELAY_MS)
   await nextTick()
   return w
 }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('matching page view', () => {
   it('the offer sheet shows the partner, its figures and the letter under the count-up amount', async () => {
