@@ -1,9 +1,11 @@
 // The feedback inbox: the number search that spells nothing out, numbers in users' text masked for
 // viewers, and the work queue (states, assignees, notes and their history, filters, the export).
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DB_FILE } from '../db/index.js'
+import { DB_FILE, openDb } from '../db/index.js'
 import { startService, type Service } from '../testing/harness.js'
 import { OperatorStore, type Role } from './operators.js'
 import { CSRF_HEADER } from './plugin.js'
@@ -273,5 +275,31 @@ describe('the inbox as a work queue', () => {
     ])
     const row = svc.db().prepare("SELECT actor, after FROM audit_log WHERE action = 'export' ORDER BY id DESC").get() as Json
     expect([row.actor, JSON.parse(row.after)]).toEqual(['vera', { face: 'loan', rows: 2 }])
+  })
+})
+
+describe('a database made before the work queue', () => {
+  it('opens with its feedback and read marks kept, every item waiting', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-inbox-'))
+    try {
+      let db = openDb(dir)
+      db.exec('DROP TABLE feedback_history; DROP TABLE feedback_work')
+      db.prepare("INSERT INTO accounts (phone, flag, created_at, last_login_at) VALUES ('13711112222', 2, 0, 0)").run()
+      const uid = (db.prepare('SELECT uid FROM accounts').get() as { uid: number }).uid
+      db.prepare("INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (?, '旧的反馈', '[]', 1, 5)").run(uid)
+      db.prepare('INSERT INTO feedback_reads (feedback_id, operator_id, read_at) VALUES (1, NULL, 6)').run()
+      db.close()
+      db = openDb(dir)
+      expect(db.prepare('SELECT content, is_lose FROM feedback').all()).toEqual([{ content: '旧的反馈', is_lose: 1 }])
+      expect(db.prepare('SELECT read_at FROM feedback_reads').all()).toEqual([{ read_at: 6 }])
+      expect(db.prepare("SELECT COALESCE(w.state, 'pending') AS state FROM feedback f LEFT JOIN feedback_work w ON w.feedback_id = f.id").all()).toEqual([{ state: 'pending' }])
+      // Deleting the account takes the item's handling with it.
+      db.prepare("INSERT INTO feedback_history (feedback_id, at, actor, kind, after) VALUES (1, 7, 'otto', 'note', '已回电')").run()
+      db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM feedback_history').get()).toEqual({ n: 0 })
+      db.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
