@@ -185,10 +185,12 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'console: the inbox lists feedback with its picture and masked number, searched by phone and marked read',
-    context: desktop,
+    name: 'console: the inbox as a work queue: searched by whole number, a property-damage report taken, noted and finished; a viewer reads it masked and exports it',
+    context: { ...desktop, acceptDownloads: true },
     async run(t) {
       createOperator('journey-inbox', 'operator')
+      createOperator('journey-inbox-viewer', 'viewer')
+      const errors = onlyConsoleErrors(t.page)
       const account = await t.signIn(t.phone('loan'))
       const png = Buffer.from(
         'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -201,6 +203,9 @@ const journeys: Journey[] = [
       }
       const sent = await t.api('/borvex-api/market/feedBack', { token: account.token, body: { content: '控制台旅程的反馈：额度说明看不懂', isLose: 0, feedBackImg: up.data } })
       assert.equal(sent.code, 0)
+      const driver = await t.signIn(t.phone('freight'))
+      const loss = '控制台旅程：货物在途中被压坏，请回电 13812345678'
+      assert.equal((await t.api('/borvex-api/market/feedBack', { token: driver.token, body: { content: loss, isLose: 1 } })).code, 0)
 
       await signIn(t, 'journey-inbox')
       await t.page.getByTestId('menu-inbox').click()
@@ -211,7 +216,16 @@ const journeys: Journey[] = [
       await row.getByText(masked).waitFor()
       assert.equal(await table.getByText(account.phone).count(), 0)
       await row.locator('img').first().waitFor()
-      await t.page.getByTestId('inbox-phone').fill(account.phone.slice(-6))
+      // An operator reads what the user wrote whole; the property-damage report is flagged.
+      const lossRow = table.locator('tr', { hasText: loss })
+      await lossRow.getByText('财产损失').waitFor()
+
+      // A part of a number is refused; the whole number finds its feedback.
+      const phone = t.page.getByTestId('inbox-phone')
+      await phone.fill(account.phone.slice(0, 7))
+      await t.page.getByRole('button', { name: '搜索' }).click()
+      await t.page.getByText('请输入完整的11位手机号码，或号码的后四位').waitFor()
+      await phone.fill(account.phone)
       await t.page.getByRole('button', { name: '搜索' }).click()
       await t.page.waitForFunction(() => document.querySelectorAll('[data-testid=inbox-table] tbody tr').length === 1)
       const unreadBefore = await t.page.locator('.page-title').textContent()
@@ -220,7 +234,60 @@ const journeys: Journey[] = [
       await row.getByRole('button', { name: '标为未读' }).waitFor()
       // The unread count in the title goes down (other journeys' feedback may be unread too).
       await t.page.waitForFunction((was) => document.querySelector('.page-title')?.textContent !== was, unreadBefore)
-      await t.screenshot('console-inbox')
+      await t.screenshot('console-inbox-search')
+      await phone.fill('')
+      await t.page.getByRole('button', { name: '搜索' }).click()
+
+      // The report is taken, noted and finished in the drawer beside the list.
+      await lossRow.getByRole('button', { name: '处理' }).click()
+      const drawer = t.page.getByRole('dialog')
+      await drawer.getByText(loss).waitFor()
+      await drawer.getByRole('button', { name: '指派给我并开始处理' }).click()
+      await t.page.getByText('已指派给你，状态改为处理中').waitFor()
+      await drawer.getByText('指派给 journey-inbox').waitFor()
+      await drawer.getByTestId('inbox-item-note').fill('已致电用户核实，安排理赔')
+      await drawer.getByRole('button', { name: '添加备注' }).click()
+      await t.page.getByText('备注已添加').waitFor()
+      await drawer.getByTestId('inbox-item-history').getByText('已致电用户核实，安排理赔').waitFor()
+      assert.equal(await drawer.getByTestId('inbox-item-note').inputValue(), '')
+      await t.page.waitForTimeout(400)
+      await t.screenshot('console-inbox-item-operator')
+      await drawer.getByTestId('inbox-item-state').getByText('已处理').click()
+      await t.page.getByText('状态已更新').waitFor()
+      await drawer.getByText('将状态由「处理中」改为「已处理」').waitFor()
+      await t.page.keyboard.press('Escape')
+      await drawer.waitFor({ state: 'hidden' })
+      // Done, it leaves what waits.
+      await lossRow.waitFor({ state: 'detached' })
+      await t.page.getByRole('tab', { name: /已处理/ }).click()
+      await lossRow.getByText('journey-inbox').waitFor()
+      await t.page.waitForTimeout(400)
+      await t.screenshot('console-inbox-operator')
+
+      // A viewer reads the queue and the item's history with the number masked, and exports.
+      await t.page.getByText('退出登录').click()
+      await signIn(t, 'journey-inbox-viewer')
+      await t.page.getByTestId('menu-inbox').click()
+      await t.page.getByRole('tab', { name: /已处理/ }).click()
+      const maskedLoss = loss.replace('13812345678', '138****5678')
+      const viewerRow = table.locator('tr', { hasText: maskedLoss })
+      await viewerRow.waitFor()
+      assert.equal(await t.page.getByText('13812345678').count(), 0)
+      assert.equal(await viewerRow.getByRole('button', { name: '处理' }).count(), 0)
+      await viewerRow.getByRole('button', { name: '查看' }).click()
+      await drawer.getByText('已致电用户核实，安排理赔').waitFor()
+      assert.equal(await drawer.getByRole('button', { name: '添加备注' }).count(), 0)
+      await t.page.waitForTimeout(400)
+      await t.screenshot('console-inbox-item-viewer')
+      await t.page.keyboard.press('Escape')
+      await drawer.waitFor({ state: 'hidden' })
+      await t.screenshot('console-inbox-viewer')
+      const [download] = await Promise.all([t.page.waitForEvent('download'), t.page.getByTestId('inbox-export').click()])
+      const csv = (await import('node:fs')).readFileSync((await download.path())!, 'utf8')
+      assert.match(csv, /^\ufeff编号,提交时间,端,财产损失,用户,内容,图片,状态,处理人,备注,已读\r\n/)
+      assert.ok(csv.includes(`,货运,是,${driver.phone.slice(0, 3)}****${driver.phone.slice(-4)},${maskedLoss},0,已处理,journey-inbox,1,`), csv)
+      assert.ok(!csv.includes('13812345678'))
+      assert.deepEqual(errors, [])
     },
   },
   {

@@ -175,6 +175,9 @@ describe('rights of each role', () => {
     ['edits a banner', 'PUT', '/admin/api/content/banners/4', { trait: '快批' }, { viewer: 403, operator: 200, admin: 200 }],
     ['adds a notice line', 'POST', '/admin/api/content/notices', { phone: '139****0001', msg: '成功借款9000元' }, { viewer: 403, operator: 200, admin: 200 }],
     ['marks feedback read', 'PUT', '/admin/api/inbox/1/read', { read: true }, { viewer: 403, operator: 200, admin: 200 }],
+    ['reads a feedback and its history', 'GET', '/admin/api/inbox/1', undefined, { viewer: 200, operator: 200, admin: 200 }],
+    ['exports the inbox', 'GET', '/admin/api/inbox.csv', undefined, { viewer: 200, operator: 200, admin: 200 }],
+    ['handles a feedback', 'PATCH', '/admin/api/inbox/1', { state: 'working' }, { viewer: 403, operator: 200, admin: 200 }],
     ['changes a contact', 'PUT', '/admin/api/site/cooperationOrg', { value: 'bd@larnix.cn' }, { viewer: 403, operator: 200, admin: 200 }],
     ['reads the freight point', 'GET', '/admin/api/records/freight-point', undefined, { viewer: 200, operator: 200, admin: 200 }],
     ['moves the freight point', 'PUT', '/admin/api/records/freight-point', { value: { name: '东站', address: '东路1号', phone: '', services: '', latitude: 30, longitude: 120 } }, { viewer: 403, operator: 200, admin: 200 }],
@@ -511,7 +514,7 @@ describe('the inbox, the numbers and personal data', () => {
     expect(r.text).not.toContain('13711112222')
     expect(r.body.rows[1].images).toHaveLength(1)
     expect((await fetch(svc.base + r.body.rows[1].images[0])).status).toBe(200)
-    const found = await admin.call('/admin/api/inbox?phone=1111')
+    const found = await admin.call('/admin/api/inbox?phone=2222')
     expect(found.body.rows.map((x: Json) => x.content)).toEqual(['额度太低'])
     await admin.call(`/admin/api/inbox/${r.body.rows[1].id}/read`, { method: 'PUT', body: { read: true } })
     const after = await admin.call('/admin/api/inbox?unread=true')

@@ -1,5 +1,5 @@
 // Tables of the operator's console: its own accounts and sessions (apart from the app's), the
-// audit log, the agreements as editable text, the read marks of the feedback inbox, and the daily
+// audit log, the agreements as editable text, the read marks and work state of the feedback inbox, and the daily
 // counters of what users do that the service keeps nowhere else.
 import type { Db } from './handle.js'
 
@@ -70,6 +70,28 @@ CREATE TABLE IF NOT EXISTS feedback_reads (
   operator_id INTEGER,
   read_at     INTEGER NOT NULL
 );
+
+-- The inbox as a work queue: a feedback without a row here waits (pending), unassigned.
+CREATE TABLE IF NOT EXISTS feedback_work (
+  feedback_id INTEGER PRIMARY KEY REFERENCES feedback(id) ON DELETE CASCADE,
+  state       TEXT    NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'working', 'done')),
+  assignee_id INTEGER REFERENCES operators(id) ON DELETE SET NULL,
+  updated_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS feedback_work_state ON feedback_work(state);
+
+-- What was done with a feedback, oldest first: its notes, state changes and assignments, with who
+-- did it (the username at the time). before/after: the state or the assignee's name; a note's text.
+CREATE TABLE IF NOT EXISTS feedback_history (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  feedback_id INTEGER NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,
+  at          INTEGER NOT NULL,
+  actor       TEXT    NOT NULL,
+  kind        TEXT    NOT NULL CHECK (kind IN ('state', 'assignee', 'note')),
+  before      TEXT,
+  after       TEXT
+);
+CREATE INDEX IF NOT EXISTS feedback_history_item ON feedback_history(feedback_id, id);
 
 -- Daily counts (China days, yyyymmdd) of one kind of event, per face and per thing (a plan, a
 -- partner product; 0 when none). Counted in memory and added here every few seconds.

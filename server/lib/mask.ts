@@ -47,8 +47,15 @@ export function scrubLogLine(line: string): string {
   if (out.includes('=')) out = out.replace(TOKEN_IN_TEXT, '[已隐藏]')
   if (out.includes('%3')) out = out.replace(ENCODED_TOKEN_IN_TEXT, '[已隐藏]')
   if (/[nN]ame"|[dD]_?[cC]ard"|idNumber"/.test(out)) out = out.replace(PARTICULAR_FIELD, '$1"[已隐藏]"')
-  out = out.replace(IDCARD_IN_TEXT, (id: string, head: string) => `${head}${'*'.repeat(id.length - 7)}${IDCARD_TAIL.exec(id)![1]}`)
-  return out.replace(PHONE_IN_TEXT, '$1****$2')
+  return maskNumbersInText(out)
+}
+
+// ID card and mobile numbers inside free text (what a user wrote in a feedback, say), masked as the
+// lists mask a number: the first three and the last four stay.
+export function maskNumbersInText(text: string): string {
+  return text
+    .replace(IDCARD_IN_TEXT, (id: string, head: string) => `${head}${'*'.repeat(id.length - 7)}${IDCARD_TAIL.exec(id)![1]}`)
+    .replace(PHONE_IN_TEXT, '$1****$2')
 }
 
 export interface LogSink {
