@@ -250,7 +250,6 @@ const journeys: Journey[] = [
       await t.page.getByText('备注已添加').waitFor()
       await drawer.getByTestId('inbox-item-history').getByText('已致电用户核实，安排理赔').waitFor()
       assert.equal(await drawer.getByTestId('inbox-item-note').inputValue(), '')
-      await t.page.waitForTimeout(400)
       await t.screenshot('console-inbox-item-operator')
       await drawer.getByTestId('inbox-item-state').getByText('已处理').click()
       await t.page.getByText('状态已更新').waitFor()
@@ -261,7 +260,6 @@ const journeys: Journey[] = [
       await lossRow.waitFor({ state: 'detached' })
       await t.page.getByRole('tab', { name: /已处理/ }).click()
       await lossRow.getByText('journey-inbox').waitFor()
-      await t.page.waitForTimeout(400)
       await t.screenshot('console-inbox-operator')
 
       // A viewer reads the queue and the item's history with the number masked, and exports.
@@ -277,7 +275,6 @@ const journeys: Journey[] = [
       await viewerRow.getByRole('button', { name: '查看' }).click()
       await drawer.getByText('已致电用户核实，安排理赔').waitFor()
       assert.equal(await drawer.getByRole('button', { name: '添加备注' }).count(), 0)
-      await t.page.waitForTimeout(400)
       await t.screenshot('console-inbox-item-viewer')
       await t.page.keyboard.press('Escape')
       await drawer.waitFor({ state: 'hidden' })
