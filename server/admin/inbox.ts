@@ -42,6 +42,7 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
       if (req.query.phone) {
         where.push('a.phone LIKE ?')
         args.push(`%${req.query.phone}%`)
+        deps.audit.search(deps.actor(req), 'inbox', { phone: req.query.phone.length === 11 ? maskPhone(req.query.phone) : req.query.phone })
       }
       if (req.query.unread) where.push('r.read_at IS NULL')
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
