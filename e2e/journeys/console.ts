@@ -338,10 +338,9 @@ const journeys: Journey[] = [
       await t.page.getByTestId('audit-action').click()
       await t.page.locator('.el-select-dropdown__item:visible', { hasText: '退出登录' }).click()
       await t.page.waitForFunction(() => {
-        const cells = [...document.querySelectorAll('[data-testid=audit-table] tbody tr td:nth-child(5)')]
+        const cells = Array.from(document.querySelectorAll('[data-testid=audit-table] tbody tr td:nth-child(5)'))
         return cells.length > 0 && cells.every((c) => c.textContent === '退出登录')
       })
-      await t.page.getByTestId('audit-action').locator('.el-select__clear, .el-icon').last().click().catch(() => {})
       await t.page.goto(t.base + '/admin/#/audit')
       await t.page.reload()
       await table.getByText('机构合作联系方式').first().waitFor()

@@ -160,7 +160,7 @@ describe('sign-in limits', () => {
     expect((await from('10.0.4.2', 'locked2', PASSWORD)).status).toBe(429)
     expect(cli(['reset-password', 'locked2'], 'a fresh long secret\n').status).toBe(0)
     expect((await from('10.0.4.2', 'locked2', 'a fresh long secret')).status).toBe(200)
-    expect(auditRows(svc, "action IN ('unlock', 'reset-password')").map((r) => [r.actor.startsWith('cli:'), r.action])).toEqual([
+    expect(auditRows(svc, "action IN ('unlock', 'reset-password')").map((r) => [String(r.actor).startsWith('cli:'), r.action])).toEqual([
       [true, 'unlock'],
       [true, 'reset-password'],
     ])
