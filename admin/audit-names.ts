@@ -1,5 +1,7 @@
 // How the audit log reads in the console: kinds of action and of object in Chinese, the browser
 // named from its user-agent, and stored values as short text.
+import { formatTime } from './api'
+
 export const ACTIONS: Record<string, string> = {
   signin: '登录',
   'signin-failed': '登录失败',
@@ -80,6 +82,7 @@ export function browserName(agent: string | null): string {
 // Stored codes that read as words, by field.
 const VALUE_NAMES: Record<string, Record<string, string>> = {
   role: { viewer: '只读', operator: '运营', admin: '管理员' },
+  face: { loan: '贷款端', freight: '货运端' },
 }
 
 export function valueText(v: unknown, field = ''): string {
@@ -89,6 +92,7 @@ export function valueText(v: unknown, field = ''): string {
   if (v === true) return '是'
   if (v === false) return '否'
   if (typeof v === 'string') return v
-  if (typeof v === 'number') return String(v)
+  // Moments are stored as milliseconds.
+  if (typeof v === 'number') return /At$/.test(field) && v > 1e11 ? formatTime(v) : String(v)
   return JSON.stringify(v)
 }

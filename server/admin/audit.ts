@@ -103,6 +103,14 @@ const FIELD_LABELS: Record<string, string> = {
   role: '角色',
   disabled: '停用',
   createdAt: '创建时间',
+  // Personal data and the inbox.
+  uid: '用户编号',
+  face: '所属端',
+  status: '状态',
+  channel: '渠道',
+  lastLoginAt: '最近登录',
+  kept: '保存的数据',
+  read: '已读',
   // Searches, exports and sign-in events.
   found: '找到',
   query: '查询条件',
