@@ -97,7 +97,8 @@ const FIELD_LABELS: Record<string, string> = {
   downloadUrl: '下载地址',
   // Addresses and contacts.
   value: '值',
-  overridden: '运营设置',
+  'site.value': '地址或联系方式',
+  'site.overridden': '由运营设置（否：用服务设置）',
   // Operator accounts.
   username: '用户名',
   role: '角色',

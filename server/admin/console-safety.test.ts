@@ -6,7 +6,8 @@ import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../db/index.js'
-import { startService, type Service } from '../testing/harness.js'
+import { pngBytes, startService, type Service } from '../testing/harness.js'
+import { CSRF_HEADER } from './plugin.js'
 import { addOperator, clientOf, consoleCall, OPERATOR_PASSWORD as PASSWORD, signInConsole, type ConsoleClient, type Json } from '../testing/console.js'
 import { loadSettings, REPO_ROOT } from '../settings.js'
 import { SiteSettings } from './site.js'
@@ -50,7 +51,7 @@ describe('the landing address', () => {
       ['ada', 'update'],
     ])
     expect(JSON.parse(log[0]!.after!)).toMatchObject({ value: 'https://promo.example.cn/landing' })
-    expect(JSON.parse(log[2]!.changes!)).toEqual([{ field: 'value', label: '值', before: 'https://promo.example.cn/landing', after: 'https://go.example.cn:8443/p' }])
+    expect(JSON.parse(log[2]!.changes!)).toEqual([{ field: 'value', label: '地址或联系方式', before: 'https://promo.example.cn/landing', after: 'https://go.example.cn:8443/p' }])
   })
 
   it.each([
@@ -214,6 +215,13 @@ describe('the audit log', () => {
     const other = await signInConsole(svc, 'root', PASSWORD, browser)
     expect((await other.call('/admin/api/session', { method: 'DELETE' })).status).toBe(200)
     expect(latest()).toMatchObject({ actor: 'root', action: 'signout', target: 'operator:1', agent: browser['user-agent'] })
+
+    // A picture's upload too, whose body is read as a stream.
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(pngBytes())]), 'x.png')
+    const up = await fetch(svc.base + '/admin/api/files', { method: 'POST', headers: { cookie: admin.cookie, [CSRF_HEADER]: admin.csrf, ...browser }, body: form })
+    expect(up.status).toBe(200)
+    expect(latest()).toMatchObject({ action: 'upload', address: '127.0.0.1', agent: browser['user-agent'] })
 
     const listed = (await admin.call('/admin/api/audit?action=signout')).body
     expect(listed.rows.map((r: Json) => r.action)).toEqual(['signout'])
