@@ -60,9 +60,10 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
   return data as T
 }
 
+// Asked on the first load: answered 200 either way, so a signed-out browser logs no failed request.
 export async function checkSession(): Promise<void> {
   try {
-    session.me = await api<Me>('GET', '/session')
+    session.me = (await api<{ me: Me | null }>('GET', '/session/state')).me
   } catch {
     session.me = null
   } finally {
@@ -85,4 +86,9 @@ export async function signOut(): Promise<void> {
 export function formatTime(t: number): string {
   // China time, whatever the operator's machine is set to.
   return new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium', hour12: false }).format(new Date(t))
+}
+
+// A new password for the signed-in operator; the reply is the session that replaces theirs.
+export async function changeOwnPassword(current: string, password: string): Promise<void> {
+  session.me = await api<Me>('PUT', '/session/password', { current, password })
 }

@@ -54,6 +54,8 @@ async function main() {
     SMS_DAILY_PER_ADDRESS: '100000',
     // Two accounts with demo records and a bill, so two journeys can each sign one in at once.
     DEMO_RECORD_PHONES: '18800000000,18800000001',
+    // A host the console offers for the landing page (no journey moves it there).
+    LANDING_HOSTS: 'promo.larnix.example.cn',
   }
   const service = await startService(serviceEnv)
   const base = service.base

@@ -5,6 +5,7 @@
 //   npm run admin -- reset-password <username>
 //   npm run admin -- set-role <username> <role>
 //   npm run admin -- disable <username> | enable <username>
+//   npm run admin -- unlock <username>
 //   npm run admin -- list
 import os from 'node:os'
 import readline from 'node:readline'
@@ -15,9 +16,10 @@ import { AuditLog, OperatorStore, ROLES, type Role } from '../server/admin/opera
 
 const USAGE = `usage: npm run admin -- <command>
   create <username> [--role viewer|operator|admin]   a new operator (default role: admin)
-  reset-password <username>                          a new password; ends the operator's sessions
+  reset-password <username>                          a new password; ends the operator's sessions and forgets failed sign-ins
   set-role <username> <role>
   disable <username> | enable <username>
+  unlock <username>                                  forgets the name's failed sign-ins, so no address is held up on it
   list`
 
 async function readPassword(prompt: string): Promise<string> {
@@ -84,7 +86,7 @@ async function main(argv: string[]): Promise<void> {
       case 'reset-password': {
         const o = find(rest[0])
         await store.setPassword(o.id, await readPassword(`New password for ${o.username}: `))
-        audit.write(actor, 'reset-password', `operator:${o.id}`, shown(o), shown(o))
+        audit.event(actor, 'reset-password', `operator:${o.id}`, { username: o.username })
         process.stdout.write(`password of "${o.username}" changed; their sessions are ended\n`)
         break
       }
@@ -101,6 +103,13 @@ async function main(argv: string[]): Promise<void> {
         store.update(o.id, { disabled: command === 'disable' })
         audit.write(actor, 'update', `operator:${o.id}`, shown(o), shown(store.find(o.id)!))
         process.stdout.write(`"${o.username}" ${command}d\n`)
+        break
+      }
+      case 'unlock': {
+        const o = find(rest[0])
+        const n = store.unlock(o.username)
+        audit.event(actor, 'unlock', `operator:${o.id}`, { username: o.username, failures: n })
+        process.stdout.write(`"${o.username}" unlocked (${n} failed sign-in${n === 1 ? '' : 's'} forgotten)\n`)
         break
       }
       case 'list':

@@ -33,6 +33,8 @@ export interface Settings {
   staticDir: string
   publicOrigin: string
   allowedHosts: string[]
+  // Hosts (name, or name:port) a landing page set in the console may be served from.
+  landingHosts: string[]
   appConnectOrigins: string[]
   trustProxy: boolean
   geocoderKey: string
@@ -103,6 +105,12 @@ function absoluteOrigins(env: Env, names: string[]): string[] {
   return [...out]
 }
 
+function landingHost(entry: string): string {
+  const host = entry.toLowerCase()
+  if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(host)) throw new Error(`setting LANDING_HOSTS takes host names (optionally with :port), got "${entry}"`)
+  return host
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const cipherKey = text(env, 'CIPHER_KEY', text(env, 'VITE_CIPHER_KEY', DEFAULT_CIPHER_KEY))
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
@@ -134,6 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // Host names (without port) taken from a request's Host header when PUBLIC_ORIGIN is unset,
     // besides loopback and private-network addresses.
     allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    // The landing page receives the user's login token, so only the deployment names where it may be.
+    landingHosts: list(env, 'LANDING_HOSTS').map(landingHost),
     appConnectOrigins: absoluteOrigins(env, ['VITE_API_BASE_URL', 'VITE_API_BASE_URL_DEV', 'VITE_H5_LOOKUP_URL', 'VITE_MAP_GEOCODER_URL']),
     trustProxy,
     // Empty: any non-empty key is taken, as the app's map key is a build setting of its own.

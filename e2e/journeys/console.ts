@@ -34,7 +34,7 @@ async function signIn(t: JourneyContext, name: string): Promise<void> {
 function onlyConsoleErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('console', (m) => {
-    // The session check before signing in and the refused password answer 401 by design.
+    // A refused password answers 401 by design.
     if (m.type() === 'error' && !/status of 401/.test(m.text())) errors.push(m.text())
   })
   return errors
@@ -316,6 +316,96 @@ const journeys: Journey[] = [
       const csv = (await import('node:fs')).readFileSync(file!, 'utf8')
       assert.match(csv, /^\ufeff日期,货运,贷款\r\n/)
       assert.match(csv, new RegExp(`${today},\\d+,[1-9]\\d*\\r\\n`))
+    },
+  },
+  {
+    name: 'console: the first load asks nothing that fails, the landing page is an admin’s pick from the listed hosts, the audit log reads in Chinese, and a viewer changes their own password',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-auditor', 'admin')
+      createOperator('journey-reader', 'viewer')
+      createOperator('journey-siteop', 'operator')
+      // Nothing at all in the browser's console, 401s included.
+      const errors: string[] = []
+      const refused: string[] = []
+      t.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+      t.page.on('response', (r) => r.status() >= 400 && refused.push(`${r.status()} ${r.url()}`))
+      await t.page.goto(t.base + '/admin/')
+      await t.page.getByLabel('用户名').waitFor()
+      assert.deepEqual([errors, refused], [[], []])
+
+      // A viewer sees the landing page but cannot change it, and changes their own password.
+      await signIn(t, 'journey-reader')
+      await t.page.goto(t.base + '/admin/#/content/site')
+      await t.page.reload()
+      await t.page.getByTestId('site-landing-host').waitFor()
+      assert.equal(await t.page.getByTestId('site-landing-save').count(), 0)
+      await t.page.getByTestId('own-password').click()
+      const dialog = t.page.getByRole('dialog', { name: '修改密码' })
+      const input = (id: string) => dialog.getByTestId(id).locator('xpath=descendant-or-self::input').first()
+      await input('own-password-current').fill('not my password')
+      await input('own-password-new').fill('a changed journey secret')
+      await input('own-password-again').fill('a changed journey secret')
+      await dialog.getByTestId('own-password-save').click()
+      await dialog.getByText('当前密码不正确').waitFor()
+      await input('own-password-current').fill(PASSWORD)
+      await t.page.waitForTimeout(300)
+      await t.screenshot('console-own-password')
+      await dialog.getByTestId('own-password-save').click()
+      await t.page.getByText('密码已修改').waitFor()
+      // Still signed in on the session the change opened.
+      await t.page.getByTestId('menu-charts').click()
+      await t.page.getByTestId('chart-signins').waitFor()
+      await t.page.getByText('退出登录').click()
+      await t.page.getByLabel('用户名').waitFor()
+
+      // An operator edits the contacts but not the landing page.
+      await signIn(t, 'journey-siteop')
+      await t.page.goto(t.base + '/admin/#/content/site')
+      await t.page.reload()
+      await t.page.getByTestId('site-landing-host').waitFor()
+      assert.equal(await t.page.getByTestId('site-landing-save').count(), 0)
+      assert.equal(await t.page.locator('.el-form-item', { hasText: '机构合作' }).getByRole('button', { name: '保存' }).count(), 1)
+      await t.page.getByText('本服务的落地页').first().waitFor()
+      await t.screenshot('console-site-operator')
+      await t.page.getByText('退出登录').click()
+      await t.page.getByLabel('用户名').waitFor()
+
+      // An admin picks the landing page's host from the deployment's list only.
+      await signIn(t, 'journey-auditor')
+      await t.page.goto(t.base + '/admin/#/content/site')
+      await t.page.reload()
+      await t.page.getByTestId('site-landing-host').click()
+      const options = t.page.locator('.el-select-dropdown__item:visible')
+      await options.first().waitFor()
+      assert.deepEqual(await options.allTextContents(), ['本服务的落地页', 'https://promo.larnix.example.cn'])
+      await t.page.keyboard.press('Escape')
+      await t.page.getByTestId('site-cooperationOrg').locator('xpath=descendant-or-self::input').first().fill('bd@larnix.example.cn')
+      await t.page.locator('.el-form-item', { hasText: '机构合作' }).getByRole('button', { name: '保存' }).click()
+      await t.page.getByText('已保存，手机端即时生效').waitFor()
+      await t.screenshot('console-site-admin')
+
+      // The audit log: kinds in Chinese, where each action came from, what changed field by field.
+      await t.page.getByTestId('menu-audit').click()
+      const table = t.page.getByTestId('audit-table')
+      await table.getByText('机构合作联系方式').first().waitFor()
+      await table.locator('tr', { hasText: '修改本人密码' }).getByText('journey-reader').waitFor()
+      await table.locator('tr', { hasText: '登录失败' }).first().waitFor()
+      const change = table.locator('tr', { hasText: '机构合作联系方式' }).first()
+      await change.getByText('bd@larnix.example.cn').waitFor()
+      await change.getByText('127.0.0.1').waitFor()
+      await change.getByText(/Chrome \d+/).waitFor()
+      await t.page.getByTestId('audit-action').click()
+      await t.page.locator('.el-select-dropdown__item:visible', { hasText: '退出登录' }).click()
+      await t.page.waitForFunction(() => {
+        const cells = Array.from(document.querySelectorAll('[data-testid=audit-table] tbody tr td:nth-child(5)'))
+        return cells.length > 0 && cells.every((c) => c.textContent === '退出登录')
+      })
+      await t.page.goto(t.base + '/admin/#/audit')
+      await t.page.reload()
+      await table.getByText('机构合作联系方式').first().waitFor()
+      await t.screenshot('console-audit')
+      assert.deepEqual(errors.filter((e) => !/status of 40[01]/.test(e)), [])
     },
   },
 ]

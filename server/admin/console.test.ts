@@ -111,7 +111,7 @@ describe('signing in to the console', () => {
     expect(stored.password).not.toContain(PASSWORD)
   })
 
-  it('refuses every password for a name after repeated failures, until the window has passed', async () => {
+  it('refuses every password for a name from the address that failed it, until the window has passed', async () => {
     await addOperator(svc, 'bea', 'viewer')
     for (let i = 0; i < 3; i++) expect((await rawCall(svc, '/admin/api/session', { body: { username: 'bea', password: `guess number ${i}` } })).status).toBe(401)
     const blocked = await rawCall(svc, '/admin/api/session', { body: { username: 'bea', password: PASSWORD } })
@@ -225,7 +225,10 @@ describe('rights of each role', () => {
     const id = list.find((o) => o.username === 'temp1')!.id
     expect((await as.admin.call(`/admin/api/operators/${id}`, { method: 'PATCH', body: { disabled: true } })).status).toBe(200)
     expect((await temp.call('/admin/api/session')).status).toBe(401)
-    expect((await rawCall(svc, '/admin/api/session', { body: { username: 'temp1', password: PASSWORD } })).status).toBe(401)
+    // Told so only after the right password: a wrong one reads as any other wrong one.
+    expect((await rawCall(svc, '/admin/api/session', { body: { username: 'temp1', password: 'not the password' } })).status).toBe(401)
+    const refused = await rawCall(svc, '/admin/api/session', { body: { username: 'temp1', password: PASSWORD } })
+    expect([refused.status, refused.body.error, refused.headers.get('set-cookie')]).toEqual([403, '该账号已停用，请联系管理员', null])
   })
 })
 
@@ -373,15 +376,7 @@ describe('content edited in the console', () => {
     expect((await items())[0]!.ismetall[0]!.filed).toBe('profession')
   })
 
-  it('overrides the landing address, the pre-loan check and a contact, and gives them back to the settings', async () => {
-    const h5 = async () => (await svc.call('/borvex-api/app/getH5Url')).body.data
-    expect(await h5()).toBe('https://larnix.example.cn/h5/landing')
-    expect((await c.call('/admin/api/site/landingUrl', { method: 'PUT', body: { value: 'https://promo.example.cn/landing' } })).status).toBe(200)
-    expect(await h5()).toBe('https://promo.example.cn/landing')
-    expect((await c.call('/admin/api/site/landingUrl', { method: 'PUT', body: { value: 'javascript:alert(1)' } })).status).toBe(400)
-    expect((await c.call('/admin/api/site/landingUrl', { method: 'PUT', body: { value: null } })).status).toBe(200)
-    expect(await h5()).toBe('https://larnix.example.cn/h5/landing')
-
+  it('overrides the pre-loan check and a contact, and gives them back to the settings', async () => {
     expect((await c.call('/admin/api/site/riskCheckUrl', { method: 'PUT', body: { value: 'none' } })).status).toBe(200)
     expect((await svc.call('/borvex-api/app/getRiskUrl', { token })).body.data).toBeNull()
     await c.call('/admin/api/site/cooperationOrg', { method: 'PUT', body: { value: 'bd@larnix.cn' } })

@@ -2,6 +2,8 @@
 export const ADMIN_MSG = {
   signinFailed: '用户名或密码不正确',
   signinBlocked: '登录失败次数过多，请稍后再试',
+  disabled: '该账号已停用，请联系管理员',
+  wrongCurrentPassword: '当前密码不正确',
   signedOut: '登录已过期，请重新登录',
   forbidden: '当前账号无权进行此操作',
   csrf: '请求来源无效，请刷新页面后重试',

@@ -1,5 +1,4 @@
-// Operator accounts of the console, their sessions, the guard against guessed passwords, and
-// the audit log every change is written to.
+// Operator accounts of the console, their sessions and the guard against guessed passwords.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import type { Db } from '../db/handle.js'
@@ -88,7 +87,7 @@ export class OperatorStore {
     return this.find(Number(id))!
   }
 
-  // A new password ends every session of the account.
+  // A new password ends every session of the account and forgets its failed sign-ins.
   async setPassword(id: number, password: string): Promise<void> {
     const problem = passwordProblem(password)
     if (problem) throw new Error(problem)
@@ -96,6 +95,7 @@ export class OperatorStore {
     this.db.transaction(() => {
       this.db.prepare('UPDATE operators SET password = ?, updated_at = ? WHERE id = ?').run(encoded, this.clock.now(), id)
       this.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id)
+      this.db.prepare('DELETE FROM operator_signin_failures WHERE username = (SELECT username FROM operators WHERE id = ?)').run(id)
     })()
   }
 
@@ -117,17 +117,39 @@ export class OperatorStore {
     return this.clock.now() - this.settings.signinWindowMinutes * 60_000
   }
 
-  // True when the name or the address has failed too often lately: then no password is checked.
-  signinBlocked(username: string, address: string): boolean {
-    const since = this.windowStart()
-    const byName = (this.db.prepare('SELECT COUNT(*) AS n FROM operator_signin_failures WHERE username = ? AND at > ?').get(username, since) as { n: number }).n
-    if (byName >= this.settings.signinFailuresPerName) return true
-    const byAddress = (this.db.prepare('SELECT COUNT(*) AS n FROM operator_signin_failures WHERE address = ? AND at > ?').get(address, since) as { n: number }).n
-    return byAddress >= this.settings.signinFailuresPerAddress
+  private failuresByName(username: string, since: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM operator_signin_failures WHERE username = ? AND at > ?').get(username, since) as { n: number }).n
   }
 
-  // The operator whose name and password these are, or null; a failure is counted.
-  async checkPassword(username: string, password: string, address: string): Promise<Operator | null> {
+  private failuresByAddress(address: string, since: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM operator_signin_failures WHERE address = ? AND at > ?').get(address, since) as { n: number }).n
+  }
+
+  // Takes one sign-in attempt before its password is checked, counted as a failure until the
+  // password proves right, so guesses sent all at once meet the same limits as one after another.
+  // An address that failed too often is refused outright. A name that failed too often is refused
+  // only from addresses with failures of their own lately: whoever guesses is held up, while its
+  // owner, signing in from an address that has not been guessing, still gets in.
+  // The counts returned include this attempt.
+  beginSignin(username: string, address: string): { attempt: number; nameFailures: number; addressFailures: number } | { refused: 'address' | 'name' } {
+    return this.db
+      .transaction(() => {
+        const since = this.windowStart()
+        const byAddress = this.failuresByAddress(address, since)
+        if (byAddress >= this.settings.signinFailuresPerAddress) return { refused: 'address' as const }
+        if (byAddress > 0 && this.failuresByName(username, since) >= this.settings.signinFailuresPerName) return { refused: 'name' as const }
+        const now = this.clock.now()
+        this.db.prepare('DELETE FROM operator_signin_failures WHERE at < ?').run(now - 24 * 3600_000)
+        const id = this.db.prepare('INSERT INTO operator_signin_failures (username, address, at) VALUES (?, ?, ?)').run(username.slice(0, 64), address, now).lastInsertRowid
+        return { attempt: Number(id), nameFailures: this.failuresByName(username, since), addressFailures: byAddress + 1 }
+      })
+      .immediate()
+  }
+
+  // Checks the password of an attempt begun above. 'wrong' leaves the attempt counted; a right
+  // password takes it back and forgives the name's failures. A disabled account is named only to
+  // whoever knows its password.
+  async finishSignin(attempt: number, username: string, password: string): Promise<{ operator: Operator } | { wrong: true } | { disabled: Operator }> {
     const row = this.db.prepare('SELECT id, password, disabled FROM operators WHERE username = ?').get(username) as
       | { id: number; password: string; disabled: number }
       | undefined
@@ -135,20 +157,31 @@ export class OperatorStore {
     const encoded = row?.password ?? (await decoy)
     let good = false
     try {
-      good = (await verify(encoded, password.slice(0, PASSWORD_MAX))) && row !== undefined && row.disabled === 0
+      good = (await verify(encoded, password.slice(0, PASSWORD_MAX))) && row !== undefined
     } catch {
       good = false
     }
-    if (!good) {
-      const now = this.clock.now()
-      this.db.transaction(() => {
-        this.db.prepare('INSERT INTO operator_signin_failures (username, address, at) VALUES (?, ?, ?)').run(username.slice(0, 64), address, now)
-        this.db.prepare('DELETE FROM operator_signin_failures WHERE at < ?').run(now - 24 * 3600_000)
-      })()
-      return null
-    }
-    this.db.prepare('DELETE FROM operator_signin_failures WHERE username = ?').run(username)
-    return this.find(row!.id)!
+    if (!good) return { wrong: true }
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM operator_signin_failures WHERE id = ?').run(attempt)
+      if (row!.disabled === 0) this.db.prepare('DELETE FROM operator_signin_failures WHERE username = ?').run(username)
+    })()
+    const operator = this.find(row!.id)!
+    return row!.disabled === 0 ? { operator } : { disabled: operator }
+  }
+
+  // Failures of a name within the window: how close it is to being held up.
+  recentFailures(username: string): number {
+    return this.failuresByName(username, this.windowStart())
+  }
+
+  recentAddressFailures(address: string): number {
+    return this.failuresByAddress(address, this.windowStart())
+  }
+
+  // Forgets a name's failed sign-ins (the command line's unlock, and a password reset).
+  unlock(username: string): number {
+    return this.db.prepare('DELETE FROM operator_signin_failures WHERE username = ?').run(username).changes
   }
 
   startSession(operatorId: number): { cookie: string; csrf: string; maxAgeSeconds: number } {
@@ -196,46 +229,4 @@ export function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export interface AuditEntry {
-  id: number
-  at: number
-  actor: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-}
-
-export class AuditLog {
-  private readonly insert
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare('INSERT INTO audit_log (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)')
-  }
-
-  write(actor: string, action: string, target: string, before: unknown, after: unknown): void {
-    const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
-    this.insert.run(this.clock.now(), actor, action, target, json(before), json(after))
-  }
-
-  list(opts: { limit: number; offset: number; actor?: string; target?: string }): { total: number; rows: AuditEntry[] } {
-    const where: string[] = []
-    const args: unknown[] = []
-    if (opts.actor) {
-      where.push('actor = ?')
-      args.push(opts.actor)
-    }
-    if (opts.target) {
-      where.push("target LIKE ? ESCAPE '\\'")
-      args.push(opts.target.replace(/[\\%_]/g, (c) => '\\' + c) + '%')
-    }
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n
-    const rows = this.db.prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, opts.limit, opts.offset) as Array<
-      Omit<AuditEntry, 'before' | 'after'> & { before: string | null; after: string | null }
-    >
-    return { total, rows: rows.map((r) => ({ ...r, before: r.before ? JSON.parse(r.before) : null, after: r.after ? JSON.parse(r.after) : null })) }
-  }
-}
+export { AuditLog, type AuditEntry } from './audit.js'

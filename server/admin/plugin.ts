@@ -11,7 +11,8 @@ import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
-import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
+import { AuditLog, OperatorStore, passwordProblem, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
+import { runWithAuditSource } from './audit.js'
 import { peopleRoutes } from './people.js'
 import { statsRoutes } from './stats.js'
 import { siteRoutes } from './site-routes.js'
@@ -84,6 +85,12 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   })
   api.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: ADMIN_MSG.notFound }))
 
+  // Every audit row written while a request is handled names its address and browser.
+  api.addHook('preHandler', (req, _reply, done) => {
+    const agent = req.headers['user-agent']
+    runWithAuditSource({ address: req.ip, agent: typeof agent === 'string' && agent !== '' ? agent.slice(0, 300) : null }, done)
+  })
+
   api.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store')
     setSecurityHeaders(reply)
@@ -132,9 +139,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     },
     async (req, reply) => {
       const username = req.body.username.trim()
-      if (store.signinBlocked(username, req.ip)) throw new AdminError(ADMIN_MSG.signinBlocked, 429)
-      const operator = await store.checkPassword(username, req.body.password, req.ip)
-      if (!operator) throw new AdminError(ADMIN_MSG.signinFailed, 401)
+      const operator = await checkSignin(username, req.body.password, req.ip)
       const s = store.startSession(operator.id)
       audit.write(operator.username, 'signin', `operator:${operator.id}`, null, null)
       reply.setCookie(ADMIN_COOKIE, s.cookie, cookieOptions(req, s.maxAgeSeconds))
@@ -142,13 +147,70 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     },
   )
 
+  // The password check of a sign-in (and of a change of one's own password), with its limits and
+  // its audit rows: each failure, and the failure that starts holding a name or an address up.
+  async function checkSignin(username: string, password: string, address: string, wrongMsg: string = ADMIN_MSG.signinFailed) {
+    const name = username.slice(0, 64)
+    const begun = store.beginSignin(name, address)
+    if ('refused' in begun) throw new AdminError(ADMIN_MSG.signinBlocked, 429)
+    const result = await store.finishSignin(begun.attempt, name, password)
+    const known = store.findByName(name)
+    const target = known ? `operator:${known.id}` : 'operator:?'
+    if ('wrong' in result) {
+      audit.event(name, 'signin-failed', target, { username: name, failures: begun.nameFailures })
+      if (begun.nameFailures === settings.signinFailuresPerName) audit.event(name, 'lockout', target, { username: name, failures: begun.nameFailures })
+      if (begun.addressFailures === settings.signinFailuresPerAddress) audit.event(name, 'lockout', `address:${address}`, { failures: begun.addressFailures })
+      throw new AdminError(wrongMsg, wrongMsg === ADMIN_MSG.signinFailed ? 401 : 400)
+    }
+    if ('disabled' in result) {
+      audit.event(result.disabled.username, 'signin-refused', target, { reason: '账号已停用' })
+      throw new AdminError(ADMIN_MSG.disabled, 403)
+    }
+    return result.operator
+  }
+
+  // Whether this browser is signed in, answered without an error status so that the console's
+  // first load of a signed-out browser logs no failed request.
+  api.get('/session/state', { config: { role: 'none' } }, async (req) => {
+    const s = store.session(req.cookies[ADMIN_COOKIE])
+    return { me: s ? who(s) : null }
+  })
+
   api.get('/session', async (req) => who(req.console!))
 
   api.delete('/session', async (req, reply) => {
     store.endSession(req.console!.hash)
+    audit.write(req.console!.operator.username, 'signout', `operator:${req.console!.operator.id}`, null, null)
     reply.clearCookie(ADMIN_COOKIE, { path: '/admin' })
     return { ok: true }
   })
+
+  // Every operator may change their own password, given the current one (checked with the
+  // sign-in's limits). It ends every session of theirs, so this browser gets a new one.
+  api.put<{ Body: { current: string; password: string } }>(
+    '/session/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          properties: { current: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 256 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const me = req.console!.operator
+      const problem = passwordProblem(req.body.password)
+      if (problem) throw new AdminError(problem)
+      await checkSignin(me.username, req.body.current, req.ip, ADMIN_MSG.wrongCurrentPassword)
+      await store.setPassword(me.id, req.body.password)
+      audit.event(me.username, 'change-password', `operator:${me.id}`)
+      const s = store.startSession(me.id)
+      reply.setCookie(ADMIN_COOKIE, s.cookie, cookieOptions(req, s.maxAgeSeconds))
+      return { id: me.id, username: me.username, role: me.role, csrf: s.csrf }
+    },
+  )
 
   // Operator accounts: admins only.
   const publicOperator = (o: { id: number; username: string; role: Role; disabled: number; created_at: number }) => ({
@@ -215,12 +277,13 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
       store.update(before.id, { role: req.body.role, disabled: req.body.disabled })
       const after = store.find(before.id)!
       // The password itself is never written down; that it changed is.
-      audit.write(deps.actor(req), req.body.password !== undefined ? 'reset-password' : 'update', `operator:${before.id}`, publicOperator(before), publicOperator(after))
+      if (req.body.password !== undefined) audit.event(deps.actor(req), 'reset-password', `operator:${before.id}`, { username: before.username })
+      audit.write(deps.actor(req), 'update', `operator:${before.id}`, publicOperator(before), publicOperator(after))
       return publicOperator(after)
     },
   )
 
-  api.get<{ Querystring: { page?: number; size?: number; actor?: string; target?: string } }>(
+  api.get<{ Querystring: { page?: number; size?: number; actor?: string; target?: string; action?: string } }>(
     '/audit',
     {
       config: { role: 'admin' },
@@ -231,13 +294,14 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
             ...PAGE_PROPERTIES,
             actor: { type: 'string', maxLength: 64 },
             target: { type: 'string', maxLength: 64 },
+            action: { type: 'string', maxLength: 32 },
           },
         },
       },
     },
     async (req) => {
       const size = req.query.size ?? 20
-      return audit.list({ limit: size, offset: ((req.query.page ?? 1) - 1) * size, actor: req.query.actor || undefined, target: req.query.target || undefined })
+      return audit.list({ limit: size, offset: ((req.query.page ?? 1) - 1) * size, actor: req.query.actor || undefined, target: req.query.target || undefined, action: req.query.action || undefined })
     },
   )
 

@@ -12,12 +12,27 @@ export type SiteKey = (typeof SITE_KEYS)[number]
 
 
 // What each value may be; '' always means the service's own page where there is one.
-const CHECKS: Record<SiteKey, (v: string) => string | null> = {
-  landingUrl: (v) => (v === '' || HTTPS_ADDRESS.test(v) ? null : '落地页地址须为空（本服务的落地页）或 https 地址'),
+const CHECKS: Record<SiteKey, (v: string, settings: Settings) => string | null> = {
+  landingUrl: (v, settings) => (v === '' || landingAllowed(v, settings.landingHosts) ? null : LANDING_REFUSED),
   riskCheckUrl: (v) => (v === '' || v === 'none' || WEB_ADDRESS.test(v) ? null : '贷前必查地址须为空（本服务的页面）、none（不提供）或 http(s) 地址'),
   cooperationChannel: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
   cooperationProduct: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
   cooperationOrg: (v) => (v.length <= 64 && v.trim() !== '' ? null : '联系方式不能为空，且不超过64个字符'),
+}
+
+export const LANDING_REFUSED = '落地页地址须为空（本服务的落地页），或部署设置 LANDING_HOSTS 所列主机上的 https 地址'
+
+// An https address on one of the hosts the deployment lists, with no credentials in it (which
+// some parsers read as the host).
+export function landingAllowed(address: string, hosts: readonly string[]): boolean {
+  if (!HTTPS_ADDRESS.test(address)) return false
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  return url.protocol === 'https:' && url.username === '' && url.password === '' && hosts.includes(url.host.toLowerCase())
 }
 
 export class SiteSettings {
@@ -52,6 +67,17 @@ export class SiteSettings {
     return this.values.get(key) ?? this.fallback(key)
   }
 
+  // The landing page handed to the app: an operator's address only while its host is still listed
+  // (a deployment may drop one), the service's own page otherwise.
+  landingAddress(): string {
+    const v = this.get('landingUrl')
+    return v !== '' && landingAllowed(v, this.settings.landingHosts) ? v : ''
+  }
+
+  landingHosts(): readonly string[] {
+    return this.settings.landingHosts
+  }
+
   overridden(key: SiteKey): boolean {
     return this.values.has(key)
   }
@@ -62,7 +88,7 @@ export class SiteSettings {
       this.values.delete(key)
       return
     }
-    const problem = CHECKS[key](value)
+    const problem = CHECKS[key](value, this.settings)
     if (problem) throw new AdminError(problem)
     this.db
       .prepare('INSERT INTO site_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')

@@ -140,6 +140,7 @@ export async function statsRoutes(api: FastifyInstance, deps: AdminDeps): Promis
     { schema: { querystring: { ...range, required: ['from', 'to', 'chart'] } } },
     async (req, reply) => {
       const stats = computeStats(deps, req.query.from, req.query.to)
+      deps.audit.export(deps.actor(req), 'stats', { chart: req.query.chart, from: req.query.from, to: req.query.to })
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${req.query.chart}-${req.query.from}-${req.query.to}.csv"`)

@@ -40,6 +40,8 @@ CREATE INDEX IF NOT EXISTS operator_signin_failures_address ON operator_signin_f
 
 -- Who changed what and when: before and after as JSON (NULL for a creation or a deletion).
 -- actor is the username at the time, kept even when the operator is later removed.
+-- address and agent: where the request came from (NULL from the command line).
+-- changes: JSON list of {field, label, before, after}, one per field that changed.
 CREATE TABLE IF NOT EXISTS audit_log (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   at         INTEGER NOT NULL,
@@ -47,7 +49,10 @@ CREATE TABLE IF NOT EXISTS audit_log (
   action     TEXT    NOT NULL,
   target     TEXT    NOT NULL,
   before     TEXT,
-  after      TEXT
+  after      TEXT,
+  address    TEXT,
+  agent      TEXT,
+  changes    TEXT
 );
 CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log(at);
 
@@ -134,6 +139,8 @@ export function migrateAdmin(db: Db): void {
     const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>
     if (!cols.some((c) => c.name === 'hidden')) db.exec(`ALTER TABLE ${table} ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0`)
   }
+  const auditCols = new Set((db.prepare(`SELECT name FROM pragma_table_info('audit_log')`).all() as Array<{ name: string }>).map((c) => c.name))
+  for (const col of ['address', 'agent', 'changes']) if (!auditCols.has(col)) db.exec(`ALTER TABLE audit_log ADD COLUMN ${col} TEXT`)
 }
 
 // Runs `seed` once per database: the first content of a fresh install (or of one made before the

@@ -182,6 +182,6 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
   app.get('/app/getFreightPoint', { schema: { querystring: { type: 'object' } } }, async () => ok(ctx.records.get('freight-point')))
 
   app.get('/app/getH5Url', { schema: { querystring: { type: 'object' } } }, async (req) =>
-    ok(ctx.site.get('landingUrl') || `${publicOrigin(ctx.settings, req)}/h5/landing`),
+    ok(ctx.site.landingAddress() || `${publicOrigin(ctx.settings, req)}/h5/landing`),
   )
 }

@@ -1,0 +1,76 @@
+// Calling the console's API in service tests: operators made straight in the database, raw calls,
+// and a signed-in client that sends its cookie and CSRF token.
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { DB_FILE } from '../db/index.js'
+import { OperatorStore, type Role } from '../admin/operators.js'
+import { CSRF_HEADER } from '../admin/plugin.js'
+import type { Service } from './harness.js'
+
+export const OPERATOR_PASSWORD = 'a long enough secret'
+
+// Console replies are read field by field in the tests.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
+
+export interface ConsoleAnswer {
+  status: number
+  body: Json
+  headers: Headers
+  text: string
+}
+
+export interface ConsoleClient {
+  cookie: string
+  csrf: string
+  call(p: string, opts?: { method?: string; body?: unknown; headers?: Record<string, string>; csrf?: string | null }): Promise<ConsoleAnswer>
+}
+
+export async function addOperator(svc: Service, username: string, role: Role, password = OPERATOR_PASSWORD): Promise<void> {
+  const db = new Database(path.join(svc.dataDir, DB_FILE))
+  try {
+    await new OperatorStore(db, svc.clock, svc.settings.admin).create(username, password, role)
+  } finally {
+    db.close()
+  }
+}
+
+export async function consoleCall(svc: Service, p: string, opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<ConsoleAnswer> {
+  const headers: Record<string, string> = { ...opts.headers }
+  let body: string | undefined
+  if (opts.body !== undefined) {
+    headers['content-type'] ??= 'application/json'
+    body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
+  }
+  const res = await fetch(svc.base + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
+  const text = await res.text()
+  let parsed: unknown = text
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed as Json, headers: res.headers, text }
+}
+
+// A client for the session a sign-in reply opened (its cookie and CSRF token).
+export function clientOf(svc: Service, r: ConsoleAnswer, extra: Record<string, string> = {}): ConsoleClient {
+  const cookie = r.headers.get('set-cookie')!.split(';')[0]!
+  const csrf = r.body.csrf as string
+  return {
+    cookie,
+    csrf,
+    call: (p, opts = {}) => {
+      const headers: Record<string, string> = { cookie, ...extra, ...opts.headers }
+      const token = opts.csrf === undefined ? csrf : opts.csrf
+      if (token !== null) headers[CSRF_HEADER] = token
+      return consoleCall(svc, p, { ...opts, headers })
+    },
+  }
+}
+
+export async function signInConsole(svc: Service, username: string, password = OPERATOR_PASSWORD, headers: Record<string, string> = {}): Promise<ConsoleClient> {
+  const r = await consoleCall(svc, '/admin/api/session', { body: { username, password }, headers })
+  if (r.status !== 200) throw new Error(`sign-in refused: ${r.text}`)
+  return clientOf(svc, r, headers)
+}
