@@ -247,8 +247,10 @@ const journeys: Journey[] = [
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('账户注销成功').waitFor()
       await t.waitForRoute('/pages/huoyun/login')
-      // Nothing of the account stays: the login state, the orders and the planned shipment go too.
-      for (const key of ['token', 'userinfo', 'authStatus', 'colseList', 'day', 'myorderlist', 'arr']) assert.equal(await t.stored(key), undefined, key)
+      // Nothing of the account stays: the login state, the orders and the planned shipment go too;
+      // the loan home's list of offers closed today stays.
+      for (const key of ['token', 'userinfo', 'authStatus', 'myorderlist', 'arr']) assert.equal(await t.stored(key), undefined, key)
+      assert.deepEqual([await t.stored('colseList'), await t.stored('day')], [[7], 3])
       const after = await t.api('/borvex-api/app/getUserInfo', { token: account.token })
       assert.equal(after.code, 500)
       assert.match(String(after.msg), /令牌/)

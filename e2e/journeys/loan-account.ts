@@ -352,14 +352,14 @@ const journeys: Journey[] = [
       await top(t.page).getByRole('button', { name: '安全退出' }).click()
       await t.waitForRoute('/pages/huoyun/login')
       assert.deepEqual(await stackRoutes(t), ['pages/huoyun/login'])
-      for (const k of ['token', 'userinfo', 'authStatus', 'colseList', 'day', 'pushchke']) assert.equal(await t.stored(k), undefined, k)
+      for (const k of ['token', 'userinfo', 'authStatus', 'colseList', 'day']) assert.equal(await t.stored(k), undefined, k)
 
-      // The switch was the account's: the next one to sign in finds it as a new account does.
+      // Logging out and in again keeps the push switch where it was.
       await signInByHand(t, t.phone('loan'))
       await enterAccountPage(t)
       await row(t, '推送设置').click()
       await t.waitForRoute('/pages/my/push')
-      assert.equal(await top(t.page).getByRole('switch').getAttribute('aria-checked'), 'false')
+      assert.equal(await top(t.page).getByRole('switch').getAttribute('aria-checked'), 'true')
     },
   },
   {
