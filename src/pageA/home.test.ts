@@ -178,13 +178,14 @@ describe('show and hide', () => {
     expect(s.topmarket.planId).toBe(kept ? 102 : 101)
   })
 
-  it('replaces the notice lines at every show and hide, and closes the overlays', async () => {
+  it('appends the notice lines again at every show and hide, and closes the overlays', async () => {
     const { vm, s } = await start()
+    expect(s.alltext).toEqual(['138****0001成功借款5000元'])
     vm.hooks.onHide!()
     vm.state.navshow = true
     vm.hooks.onShow!()
     await flush()
-    expect(s.alltext).toEqual(['138****0001成功借款5000元'])
+    expect(s.alltext).toEqual(Array(3).fill('138****0001成功借款5000元'))
     expect(s.navshow).toBe(false)
   })
 
