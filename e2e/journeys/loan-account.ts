@@ -160,7 +160,9 @@ const journeys: Journey[] = [
       await screen.locator('.lm__bill-due', { hasText: '应还1286.5' }).waitFor()
       await shot(t, 'loan-my-bill')
       await screen.locator('.lm__bill').click()
-      await t.page.getByText('当前功能升级中').waitFor()
+      await t.waitForRoute('/pages/verify/repayment')
+      await back(t)
+      await t.waitForRoute('/pages/my/my')
 
       await card(t, '借款记录').click()
       await t.waitForRoute('/pages/verify/borrowmoney')
