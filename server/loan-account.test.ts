@@ -138,7 +138,9 @@ describe('borrow and repayment records', () => {
     const first = await svc.signIn(DEMO)
     await get('/app/loanRecords', first.token)
     await svc.call('/borvex-api/app/userLogOff', { method: 'POST', token: first.token, body: {} })
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM account_loans').get()).toEqual({ n: 0 })
+    for (const table of ['account_loans', 'account_repayments', 'account_repayment_orders', 'account_bill_records']) {
+      expect(svc.db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 })
+    }
     svc.clock.advance(61000)
     const second = await svc.signIn(DEMO)
     expect((await get('/app/loanRecords', second.token)).data).toHaveLength(10)
