@@ -52,8 +52,8 @@ async function main() {
     SMS_DEV_CODE: SMS_CODE,
     FREIGHT_PHONES: FREIGHT_PHONES.join(','),
     SMS_DAILY_PER_ADDRESS: '100000',
-    // Two accounts with demo records and a bill, so two journeys can each sign one in at once.
-    DEMO_RECORD_PHONES: '18800000000,18800000001',
+    // Accounts with demo records and a bill, so journeys can each sign one in at once.
+    DEMO_RECORD_PHONES: '18800000000,18800000001,18800000002,18800000003',
     // A host the console offers for the landing page (no journey moves it there).
     LANDING_HOSTS: 'promo.larnix.example.cn',
   }

@@ -1,8 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DB_FILE } from './db/index.js'
-import { DEMO_BILL_FEN, DEMO_PER_STATUS } from './seed/account-demo.js'
+import { DB_FILE, openDb } from './db/index.js'
+import { DEMO_BILL, DEMO_BILL_FEN, DEMO_PER_STATUS } from './seed/account-demo.js'
 import { NOON_CST, startService, type Service } from './testing/harness.js'
 
 let svc: Service
@@ -54,7 +56,39 @@ describe('borrow and repayment records', () => {
     svc.clock.advance(61000)
     const again = await svc.signIn(DEMO)
     expect((await allPages('/app/loanRecords', again.token)).flat()).toHaveLength(flat.length)
-    expect((await get('/app/toRepaymentOrder', token)).data).toEqual({ realRepayAmount: DEMO_BILL_FEN, repayDate: expect.stringMatching(/^\d{4}-/) })
+    const bill = (await get<Record<string, unknown>>('/app/toRepaymentOrder', token)).data
+    expect(bill).toMatchObject({
+      realRepayAmount: DEMO_BILL_FEN,
+      repayDate: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      orderNo: expect.stringMatching(/^HK\d{14}$/),
+      productName: DEMO_BILL.productName,
+      corpName: DEMO_BILL.corpName,
+      orderStatus: 0,
+      period: 4,
+      periods: 12,
+      contactPhone: DEMO_BILL.contactPhone,
+    })
+    // The instalments so far, latest first: this one due, the three before it repaid.
+    expect((bill.records as { period: number; repayStatus: number }[]).map((r) => [r.period, r.repayStatus])).toEqual([[4, 0], [3, 1], [2, 1], [1, 1]])
+    expect((bill.records as { repayDate: string }[])[0]!.repayDate).toBe(bill.repayDate)
+    // The partner's repayment page, as a whole address the app's web view can load.
+    const url = new URL(String(bill.repayUrl))
+    expect(url.pathname).toBe(DEMO_BILL.repayPath)
+    const page = await svc.call(url.pathname)
+    expect(page.status).toBe(200)
+    expect(String(page.body)).toContain(DEMO_BILL.corpName)
+  })
+
+  it('a database whose bills were kept before they had particulars gains the columns, empty', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-bill-'))
+    const old = new Database(path.join(dir, DB_FILE))
+    old.exec('CREATE TABLE account_repayment_orders (uid INTEGER PRIMARY KEY, real_repay_amount INTEGER NOT NULL, repay_date TEXT NOT NULL)')
+    old.prepare('INSERT INTO account_repayment_orders VALUES (7, 500, ?)').run('2025-03-15')
+    old.close()
+    const db = openDb(dir)
+    expect(db.prepare('SELECT real_repay_amount, repay_url, order_status FROM account_repayment_orders WHERE uid = 7').get()).toEqual({ real_repay_amount: 500, repay_url: '', order_status: 0 })
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('any other account has no records and no bill; nobody sees another account’s records', async () => {
@@ -104,7 +138,9 @@ describe('borrow and repayment records', () => {
     const first = await svc.signIn(DEMO)
     await get('/app/loanRecords', first.token)
     await svc.call('/borvex-api/app/userLogOff', { method: 'POST', token: first.token, body: {} })
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM account_loans').get()).toEqual({ n: 0 })
+    for (const table of ['account_loans', 'account_repayments', 'account_repayment_orders', 'account_bill_records']) {
+      expect(svc.db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 })
+    }
     svc.clock.advance(61000)
     const second = await svc.signIn(DEMO)
     expect((await get('/app/loanRecords', second.token)).data).toHaveLength(10)

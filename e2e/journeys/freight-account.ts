@@ -98,7 +98,7 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'the account header, emptied by a dead network, fills again at the next show once back online',
+    name: 'the account header, emptied by a dead network, stays so while the page is shown again and fills at the next visit',
     async run(t) {
       const account = await toAccountPage(t)
       // The order list once while online, so its code is on the phone.
@@ -109,28 +109,31 @@ const journeys: Journey[] = [
       await top(t.page).getByRole('button', { name: '首页' }).click()
       await t.waitForRoute('/pages/huoyun/home')
       await t.context.setOffline(true)
+      const failed = t.page.waitForEvent('requestfailed', (r) => r.url().includes('/app/getUserInfo'))
       await top(t.page).getByRole('button', { name: '我的' }).click()
       await t.waitForRoute('/pages/huoyun/my')
+      await failed
       const name = top(t.page).locator('.my__name')
-      await t.page.waitForTimeout(500)
       assert.equal((await name.textContent())?.trim(), '')
       await t.context.setOffline(false)
-      // Into the order list and back: the page shows again and asks again.
+      // Into the order list and back: showing the page asks nothing.
+      let asked = 0
+      t.page.on('request', (r) => void (r.url().includes('/app/getUserInfo') && asked++))
       await top(t.page).locator('.my__card', { hasText: '我的订单' }).click()
       await t.waitForRoute('/pages/huoyun/dingdan')
       await t.page.goBack()
       await t.waitForRoute('/pages/huoyun/my')
-      await top(t.page).locator('.my__name', { hasText: account.phone }).waitFor()
-      // And after the app comes back to the front, likewise.
+      await t.toBackground()
+      await t.toFront()
+      assert.equal(asked, 0)
+      assert.equal((await name.textContent())?.trim(), '')
+      // The next visit through the tab bar loads the page afresh, and the name with it.
       await top(t.page).getByRole('button', { name: '首页' }).click()
       await t.waitForRoute('/pages/huoyun/home')
-      await t.context.setOffline(true)
       await top(t.page).getByRole('button', { name: '我的' }).click()
       await t.waitForRoute('/pages/huoyun/my')
-      await t.toBackground()
-      await t.context.setOffline(false)
-      await t.toFront()
       await top(t.page).locator('.my__name', { hasText: account.phone }).waitFor()
+      assert.equal(asked, 1)
       await t.screenshot('freight-my-back-online')
     },
   },
@@ -243,8 +246,10 @@ const journeys: Journey[] = [
       await t.page.locator('.van-dialog__confirm').click()
       await t.page.getByText('账户注销成功').waitFor()
       await t.waitForRoute('/pages/huoyun/login')
-      // Nothing of the account stays: the login state, the orders and the planned shipment go too.
-      for (const key of ['token', 'userinfo', 'authStatus', 'colseList', 'day', 'myorderlist', 'arr']) assert.equal(await t.stored(key), undefined, key)
+      // Nothing of the account stays: the login state, the orders and the planned shipment go too;
+      // the loan home's list of offers closed today stays.
+      for (const key of ['token', 'userinfo', 'authStatus', 'myorderlist', 'arr']) assert.equal(await t.stored(key), undefined, key)
+      assert.deepEqual([await t.stored('colseList'), await t.stored('day')], [[7], 3])
       const after = await t.api('/borvex-api/app/getUserInfo', { token: account.token })
       assert.equal(after.code, 500)
       assert.match(String(after.msg), /令牌/)

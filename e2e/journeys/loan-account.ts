@@ -157,7 +157,9 @@ const journeys: Journey[] = [
       await screen.locator('.lm__bill-due', { hasText: '应还1286.5' }).waitFor()
       await shot(t, 'loan-my-bill')
       await screen.locator('.lm__bill').click()
-      await t.page.getByText('当前功能升级中').waitFor()
+      await t.waitForRoute('/pages/verify/repayment')
+      await back(t)
+      await t.waitForRoute('/pages/my/my')
 
       await card(t, '借款记录').click()
       await t.waitForRoute('/pages/verify/borrowmoney')
@@ -349,14 +351,14 @@ const journeys: Journey[] = [
       await top(t.page).getByRole('button', { name: '安全退出' }).click()
       await t.waitForRoute('/pages/huoyun/login')
       assert.deepEqual(await stackRoutes(t), ['pages/huoyun/login'])
-      for (const k of ['token', 'userinfo', 'authStatus', 'colseList', 'day', 'pushchke']) assert.equal(await t.stored(k), undefined, k)
+      for (const k of ['token', 'userinfo', 'authStatus', 'colseList', 'day']) assert.equal(await t.stored(k), undefined, k)
 
-      // The switch was the account's: the next one to sign in finds it as a new account does.
+      // Logging out and in again keeps the push switch where it was.
       await signInByHand(t, t.phone('loan'))
       await enterAccountPage(t)
       await row(t, '推送设置').click()
       await t.waitForRoute('/pages/my/push')
-      assert.equal(await top(t.page).getByRole('switch').getAttribute('aria-checked'), 'false')
+      assert.equal(await top(t.page).getByRole('switch').getAttribute('aria-checked'), 'true')
     },
   },
   {

@@ -147,13 +147,14 @@ const journeys: Journey[] = [
       const masked = account.phone.slice(0, 3) + '****' + account.phone.slice(7)
       await partner.getByText('已通过联合登录为您登录：' + masked).waitFor()
       await partner.getByRole('heading', { name: '晨曦借呗' }).waitFor()
-      // Back on the home the pop-up has done its work: it does not wait there over an unticked box.
+      // Back on the home the consent pop-up is still there; only 取消 closes it.
       await t.page.goBack()
       await t.waitForRoute('/pageA/home')
       await home.getByText('晨曦借呗').waitFor()
-      await t.page.waitForTimeout(400)
-      assert.equal(await consent.isVisible(), false)
+      await consent.getByText('《联合登录授权协议》').waitFor()
       await t.screenshot('loan-home-back-from-partner')
+      await consent.getByRole('button', { name: '取消' }).click()
+      await consent.waitFor({ state: 'hidden' })
     },
   },
   {
@@ -170,11 +171,13 @@ const journeys: Journey[] = [
       await home.getByText('蓝鲸速贷').click()
       await t.page.getByTestId('consent').getByRole('button', { name: '同意并继续' }).click()
       await t.page.getByText('当前产品暂时无法匹配').waitFor()
-      // The card has gone, and the pop-up that named it with it.
-      await t.page.getByTestId('consent').waitFor({ state: 'hidden' })
+      // The card has gone; the consent pop-up stays until 取消.
       await home.getByText('蓝鲸速贷').waitFor({ state: 'detached' })
       assert.equal(await cards.count(), before - 1)
       assert.equal(await t.route(), '/pageA/home')
+      assert.equal(await t.page.getByTestId('consent').isVisible(), true)
+      await t.page.getByTestId('consent').getByRole('button', { name: '取消' }).click()
+      await t.page.getByTestId('consent').waitFor({ state: 'hidden' })
       await t.screenshot('loan-home-cards')
     },
   },
@@ -361,8 +364,9 @@ const journeys: Journey[] = [
       assert.equal(await pages.count(), 2)
       await t.page.goBack()
       await t.waitForRoute('/pageA/home')
-      // The pop-up closed as the partner page opened; its mask must be gone too, or the double
+      // The consent pop-up waits for 取消; its mask must be gone too once closed, or the double
       // tap lands on it and not on the banner.
+      await consent.getByRole('button', { name: '取消' }).click()
       await consent.waitFor({ state: 'hidden' })
       await t.page.locator('.van-overlay:visible').waitFor({ state: 'detached' }).catch(() => {})
       await t.page.waitForTimeout(500)

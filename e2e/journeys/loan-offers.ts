@@ -62,7 +62,7 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'large-loan page: back from an advert\'s page nothing covers it, and the app\'s return opens the first sheet again',
+    name: 'large-loan page: back from an advert\'s page the advert waits for its close, and the app\'s return opens the first sheet again',
     async run(t) {
       await t.page.route('**/borvex-api/app/queryAppAdvList?module=5*', (route) =>
         route.fulfill({ json: { code: 0, msg: '操作成功', data: { id: 51, imageUrl: '/static/loan/advert-3.png', productId: 1005, appAdvVoTwo: null } } }),
@@ -78,10 +78,12 @@ const journeys: Journey[] = [
       await t.waitForRoute('/pages/webview/webview')
       await t.page.goBack()
       await t.waitForRoute('/pageA/index')
-      await t.page.waitForTimeout(500)
-      assert.equal(await advert.isVisible(), false, 'the advert still covers the page')
-      assert.equal(await sheet.isVisible(), false)
+      // The show hid the plan sheet only; the advert stays until its own close.
+      await sheet.waitFor({ state: 'hidden' })
+      assert.equal(await advert.isVisible(), true)
       await t.screenshot('large-loan-back-from-advert')
+      await advert.getByRole('button', { name: '关闭' }).click()
+      await advert.waitFor({ state: 'hidden' })
       // To the background and back: the first plan's sheet opens by itself, once.
       await t.toBackground()
       await t.toFront()

@@ -7,7 +7,7 @@ import { MARKET_SCHEMA } from './schema-market.js'
 import { seedMarket, seedPlans, SEED_PLANS } from '../seed/loan-market.js'
 import { migrateAdmin, seedOnce } from './schema-admin.js'
 import { seedAgreements } from '../admin/agreements.js'
-import { ACCOUNT_SCHEMA } from './schema-account.js'
+import { migrateAccount } from './schema-account.js'
 
 export type { Db } from './handle.js'
 import type { Db } from './handle.js'
@@ -30,7 +30,7 @@ export function openDb(dataDir: string): Db {
   db.exec(SCHEMA)
   db.exec(LOAN_SCHEMA)
   db.exec(MARKET_SCHEMA)
-  db.exec(ACCOUNT_SCHEMA)
+  migrateAccount(db)
   db.exec(SEED_SEQUENCE)
   migrateAdmin(db)
   // The content the console edits is seeded once, on a fresh install, so a restart keeps the

@@ -1,6 +1,8 @@
 // Tables only the loan face's account pages read: borrow and repayment records, the current
 // repayment order, consents given on the matching page, and which demo accounts have been filled.
 // Amounts are in fen, as the app divides them by 100 itself.
+import type { Db } from './handle.js'
+
 export const ACCOUNT_SCHEMA = `
 -- A loan the account took. loan_status: 4 in use, 5 settled (other values are shown without a text).
 CREATE TABLE IF NOT EXISTS account_loans (
@@ -22,12 +24,33 @@ CREATE TABLE IF NOT EXISTS account_repayments (
 );
 CREATE INDEX IF NOT EXISTS account_repayments_uid ON account_repayments(uid, repay_date);
 
--- This month's bill of an account, when it has one.
+-- This month's bill of an account, when it has one. order_status: 0 due, 1 repaid, 2 overdue.
+-- repay_url: the partner's repayment page (a path is the service's own stand-in for one).
 CREATE TABLE IF NOT EXISTS account_repayment_orders (
   uid               INTEGER PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
   real_repay_amount INTEGER NOT NULL,
-  repay_date        TEXT    NOT NULL
+  repay_date        TEXT    NOT NULL,
+  order_no          TEXT    NOT NULL DEFAULT '',
+  product_name      TEXT    NOT NULL DEFAULT '',
+  corp_name         TEXT    NOT NULL DEFAULT '',
+  order_status      INTEGER NOT NULL DEFAULT 0,
+  period            INTEGER NOT NULL DEFAULT 0,
+  periods           INTEGER NOT NULL DEFAULT 0,
+  repay_url         TEXT    NOT NULL DEFAULT '',
+  contact_phone     TEXT    NOT NULL DEFAULT ''
 );
+
+-- The instalments of that bill's loan, as far as they have come due.
+-- repay_status as in account_repayments.
+CREATE TABLE IF NOT EXISTS account_bill_records (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid          INTEGER NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  period       INTEGER NOT NULL,
+  repay_amount INTEGER NOT NULL,
+  repay_date   TEXT    NOT NULL,
+  repay_status INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_bill_records_uid ON account_bill_records(uid, period);
 
 -- Consent given on the matching page (getisagree).
 CREATE TABLE IF NOT EXISTS account_consents (
@@ -42,3 +65,21 @@ CREATE TABLE IF NOT EXISTS account_demo_seeds (
   seeded_at INTEGER NOT NULL
 );
 `
+
+// Bills kept before they carried their order's particulars get the columns, empty.
+const BILL_COLUMNS: readonly [string, string][] = [
+  ['order_no', "TEXT NOT NULL DEFAULT ''"],
+  ['product_name', "TEXT NOT NULL DEFAULT ''"],
+  ['corp_name', "TEXT NOT NULL DEFAULT ''"],
+  ['order_status', 'INTEGER NOT NULL DEFAULT 0'],
+  ['period', 'INTEGER NOT NULL DEFAULT 0'],
+  ['periods', 'INTEGER NOT NULL DEFAULT 0'],
+  ['repay_url', "TEXT NOT NULL DEFAULT ''"],
+  ['contact_phone', "TEXT NOT NULL DEFAULT ''"],
+]
+
+export function migrateAccount(db: Db): void {
+  db.exec(ACCOUNT_SCHEMA)
+  const cols = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all('account_repayment_orders') as { name: string }[]).map((c) => c.name))
+  for (const [name, type] of BILL_COLUMNS) if (!cols.has(name)) db.exec(`ALTER TABLE account_repayment_orders ADD COLUMN ${name} ${type}`)
+}

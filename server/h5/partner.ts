@@ -43,3 +43,15 @@ ${who}
 </main>`
   return renderPage({ title: p.name, body, style: STYLE, frameAncestors })
 }
+
+// A partner's repayment page, as a partner would show it: our stand-in for their sites. It knows
+// nobody: the partner signs its own customers in.
+export function renderPartnerRepayPage(corpName: string, frameAncestors: string[]): H5Page {
+  const body = `<main>
+<section class="hero"><h1>${escapeHtml(corpName)}</h1><p>在线还款</p></section>
+<article class="card"><h2>还款方式</h2><ol class="steps"><li>登录本机构账户</li><li>选择需还款的账单</li><li>使用已绑定的银行卡完成还款</li></ol></article>
+<article class="card"><h2>温馨提示</h2><p>请在还款日当天 24:00 前完成还款，以免产生逾期记录。本页面为合作机构演示页面。</p></article>
+<button class="cta" type="button">立即还款</button>
+</main>`
+  return renderPage({ title: corpName + ' 还款', body, style: STYLE, frameAncestors })
+}

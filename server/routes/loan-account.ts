@@ -5,11 +5,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ok, fail } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
-import { chinaDateTime, seedDemoRecords } from '../seed/account-demo.js'
+import { DEMO_BILL, chinaDateTime, seedDemoRecords } from '../seed/account-demo.js'
 import { renderRiskCheck } from '../seed/account-risk.js'
 import type { Account } from '../services/auth.js'
 import { matchPlans } from '../services/matching.js'
 import { sendH5Page } from '../h5/page.js'
+import { renderPartnerRepayPage } from '../h5/partner.js'
 
 export const PAGE_MAX = 50
 export const RISK_CHECK_PATH = '/h5/risk-check'
@@ -29,6 +30,19 @@ interface Paging {
 }
 
 const noBody = { body: { type: ['object', 'null'] } } as const
+
+interface BillRow {
+  real_repay_amount: number
+  repay_date: string
+  order_no: string
+  product_name: string
+  corp_name: string
+  order_status: number
+  period: number
+  periods: number
+  repay_url: string
+  contact_phone: string
+}
 
 function pageSlice(q: Paging): [limit: number, offset: number] {
   return [q.size, (q.page - 1) * q.size]
@@ -51,11 +65,30 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
     return ok(url === '' ? publicOrigin(ctx.settings, req) + RISK_CHECK_PATH : url)
   })
 
+  // This month's bill with its loan's particulars, the instalments come due so far (latest first),
+  // and how to repay: the partner's repayment page and its contact.
   app.get('/app/toRepaymentOrder', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async (req) => {
-    const row = db
-      .prepare('SELECT real_repay_amount, repay_date FROM account_repayment_orders WHERE uid = ?')
-      .get(owner(req.account!)) as { real_repay_amount: number; repay_date: string } | undefined
-    return ok(row ? { realRepayAmount: row.real_repay_amount, repayDate: row.repay_date } : null)
+    const uid = owner(req.account!)
+    const row = db.prepare('SELECT * FROM account_repayment_orders WHERE uid = ?').get(uid) as BillRow | undefined
+    if (!row) return ok(null)
+    const records = db
+      .prepare('SELECT period, repay_amount, repay_date, repay_status FROM account_bill_records WHERE uid = ? ORDER BY period DESC, id DESC')
+      .all(uid) as { period: number; repay_amount: number; repay_date: string; repay_status: number }[]
+    // A path is the service's own stand-in page, sent as a whole address.
+    const url = row.repay_url.startsWith('/') && !row.repay_url.startsWith('//') ? publicOrigin(ctx.settings, req) + row.repay_url : row.repay_url
+    return ok({
+      realRepayAmount: row.real_repay_amount,
+      repayDate: row.repay_date,
+      orderNo: row.order_no,
+      productName: row.product_name,
+      corpName: row.corp_name,
+      orderStatus: row.order_status,
+      period: row.period,
+      periods: row.periods,
+      repayUrl: url,
+      contactPhone: row.contact_phone,
+      records: records.map((r) => ({ period: r.period, repayAmount: r.repay_amount, repayDate: r.repay_date, repayStatus: r.repay_status })),
+    })
   })
 
   app.get<{ Querystring: Paging }>('/app/loanRecords', { schema: { querystring: paging }, preValidation: auth }, async (req) => {
@@ -172,8 +205,11 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
 }
 
 
-// The pre-loan check page that getRiskUrl names by default, shown in the app's web view.
+// The pre-loan check page that getRiskUrl names by default, and the demo bill's partner's
+// repayment page, shown in the app's web view.
 export const loanAccountPages: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const page = renderRiskCheck(ctx.settings.corsOrigins)
   app.get(RISK_CHECK_PATH, { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendH5Page(reply, page))
+  const repay = renderPartnerRepayPage(DEMO_BILL.corpName, ctx.settings.corsOrigins)
+  app.get(DEMO_BILL.repayPath, { schema: { querystring: { type: 'object' } } }, async (_req, reply) => sendH5Page(reply, repay))
 }

@@ -21,6 +21,16 @@ const REPAY_STATUSES = [0, 1, 3]
 // Per status; a page holds 10.
 export const DEMO_PER_STATUS = 11
 export const DEMO_BILL_FEN = 128650
+// The demo bill's loan: the fourth of twelve instalments, the three before it repaid, and the
+// partner's repayment page that the service stands in for.
+export const DEMO_BILL = {
+  productName: '星河分期',
+  corpName: '青禾融信科技有限公司',
+  period: 4,
+  periods: 12,
+  repayPath: '/h5/partner/repay',
+  contactPhone: '400-820-1314',
+} as const
 
 export function seedDemoRecords(db: Db, uid: number, now: number): boolean {
   const run = db.transaction(() => {
@@ -34,11 +44,28 @@ export function seedDemoRecords(db: Db, uid: number, now: number): boolean {
       loan.run(uid, LOAN_AMOUNTS[i % LOAN_AMOUNTS.length], LOAN_STATUSES[i % LOAN_STATUSES.length], chinaDateTime(at))
       repay.run(uid, REPAY_AMOUNTS[i % REPAY_AMOUNTS.length], chinaDateTime(at + 30 * DAY_MS).slice(0, 10), REPAY_STATUSES[i % REPAY_STATUSES.length])
     }
-    db.prepare('INSERT OR REPLACE INTO account_repayment_orders (uid, real_repay_amount, repay_date) VALUES (?, ?, ?)').run(
+    const due = now + 5 * DAY_MS
+    db.prepare(
+      `INSERT OR REPLACE INTO account_repayment_orders
+       (uid, real_repay_amount, repay_date, order_no, product_name, corp_name, order_status, period, periods, repay_url, contact_phone)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+    ).run(
       uid,
       DEMO_BILL_FEN,
-      chinaDateTime(now + 5 * DAY_MS).slice(0, 10),
+      chinaDateTime(due).slice(0, 10),
+      'HK' + chinaDateTime(now).replace(/\D/g, '').slice(0, 8) + String(uid).padStart(6, '0'),
+      DEMO_BILL.productName,
+      DEMO_BILL.corpName,
+      DEMO_BILL.period,
+      DEMO_BILL.periods,
+      DEMO_BILL.repayPath,
+      DEMO_BILL.contactPhone,
     )
+    const record = db.prepare('INSERT INTO account_bill_records (uid, period, repay_amount, repay_date, repay_status) VALUES (?, ?, ?, ?, ?)')
+    for (let p = 1; p <= DEMO_BILL.period; p++) {
+      const months = DEMO_BILL.period - p
+      record.run(uid, p, DEMO_BILL_FEN, chinaDateTime(due - months * 30 * DAY_MS).slice(0, 10), p < DEMO_BILL.period ? 1 : 0)
+    }
     return true
   })
   return run()

@@ -109,7 +109,7 @@ export function createBaseCtx(platform: Platform, settings: Settings, nav: Nav, 
       lazyGeocoder({ fetch: platform.fetch, url: settings.map.geocoderUrl, key: settings.map.key, timeoutMs: settings.requestTimeoutMs }),
     settings,
     now: platform.now ?? (() => Date.now()),
-    clearLoginState: () => clearLoginState(platform.storage),
+    clearLoginState: (opts) => clearLoginState(platform.storage, opts),
     // Sent directly, not through the client: no headers, no parameters.
     async fetchH5Url() {
       try {

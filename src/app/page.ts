@@ -52,7 +52,7 @@ export interface Ctx {
   // The landing-page lookup: one GET without headers; resolves with the body or nothing.
   fetchH5Url(): Promise<unknown>
   // The login state and the account's data on the device (login-state.ts).
-  clearLoginState(): void
+  clearLoginState(opts?: { keepClosedOffers?: boolean }): void
 }
 
 export interface BackPressEvent {

@@ -1,4 +1,5 @@
-// The registry of the app's thirty pages and their window options, in registry order.
+// The registry of the app's pages and their window options, in registry order: the thirty of the
+// app's first release, then the bill's page.
 export interface PageOptions {
   path: string
   title: string
@@ -60,6 +61,7 @@ export const PAGES: readonly PageOptions[] = [
   page('pageA/matching', '匹配结果', false, { sensitive: true }),
   page('pageA/platformmatching', APP_NAME, true, { sensitive: true }),
   page('pageA/ok', '匹配结果', false),
+  page('pages/verify/repayment', '本月账单', true),
 ]
 
 export const ENTRY_PAGE = '/pages/huoyun/login'

@@ -200,8 +200,9 @@ describe('page stack', () => {
 })
 
 describe('page registry', () => {
-  it('holds the thirty pages with their window options', () => {
-    expect(PAGES).toHaveLength(30)
+  it('holds the thirty pages and the bill\'s with their window options', () => {
+    expect(PAGES).toHaveLength(31)
+    expect(PAGES.at(-1)).toMatchObject({ path: 'pages/verify/repayment', navBar: true })
     expect(PAGES[0]).toMatchObject({ path: 'pages/huoyun/login', title: '登录', navBar: false, isQuit: true })
     expect(findPage('/pageA/home')).toMatchObject({ pullDownRefresh: true, navBar: false })
     expect(findPage('pageA/posstion')?.barColor).toBe('rgba(253, 138, 0, 1)')

@@ -110,15 +110,15 @@ describe('escaping', () => {
   })
 })
 
-describe('what a letter lacks', () => {
+describe('what a letter waits for: only the phone, which comes late', () => {
   const whole = { authStatus: { phone: PHONE }, userinfo: { uid: 90417 } }
   it.each([
     ['a planTag 9 letter with everything', plan({ planTag: 9 }), whole, []],
     ['a planTag 9 letter before the account record', plan({ planTag: 9 }), { userinfo: { uid: 90417 } }, ['phone']],
-    ['a planTag 9 letter with a blank phone and no user id', plan({ planTag: 9 }), { authStatus: { phone: ' ' }, userinfo: {} }, ['phone', 'uid']],
-    ['a planTag 9 plan without its product', plan({ planTag: 9, productName: null }), whole, ['product']],
+    ['a planTag 9 letter with a blank phone and no user id', plan({ planTag: 9 }), { authStatus: { phone: ' ' }, userinfo: {} }, ['phone']],
+    ['a planTag 9 plan without its product, company, name or ID card number', plan({ planTag: 9, productName: null, corpName: '', name: '', idcard: undefined }), whole, []],
     ['a standard letter, which names no phone, before the account record', plan(), {}, []],
-    ['a standard letter without the name, ID card number or company', plan({ name: '', idcard: undefined, corpName: null }), whole, ['name', 'idcard', 'corp']],
+    ['a standard letter without the name, ID card number or company', plan({ name: '', idcard: undefined, corpName: null }), whole, []],
   ])('%s', (_n, p, stored, missing) => {
     expect(makeLetter(ctxWith(stored), p).missing).toEqual(missing)
   })

@@ -65,15 +65,19 @@ export type Particular = keyof LetterValues
 const TAG9_PARTICULARS: Particular[] = ['name', 'idcard', 'phone', 'product', 'corp', 'uid']
 const STANDARD_PARTICULARS: Particular[] = ['name', 'idcard', 'corp']
 
-// The particulars that this plan's letter names but the values leave empty.
+// The one particular that comes late: the phone, with the account record. The plan's own fields
+// and the login's user id are what they are; a plan may leave them empty.
+const LATE_PARTICULARS: Particular[] = ['phone']
+
+// The late particulars that this plan's letter names but the values still leave empty.
 export function missingParticulars(plan: unknown, values: LetterValues): Particular[] {
   const named = isPlanTag9(plan) ? TAG9_PARTICULARS : STANDARD_PARTICULARS
-  return named.filter((k) => values[k].trim() === '')
+  return named.filter((k) => LATE_PARTICULARS.includes(k) && values[k].trim() === '')
 }
 
 export interface Letter {
   html: string
-  // What it lacks; consent is taken only to a letter that lacks nothing.
+  // What it still waits for; consent is taken only to a letter that waits for nothing.
   missing: Particular[]
 }
 

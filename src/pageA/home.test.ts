@@ -178,13 +178,14 @@ describe('show and hide', () => {
     expect(s.topmarket.planId).toBe(kept ? 102 : 101)
   })
 
-  it('replaces the notice lines at every show and hide, and closes the overlays', async () => {
+  it('appends the notice lines again at every show and hide, and closes the overlays', async () => {
     const { vm, s } = await start()
+    expect(s.alltext).toEqual(['138****0001成功借款5000元'])
     vm.hooks.onHide!()
     vm.state.navshow = true
     vm.hooks.onShow!()
     await flush()
-    expect(s.alltext).toEqual(['138****0001成功借款5000元'])
+    expect(s.alltext).toEqual(Array(3).fill('138****0001成功借款5000元'))
     expect(s.navshow).toBe(false)
   })
 
@@ -452,7 +453,7 @@ describe('close taps and adverts', () => {
 describe('products and consent', () => {
   const union = (id: number, extra: Record<string, unknown> = {}) => product(id, { isUnionLogin: 1, isAgree: 0, unionProtocolName: '联合登录协议', unionProtocol: 'https://h/u?a=1', ...extra })
 
-  it('a card without consent asks first, even without union login; agreeing opens it and closes the pop-up', async () => {
+  it('a card without consent asks first, even without union login; agreeing ticks it and opens it', async () => {
     const { h, vm, s } = await start({ list: [product(1, { isAgree: 0 }), union(2)] })
     vm.gowebs(s.list[0], 0)
     expect(s.isShowModel).toBe(false)
@@ -463,28 +464,31 @@ describe('products and consent', () => {
     await flush()
     expect(h.backend.last('/market/traceProduct')!.body).toEqual({ marketId: 1 })
     expect(h.opened.at(-1)).toBe(`/pages/webview/webview?url=${encodeURIComponent(product(1).applyUrl)}&marketName=${encodeURIComponent('机构1')}`)
-    // Back from the partner page the card is reloaded unticked; the pop-up does not wait there.
-    expect(s.isShowModel).toBe(true)
-    await h.ctx.nav.back()
-    await flush()
-    expect(h.route()).toBe('pageA/home')
-    expect(s.isShowModel).toBe(true)
   })
 
   it.each([
-    ['a union login that yields nothing', ok(null), false],
-    ['a union login that opens the partner page', ok('https://partner.example/in'), true],
-  ])('the consent pop-up closes after %s', async (_n, login, opens) => {
-    const { h, vm, s } = await start({ list: [union(1), union(2)] })
-    h.backend.on('POST', '/market/unionLogin', login)
+    ['a card whose page opens', () => product(1, { isAgree: 0 }), undefined, 'pages/webview/webview'],
+    ['a union login that opens the partner page', () => union(1), ok('https://partner.example/in'), 'pages/webview/webview'],
+    ['a union login that yields nothing', () => union(1), ok(null), 'pageA/home'],
+    ['a product without an application address', () => product(1, { isAgree: 0, applyUrl: '' }), undefined, 'pageA/home'],
+  ])('after 同意并继续 on %s the consent pop-up stays, on return as well; only 取消 closes it', async (_n, card, login, route) => {
+    const { h, vm, s } = await start({ list: [card(), union(2)] })
+    if (login) h.backend.on('POST', '/market/unionLogin', login)
     vm.gowebs(s.list[0], 0)
-    expect(s.isShowModel).toBe(false)
     vm.gourls(s.bottominfo)
     await flush()
     await wait(15)
     await flush()
+    expect(h.route()).toBe(route)
+    expect(s.isShowModel).toBe(false)
+    if (route !== 'pageA/home') {
+      await h.ctx.nav.back()
+      await flush()
+      expect(h.route()).toBe('pageA/home')
+      expect(s.isShowModel).toBe(false)
+    }
+    vm.quxiao()
     expect(s.isShowModel).toBe(true)
-    expect(h.route()).toBe(opens ? 'pages/webview/webview' : 'pageA/home')
   })
 
   it('a refused trace keeps the consent pop-up for another try', async () => {

@@ -82,10 +82,11 @@ describe('large-loan page: screens', () => {
     expect(vm.state.show).toBe(false)
   })
 
-  it.each([['advert 1', 'navshow'], ['advert 2', 'navshowtwo']] as const)('back from %s’s page, the full-screen advert no longer covers the page', async (_n, field) => {
+  it.each([['advert 1', 'navshow'], ['advert 2', 'navshowtwo']] as const)('back from %s’s page, the show hides the plan sheet only; the advert waits for its own close', async (_n, field) => {
     const h = harness()
     h.backend.on('GET', '/app/advProductDetail', ok('http://partner.test/p'))
     const vm = await open(h)
+    vm.state.show = true
     vm.state.backList = AD2
     vm.state[field] = true
     await vm.goproduct()
@@ -93,6 +94,8 @@ describe('large-loan page: screens', () => {
     expect(h.route()).toBe('pages/webview/webview')
     await h.stack.back()
     await flush()
+    expect([vm.state.show, vm.state[field]]).toEqual([false, true])
+    vm.backtwo()
     expect([vm.state.show, vm.state.navshow, vm.state.navshowtwo]).toEqual([false, false, false])
   })
 

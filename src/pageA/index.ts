@@ -55,9 +55,8 @@ export default definePage({
   },
   onShow() {
     const s = this.state
-    // Every show starts without overlays: an advert left open when its page was opened has
-    // nothing under it any more (the sheet it followed is closed here too).
-    this.hideAll()
+    // Only the plan sheet: an advert stays until its own close or picture is tapped.
+    s.show = false
     const info = this.ctx.storage.get('userinfo')
     if (!isRecord(info) || !sameValue(info.status, 1)) {
       s.nomatchorg = true

@@ -79,15 +79,14 @@ describe('matching page: what the stored match result opens', () => {
     expect(h.storage.get('allhtml')).toBe('')
   })
 
-  it('a plan without its ID card number takes no consent: the user is told and nothing is sent', async () => {
-    const h = harness(ok({ ...PLAN, idcard: '' }))
+  it('a plan without its name, ID card number or company is consented to as it is shown', async () => {
+    const h = harness(ok({ ...PLAN, name: '', idcard: '', corpName: null, productUrl: 'https://partner.example/apply' }))
     const vm = await start(h)
     await vm.goend()
     await flush()
-    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试'])
-    expect(h.backend.count('/api/reg/agree')).toBe(0)
-    expect(h.backend.count('/api/reg/dispatch')).toBe(0)
-    expect(h.routes()).toEqual(['pageA/matching'])
+    expect(h.ui.texts()).toEqual([])
+    expect(h.backend.count('/api/reg/agree')).toBe(1)
+    expect(h.route()).toBe('pages/webview/webview')
   })
 
   it('a plan whose values carry HTML puts them in the letter as text', async () => {
@@ -173,6 +172,20 @@ describe('matching page: offer sheet', () => {
     expect(h.backend.count('/api/reg/dispatch')).toBe(1)
     expect(h.routes()).toEqual(['pageA/matching', 'pageA/index'])
   })
+
+  it.each([['javascript:alert(1)'], ['/pageA/index'], ['partner.example/apply']])(
+    'a partner page %j that is no web address is agreed to, never dispatched, and not opened',
+    async (productUrl) => {
+      const h = harness(ok({ ...PLAN, productUrl }))
+      const vm = await start(h)
+      await vm.goend()
+      await flush()
+      expect(h.backend.count('/api/reg/agree')).toBe(1)
+      expect(h.backend.count('/api/reg/dispatch')).toBe(0)
+      expect(h.ui.texts()).toEqual(['当前功能升级中'])
+      expect(h.routes()).toEqual(['pageA/matching'])
+    },
+  )
 
   it('showing the page again re-arms the guard', async () => {
     const h = harness(ok(PLAN))

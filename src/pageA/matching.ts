@@ -1,9 +1,8 @@
 import { definePage } from '../app/page'
 import { envelope, isRecord, isWebAddress, sameValue } from '../lib/values'
-import { TEMPLATES, dateText, fillTemplate, missingParticulars, type Particular } from '../loan/letters'
-import { LETTER_INCOMPLETE } from '../loan/letter-page'
+import { TEMPLATES, dateText, fillTemplate } from '../loan/letters'
 import { text } from '../loan/records'
-import { webviewPath } from '../app/web-page'
+import { UPGRADING, webviewPath } from '../app/web-page'
 import { storedMatch } from '../loan/matches'
 
 export const LARGE_LOAN = '/pageA/index'
@@ -33,8 +32,6 @@ export default definePage({
       { name: '下款成功率', bus: '' },
     ] as Demo[],
     html: '',
-    // The particulars the letter lacks; consent waits for none.
-    letterMissing: [] as Particular[],
     tongzhi: '匹配结果将以短信形式通知您，请注意查看',
     show: false,
     isshow: false,
@@ -55,10 +52,10 @@ export default definePage({
       s.demos[1].bus = text(plan.orgUserCnt)
       s.demos[2].bus = text(plan.orgLoanRate)
       s.namesex = text(plan.name)
-      const values = { name: text(plan.name), idcard: text(plan.idcard), phone: '', uid: '', product: '', corp: text(plan.corpName), date: dateText(this.ctx.now()) }
+      // This page always shows the standard letter, whatever the plan's tag: it names no phone,
+      // so nothing in it comes late and consent never waits.
+      const values = { name: text(plan.name), idcard: text(plan.idcard), corp: text(plan.corpName), date: dateText(this.ctx.now()) }
       s.html = fillTemplate(TEMPLATES.standard, values)
-      // This page always shows the standard letter, whatever the plan's tag.
-      s.letterMissing = missingParticulars({ planTag: 0 }, values)
       later(() => {
         s.show = true
         s.isshow = false
@@ -95,16 +92,19 @@ export default definePage({
     },
     async goend() {
       const s = this.state
-      if (s.letterMissing.length > 0) return this.ctx.ui.toast(LETTER_INCOMPLETE)
       if (!s.flag) return
       s.flag = false
       setTimeout(() => (s.flag = true), GUARD_MS)
       const info = isRecord(s.info) ? s.info : {}
       const url = text(info.productUrl).trim()
-      // Only a web address is one; anything else counts as none.
-      if (isWebAddress(url)) {
+      // A plan with a partner page only agrees; the dispatch is for a plan without one. An
+      // address that is no web address is still the partner's: it is agreed to, never dispatched,
+      // and not opened (the frame would load the app itself).
+      if (url !== '') {
         await this.ctx.api.getisagree()
-        if (!this.closed) void this.ctx.nav.open(webviewPath(url, encodeURIComponent(text(info.productName))))
+        if (this.closed) return
+        if (isWebAddress(url)) void this.ctx.nav.open(webviewPath(url, encodeURIComponent(text(info.productName))))
+        else this.ctx.ui.toast(UPGRADING)
         return
       }
       await this.ctx.api.getdispatch()

@@ -239,15 +239,17 @@ describe('platform matching: consent and dispatch', () => {
   it.each([
     ['no user id in the login', { userinfo: { status: 1 } }, TAG9],
     ['a plan without its ID card number', {}, { ...TAG9, idcard: '' }],
-  ])('with %s consent is refused and nothing dispatched', async (_n, storage, plan) => {
+    ['a plan without its name, company or product', {}, { ...TAG9, name: '', corpName: null, productName: undefined }],
+  ])('with %s the letter is shown as it is and consent taken', async (_n, storage, plan) => {
     const h = harness(storage)
     h.backend.on('POST', '/app/matchOrg', ok([plan]))
     const vm = await open(h)
     expect(vm.state.info).toMatchObject({ planId: 101 })
+    expect(vm.state.html).toContain('3. 授权人手机号码：')
     await vm.goend()
-    await vm.goend()
-    expect(h.ui.texts()).toEqual(['授权书信息不完整，请稍后再试', '授权书信息不完整，请稍后再试'])
-    expect(h.backend.count('/app/dispatch')).toBe(0)
+    await flush()
+    expect(h.ui.texts()).not.toContain('授权书信息不完整，请稍后再试')
+    expect(h.backend.last('/app/dispatch')!.body).toEqual({ planId: 101, ifApp: 0 })
   })
 
   it('the back key closes the open consent sheet and stays; with the sheet closed it leaves', async () => {

@@ -1,4 +1,4 @@
-// An account as it stands on the device after using the app: every key the app writes for it,
+// An account as it stands on the device after using the app: every key the app writes (or clears) for it,
 // with the applicant's name and ID card number where the loan face keeps them.
 export const ACCOUNT_ON_DEVICE: Record<string, unknown> = {
   token: 'tok-a',
@@ -11,11 +11,16 @@ export const ACCOUNT_ON_DEVICE: Record<string, unknown> = {
   myorderlist: [{ id: 1 }],
   address: { name: '福田区', latitude: 22.5, longitude: 114 },
   date: 1700000000000,
+  indexinfo: { sex: '先生' },
   pushchke: true,
   index: '1',
   indexs: '1',
 }
 
-// What an account that has left finds on the device, as raw storage: the first-show marks back
-// at "0", as after an app show, and nothing else.
-export const NOTHING_LEFT = { 'larnix:index': '"0"', 'larnix:indexs': '"0"' }
+// What an account that has left finds on the device, as raw storage: the phone's own settings
+// (the push switch, the first-show marks as they stood) and nothing of the person.
+export const NOTHING_LEFT = { 'larnix:pushchke': 'true', 'larnix:index': '"1"', 'larnix:indexs': '"1"' }
+
+// The same after the freight account page's deletion, which keeps the loan home's list of offers
+// closed today.
+export const NOTHING_LEFT_BUT_CLOSED_OFFERS = { ...NOTHING_LEFT, 'larnix:colseList': '[3]', 'larnix:day': '12' }

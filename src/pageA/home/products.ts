@@ -18,9 +18,8 @@ interface ProductsPage {
     page: number
     loadNulll: boolean
     loadingMore: boolean
-    // The consent pop-up, and the card it was raised for.
+    // The card the consent pop-up was raised for.
     agreeindex: number | ''
-    isShowModel: boolean
     opening: boolean
   }
   consentOrOpen(product: OfferRecord): void
@@ -80,24 +79,18 @@ export async function openProductNow(page: ProductsPage, product: OfferRecord): 
     if (address === '') {
       ui.toast(MSG.unionNull)
       product.show = false
-      // The card it asked consent for has gone.
-      page.state.isShowModel = true
       return
     }
     await new Promise((done) => setTimeout(done, 10))
     if (page.closed) return
-    page.state.isShowModel = true
     void nav.open(webviewPath(address, product.marketName))
     return
   }
   // A product without an application address would open an empty page.
   if (!isWebAddress(product.applyUrl)) {
     ui.toast(MSG.unionNull)
-    page.state.isShowModel = true
     return
   }
-  // Consent given and the product on its way: the pop-up has done its work, and would
-  // otherwise wait for the user's return over a reloaded, unticked card.
-  page.state.isShowModel = true
+  // The consent pop-up, if it led here, stays: only 取消 closes it.
   void nav.open(webviewPath(product.applyUrl, product.marketName))
 }

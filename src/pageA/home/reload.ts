@@ -80,8 +80,8 @@ export function reloadHome(page: ReloadPage, isShow: boolean): void {
   void api.getgetInfoList().then((r) => {
     const res = envelope(r)
     if (page.closed || !res || !sameValue(res.code, 0)) return
-    // Replaced, not appended: every show and hide would otherwise add the same lines again.
-    s.alltext = noticeLines(res.data)
+    // Appended, never emptied: every show and every hide adds the same lines again.
+    s.alltext.push(...noticeLines(res.data))
   })
   void page.gettopmarked()
   if (isShow) page.countdown()

@@ -1,5 +1,4 @@
 import { definePage } from '../../app/page'
-import { isRecord } from '../../lib/values'
 
 export interface FeeScheme {
   title: string
@@ -31,14 +30,10 @@ export const FEE_SCHEMES: readonly FeeScheme[] = [
   },
 ]
 
-export const ALREADY_PLACED = '订单已提交，请勿重复下单'
-
 export default definePage({
   state: () => ({
     navlist: FEE_SCHEMES.map((s) => ({ ...s })) as FeeScheme[],
     navindex: 0,
-    // The order this confirmation placed; a later tap here places no second one.
-    placed: null as number | null,
   }),
   handlers: {
     getindex(index: number) {
@@ -47,30 +42,13 @@ export default definePage({
     goliaojie() {
       void this.ctx.nav.open('/pages/huoyun/liaojie')
     },
+    // Every tap places one more order: the stored plan as it is, under the planner's number.
     godingdan() {
       const storage = this.ctx.storage
-      const plan = storage.get('arr')
-      // Without a stored plan there is nothing to order; an empty card would sit in the list.
-      if (!isRecord(plan)) {
-        this.ctx.ui.toast('请先填写货运信息')
-        return
-      }
       const stored = storage.get('myorderlist')
       const list: unknown[] = Array.isArray(stored) ? stored : []
-      const taken = new Set(list.map((o) => (isRecord(o) ? Number(o.isbianhao) : NaN)))
-      if (this.state.placed !== null && taken.has(this.state.placed)) {
-        this.ctx.ui.toast(ALREADY_PLACED)
-      } else {
-        // One confirmation, one order, and each order its own number: the planner numbers a
-        // plan by its own load time, which a second confirmation of the same visit shares.
-        let number = Number(plan.isbianhao)
-        if (!Number.isFinite(number) || taken.has(number)) {
-          number = Math.max(this.ctx.now(), ...[...taken].filter(Number.isFinite)) + 1
-        }
-        list.push({ ...plan, isbianhao: number })
-        storage.set('myorderlist', list)
-        this.state.placed = number
-      }
+      list.push(storage.get('arr'))
+      storage.set('myorderlist', list)
       void this.ctx.nav.open('/pages/huoyun/my')
     },
   },

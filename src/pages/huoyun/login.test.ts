@@ -351,7 +351,7 @@ describe('login screen: logging in', () => {
       Object.entries(h.store.dump()).map(([k, v]) => [k.replace('larnix:', ''), JSON.parse(v) as unknown]),
     )
     expect([token, userinfo, myorderlist, typeof date]).toEqual(['tok-b', info, [], 'number'])
-    expect(rest).toEqual({ index: '0', indexs: '0' })
+    expect(rest).toEqual({ pushchke: true, index: '1', indexs: '1' })
   })
 
   it('any other flag opens the landing page with the token exactly as stored', async () => {

@@ -3,7 +3,7 @@ import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText } from '../../testing/backend'
 import type { VmOf } from '../../app/page'
 import type page from './my'
-import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../../testing/account-data'
+import { ACCOUNT_ON_DEVICE, NOTHING_LEFT, NOTHING_LEFT_BUT_CLOSED_OFFERS } from '../../testing/account-data'
 import { compareVersions } from '../../lib/version'
 
 type Vm = VmOf<typeof page>
@@ -72,19 +72,18 @@ describe('freight account page: load', () => {
   it.each([
     ['no reply', NO_REPLY],
     ['a refusal', fail('系统繁忙')],
-  ])('after %s the next show asks again and fills the name; once known, shows ask no more', async (_n, reply) => {
+  ])('after %s the name stays blank: showing the page again asks nothing', async (_n, reply) => {
     const h = harness(reply)
     const vm = await start(h)
     expect(h.backend.count('/app/getUserInfo')).toBe(1)
     h.backend.on('GET', '/app/getUserInfo', ok({ phone: '13900000001' }))
     await h.stack.open('/pages/huoyun/collecthy')
     await h.stack.back()
-    await flush()
-    expect(vm.state.username).toBe('13900000001')
     h.appToBackground()
     h.appToFront()
     await flush()
-    expect(h.backend.count('/app/getUserInfo')).toBe(2)
+    expect(vm.state.username).toBe('')
+    expect(h.backend.count('/app/getUserInfo')).toBe(1)
   })
 
   it('shows an empty name, not "未登录", until the account answers', async () => {
@@ -131,7 +130,7 @@ describe('freight account page: account deletion', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('confirmed and accepted: toast, the login state and all the account left gone, the login screen one second later', async () => {
+  it('confirmed and accepted: toast, the account and all it left gone but the closed offers, the login screen one second later', async () => {
     const h = harness(undefined, { ...ACCOUNT_ON_DEVICE, ...SIGNED_IN })
     h.backend.on('POST', '/app/userLogOff', ok(null, '操作成功'))
     const vm = await start(h)
@@ -140,7 +139,7 @@ describe('freight account page: account deletion', () => {
     expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '是否确定注销账户' })
     expect(h.backend.last('/app/userLogOff')!.headers.token).toBe('tok-1')
     expect(h.ui.texts()).toEqual(['账户注销成功'])
-    expect(h.store.dump()).toEqual(NOTHING_LEFT)
+    expect(h.store.dump()).toEqual(NOTHING_LEFT_BUT_CLOSED_OFFERS)
     expect(h.route()).toBe('pages/huoyun/my')
     await vi.advanceTimersByTimeAsync(999)
     expect(h.route()).toBe('pages/huoyun/my')

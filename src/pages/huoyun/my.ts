@@ -49,37 +49,24 @@ export default definePage({
     FootTabBar: FREIGHT_TABS.map((t) => ({ ...t })) as TabItem[],
     // An agreement being looked up: more taps meanwhile would open one web view each.
     lookingUp: false,
-    // The account has answered; until it has (no network, a refusal) every show asks again,
-    // so the name comes back once the network does.
-    accountKnown: false,
-    askingAccount: false,
     // A version check under way: a second confirm meanwhile would ask (and answer) twice.
     checkingVersion: false,
   }),
-  onLoad() {
-    void this.askAccount()
-  },
-  onShow() {
-    if (!this.state.accountKnown) void this.askAccount()
+  // Asked once per visit; showing the page again asks nothing.
+  async onLoad() {
+    const s = this.state
+    const reply = await this.ctx.api.getUserInfo()
+    const res = envelope(reply)
+    if (!res || this.closed || !sameValue(res.code, 0)) return
+    const account = isRecord(res.data) ? res.data : {}
+    // The reply's own phone first, then the record's: a backend may send only one of them.
+    const raw = reply as Record<string, unknown>
+    const top = raw.phone == null ? '' : String(raw.phone).trim()
+    const phone = top || (account.phone == null ? '' : String(account.phone).trim())
+    s.username = phone || NOT_SIGNED_IN
+    this.ctx.storage.set('authStatus', res.data)
   },
   handlers: {
-    async askAccount() {
-      const s = this.state
-      if (s.askingAccount) return
-      s.askingAccount = true
-      const reply = await this.ctx.api.getUserInfo()
-      s.askingAccount = false
-      const res = envelope(reply)
-      if (!res || this.closed || !sameValue(res.code, 0)) return
-      const account = isRecord(res.data) ? res.data : {}
-      // The reply's own phone first, then the record's: a backend may send only one of them.
-      const raw = reply as Record<string, unknown>
-      const top = raw.phone == null ? '' : String(raw.phone).trim()
-      const phone = top || (account.phone == null ? '' : String(account.phone).trim())
-      s.username = phone || NOT_SIGNED_IN
-      s.accountKnown = true
-      this.ctx.storage.set('authStatus', res.data)
-    },
     // Asks the service for the newest version once the user confirms. Without an answer, or with
     // none above the installed one, the app is up to date: a dead network never claims an update.
     async checkVersion() {
@@ -122,7 +109,7 @@ export default definePage({
     async go(target: string | number, index?: number, name?: string) {
       const { nav } = this.ctx
       if (sameValue(target, 1)) {
-        await deregister(this)
+        await deregister(this, { keepClosedOffers: true })
         return
       }
       if (sameValue(target, 2)) {

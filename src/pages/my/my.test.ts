@@ -18,7 +18,7 @@ const SIGNED_IN = {
 }
 
 beforeAll(async () => {
-  for (const r of ['pages/huoyun/login', 'pages/webview/webview', 'pages/my/xieyi', 'pages/my/feedback', 'pages/my/push', 'pages/verify/borrowmoney', 'pageA/order', 'pageA/dingdan']) await loadDef(r)
+  for (const r of ['pages/huoyun/login', 'pages/webview/webview', 'pages/my/xieyi', 'pages/my/feedback', 'pages/my/push', 'pages/verify/borrowmoney', 'pages/verify/repayment', 'pageA/order', 'pageA/dingdan']) await loadDef(r)
 })
 
 interface Replies {
@@ -144,7 +144,7 @@ describe('loan account page: bill block', () => {
     expect(billAmount({ realRepayAmount: fen })).toBe(text)
   })
 
-  it('shows this month; with an order the bill opens no page and says the function is being upgraded', async () => {
+  it('shows this month; with an order the bill opens its page', async () => {
     const h = harness({ bill: ok({ realRepayAmount: 250 }) })
     // Just past midnight on the 1st, on the device's clock: the new month.
     h.setNow(new Date(2026, 3, 1, 0, 0, 1))
@@ -152,8 +152,10 @@ describe('loan account page: bill block', () => {
     expect(vm.state.month).toBe(4)
     expect(vm.state.getmoney).toEqual({ realRepayAmount: 250 })
     vm.gorepay()
-    expect(h.ui.texts()).toEqual(['当前功能升级中'])
-    expect(h.routes()).toEqual(['pages/my/my'])
+    await flush()
+    expect(h.ui.texts()).toEqual([])
+    expect(h.navLog.at(-1)).toEqual({ kind: 'open', path: '/pages/verify/repayment' })
+    expect(h.routes()).toEqual(['pages/my/my', 'pages/verify/repayment'])
   })
 
   it.each([

@@ -21,7 +21,7 @@ export interface MenuRow {
 // say the function is being upgraded.
 export const RISK_PREFIX = '/pages/webview/webview?marketName=贷前必查&url='
 export const NO_RISK_PAGE = RISK_PREFIX + 'null'
-// The bill's page is not part of the app.
+// This month's bill, with its instalments and the way to repay it.
 export const REPAYMENT_PAGE = '/pages/verify/repayment'
 export const BILL_UNKNOWN = '账单暂时无法获取，请稍后重试'
 
@@ -122,7 +122,8 @@ export default definePage({
         void this.askBill()
         return
       }
-      this.ctx.ui.toast(s.getmoney ? UPGRADING : '暂无还款需求')
+      if (s.getmoney) void this.ctx.nav.open(REPAYMENT_PAGE)
+      else this.ctx.ui.toast('暂无还款需求')
     },
     async go(target: string, index?: number, name?: string) {
       if (index !== undefined && AGREEMENT_ROWS.includes(index)) {

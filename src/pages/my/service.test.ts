@@ -86,7 +86,7 @@ describe('business cooperation', () => {
 })
 
 describe('push settings', () => {
-  it('shows off on the first visit, keeps what was switched across visits; logout turns it back off', async () => {
+  it('shows off on the first visit, keeps what was switched across visits and across logout', async () => {
     const h = createHarness({ storage: { token: 't', userinfo: { flag: 2 } } })
     let vm = await h.start<PushVm>('/pages/my/push')
     expect(vm.state.text).toBe('推送开关')
@@ -103,11 +103,10 @@ describe('push settings', () => {
     await flush()
     expect(vm.state.check).toBe(false)
     vm.switch1Change(true)
-    // The switch is the account's: the next account to sign in finds it as a new one would.
     h.ctx.clearLoginState()
-    expect(h.storage.get('pushchke')).toBe('')
+    expect(h.storage.get('pushchke')).toBe(true)
     vm = await h.start<PushVm>('/pages/my/push')
-    expect(vm.state.check).toBe(false)
+    expect(vm.state.check).toBe(true)
   })
 
   it.each([['a text', 'true'], ['a number', 1]])('a stored value that is %s shows off', async (_n, v) => {

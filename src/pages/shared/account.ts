@@ -32,8 +32,9 @@ export async function openAgreement(page: LookupPage, name: string | undefined):
 }
 
 // The confirmation, the request, and on success the login screen a second later with the login
-// state and the account's data cleared; a refusal clears nothing.
-export async function deregister(page: AccountPage): Promise<void> {
+// state and the account's data cleared (the freight face keeps the loan home's closed-offers list);
+// a refusal clears nothing.
+export async function deregister(page: AccountPage, opts: { keepClosedOffers?: boolean } = {}): Promise<void> {
   const { ui, api, nav } = page.ctx
   const answer = await ui.modal({ title: '提示', content: '是否确定注销账户' })
   if (!answer.confirm) return
@@ -44,6 +45,6 @@ export async function deregister(page: AccountPage): Promise<void> {
     return
   }
   ui.toast('账户注销成功')
-  page.ctx.clearLoginState()
+  page.ctx.clearLoginState(opts)
   setTimeout(() => void nav.relaunch(LOGIN_PAGE), 1000)
 }

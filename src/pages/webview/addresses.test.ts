@@ -119,13 +119,16 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'matching page: a product address counts as none, so the application goes on to the large-loan page',
-    route: 'pageA/index',
+    name: 'matching page: a product address is agreed to and not opened; the application is never dispatched for it',
+    toast: UPGRADING,
+    route: 'pageA/matching',
     async run(h, bad) {
       h.storage.set('allhtml', { code: 0, data: [{ planId: 1, planTag: 0, productUrl: bad, productName: '产品' }] })
       const vm = await h.start<Vm>('/pageA/matching')
       vm.state.info = { planId: 1, productUrl: bad, productName: '产品' }
       await vm.goend()
+      await flush()
+      expect([h.backend.count('/api/reg/agree'), h.backend.count('/api/reg/dispatch')]).toEqual([1, 0])
     },
   },
   {
