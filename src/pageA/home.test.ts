@@ -1,8 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
 import { deferred, fail, ok, NO_REPLY, type RecordedRequest, type Reply } from '../testing/backend'
 import type { VmOf } from '../app/page'
 import type page from './home'
+import { PULL_DOWN_STOP_MS } from './home'
+import { UNION_OPEN_DELAY_MS } from './home/products'
 
 type Vm = VmOf<typeof page>
 
@@ -94,7 +96,12 @@ async function start(o: Setup = {}) {
   return { h, vm, s: vm.state }
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+// The page's own short delays are the test's to pass: its timers are faked from here on in the case.
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+const pass = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('offer loading', () => {
   it('puts the first plan forward with its rows, summary and letter, and the pop-up once', async () => {
@@ -147,12 +154,13 @@ describe('offer loading', () => {
   })
 
   it('keeps the pop-up closed while index is "1"; a pull-down opens it again', async () => {
+    fakeTimers()
     const { h, vm, s } = await start({ storage: { index: '1' } })
     expect(s.show).toBe(false)
     vm.hooks.onPullDownRefresh!()
     await flush()
     expect(s.show).toBe(true)
-    await wait(15)
+    await pass(PULL_DOWN_STOP_MS)
     expect(h.ui.pullDownStops).toBe(1)
   })
 
@@ -472,12 +480,13 @@ describe('products and consent', () => {
     ['a union login that yields nothing', () => union(1), ok(null), 'pageA/home'],
     ['a product without an application address', () => product(1, { isAgree: 0, applyUrl: '' }), undefined, 'pageA/home'],
   ])('after 同意并继续 on %s the consent pop-up stays, on return as well; only 取消 closes it', async (_n, card, login, route) => {
+    fakeTimers()
     const { h, vm, s } = await start({ list: [card(), union(2)] })
     if (login) h.backend.on('POST', '/market/unionLogin', login)
     vm.gowebs(s.list[0], 0)
     vm.gourls(s.bottominfo)
     await flush()
-    await wait(15)
+    await pass(UNION_OPEN_DELAY_MS)
     await flush()
     expect(h.route()).toBe(route)
     expect(s.isShowModel).toBe(false)
@@ -512,11 +521,12 @@ describe('products and consent', () => {
   })
 
   it('a union login opens the partner page 10 ms later, its address encoded once', async () => {
+    fakeTimers()
     const { h, vm, s } = await start({ list: [union(1, { isAgree: 1 })] })
     vm.gowebs(s.list[0], 0)
     await flush()
     expect(h.route()).toBe('pageA/home')
-    await wait(15)
+    await pass(UNION_OPEN_DELAY_MS)
     await flush()
     expect(h.opened.at(-1)).toBe(`/pages/webview/webview?url=${encodeURIComponent('https://partner.example/in?x=1&y=2')}&marketName=${encodeURIComponent('机构1')}`)
   })
@@ -543,6 +553,7 @@ describe('products and consent', () => {
     ['the top offer (−1)', -1],
     ['the first-show pop-up (−100)', -100],
   ])('consent for %s marks the record and takes it up', async (_n, position) => {
+    fakeTimers()
     const { h, vm, s } = await start({ match: ok([]) })
     await flush()
     const rec = position === -1 ? s.topmarket : s.tanmarker
@@ -553,7 +564,7 @@ describe('products and consent', () => {
     expect(s.agreeindex).toBe(position)
     vm.gourls(s.bottominfo)
     await flush()
-    await wait(15)
+    await pass(UNION_OPEN_DELAY_MS)
     await flush()
     expect(rec.isAgree).toBe(1)
     expect(h.backend.last('/market/unionLogin')!.body).toEqual({ marketId: rec.marketId })
@@ -661,6 +672,7 @@ describe('taps on their way to another page', () => {
   ]
 
   it.each(taps)('%s tapped three times on a slow network opens one page', async (_n, method, path, tap) => {
+    fakeTimers()
     const b = await start({ match: ok([]), list: [product(1), product(2), union] })
     const held = deferred<Reply>()
     b.h.backend.on(method, path, () => held.promise)
@@ -669,7 +681,7 @@ describe('taps on their way to another page', () => {
     expect(b.h.backend.count(path)).toBe(1)
     held.resolve(ok('https://p.example/in'))
     await flush()
-    await wait(15)
+    await pass(UNION_OPEN_DELAY_MS)
     await flush()
     expect(b.h.route()).toBe('pages/webview/webview')
     expect(b.h.opened.filter((p) => p.startsWith('/pages/webview/webview'))).toHaveLength(1)
@@ -769,10 +781,11 @@ describe('an address that is not a web address opens nothing', () => {
   it.each(cases.flatMap(([name, toast, act, setup]) => NOT_ADDRESSES.map((bad) => [name, JSON.stringify(bad), toast, act, setup, bad] as const)))(
     '%s of %s: %s',
     async (_n, _b, toast, act, setup, bad) => {
+      fakeTimers()
       const b = await start({ match: ok([]), ...setup })
       await act(b, bad)
       await flush()
-      await wait(15)
+      await pass(UNION_OPEN_DELAY_MS)
       await flush()
       expect(b.h.opened.filter((p) => p.startsWith('/pages/webview/webview'))).toEqual([])
       expect(b.h.route()).toBe('pageA/home')

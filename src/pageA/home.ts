@@ -26,6 +26,9 @@ import {
   tapAdvert,
 } from './home/retention'
 
+// The pull-down's spinner is put away this long after the reload starts.
+export const PULL_DOWN_STOP_MS = 10
+
 export { QUOTA_TEXT, BRAND, type DetailRow } from './home/offers'
 export { COUNTDOWN_MS } from './home/countdown'
 export { PAGE_SIZE } from './home/products'
@@ -122,7 +125,7 @@ export default definePage({
     this.state.backindex = 0
     this.ctx.storage.set('index', '0')
     void this.gettopmarked()
-    setTimeout(() => ui.stopPullDownRefresh(), 10)
+    setTimeout(() => ui.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
   },
   onReachBottom(): Promise<void> {
     return loadMoreProducts(this)

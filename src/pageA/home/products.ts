@@ -6,6 +6,9 @@ import { hasConsent, hasUnionLogin, recordList, type MarketProduct, type OfferRe
 import { whileOpening } from '../once'
 import { MSG, webviewPath } from './links'
 
+// A union login's partner page opens this long after its address arrives.
+export const UNION_OPEN_DELAY_MS = 10
+
 export const PAGE_SIZE = 10
 
 // What these steps use of the page.
@@ -81,7 +84,7 @@ export async function openProductNow(page: ProductsPage, product: OfferRecord): 
       product.show = false
       return
     }
-    await new Promise((done) => setTimeout(done, 10))
+    await new Promise((done) => setTimeout(done, UNION_OPEN_DELAY_MS))
     if (page.closed) return
     void nav.open(webviewPath(address, product.marketName))
     return
