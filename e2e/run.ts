@@ -23,8 +23,8 @@ async function loadJourneys(filter: string): Promise<Journey[]> {
   return all.filter((j) => j.name.includes(filter))
 }
 
-async function runOne(browser: Browser, base: string, j: Journey): Promise<string | null> {
-  const { t, context, page, errors } = await makeContext(browser, base, outDir, j)
+async function runOne(browser: Browser, service: LocalService, j: Journey): Promise<string | null> {
+  const { t, context, page, errors } = await makeContext(browser, service.base, outDir, j, service.consoleBase)
   let failure: string | null = null
   try {
     await Promise.race([
@@ -55,7 +55,6 @@ async function main() {
     DEMO_RECORD_PHONES: '18800000000,18800000001',
   }
   const service = await startService(serviceEnv)
-  const base = service.base
   // The shells' build names its service by an absolute address, so its service's port is chosen
   // first; that service serves the build as the shell's own file server would.
   let native: { service: LocalService; dir: string } | null = null
@@ -78,7 +77,7 @@ async function main() {
   const workers = Array.from({ length: Math.max(1, Number(process.env.E2E_CONCURRENCY) || 4) }, async () => {
     for (let j = queue.shift(); j; j = queue.shift()) {
       const started = Date.now()
-      const failure = await runOne(browser, j.build === 'native' ? native!.service.base : base, j)
+      const failure = await runOne(browser, j.build === 'native' ? native!.service : service, j)
       const secs = ((Date.now() - started) / 1000).toFixed(1)
       if (failure) {
         failed++

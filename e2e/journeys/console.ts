@@ -24,7 +24,7 @@ function createOperator(name: string, role: 'viewer' | 'operator' | 'admin'): vo
 }
 
 async function signIn(t: JourneyContext, name: string): Promise<void> {
-  await t.page.goto(t.base + '/admin/')
+  await t.page.goto(t.consoleBase + '/admin/')
   await t.page.getByLabel('用户名').fill(name)
   await t.page.getByLabel('密码').fill(PASSWORD)
   await t.page.getByRole('button', { name: '登录' }).click()
@@ -47,7 +47,7 @@ const journeys: Journey[] = [
     async run(t) {
       createOperator('journey-editor', 'operator')
       const errors = onlyConsoleErrors(t.page)
-      await t.page.goto(t.base + '/admin/')
+      await t.page.goto(t.consoleBase + '/admin/')
       await t.page.getByLabel('用户名').fill('journey-editor')
       await t.page.getByLabel('密码').fill('not the password at all')
       await t.page.getByRole('button', { name: '登录' }).click()
@@ -134,7 +134,7 @@ const journeys: Journey[] = [
 
       // Back to the first point, so the other journeys' map shows what it shows by default.
       await t.page.setViewportSize(desktop.viewport)
-      await t.page.goto(t.base + '/admin/#/content/freight-point')
+      await t.page.goto(t.consoleBase + '/admin/#/content/freight-point')
       await t.page.getByRole('button', { name: '填入初始内容' }).click()
       await t.page.getByTestId('fp-save').click()
       await t.page.getByText('货运点已保存').waitFor()

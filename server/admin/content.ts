@@ -11,6 +11,7 @@ import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { OWN_OR_WEB_ADDRESS } from './addresses.js'
 import type { AdminDeps } from './deps.js'
+import { consoleFilesDir, MEDIA_PREFIX } from './pictures.js'
 
 type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json'
 
@@ -192,7 +193,7 @@ export const ENTITIES: Entity[] = [
 ]
 
 // Pictures named by the service's own paths or by a partner's https address.
-const IMAGE = /^(\/(static|admin\/files)\/[A-Za-z0-9._/-]{1,200}|https:\/\/[^\s"'<>]{1,500})$/
+const IMAGE = /^(\/(static|media|admin\/files)\/[A-Za-z0-9._/-]{1,200}|https:\/\/[^\s"'<>]{1,500})$/
 // Pages the app opens: the service's own paths or http(s) addresses.
 
 function fieldSchema(f: Field): Record<string, unknown> {
@@ -395,7 +396,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
   }
 
   // Pictures for banners, adverts and logos: the same sniffing and size limit as the app's uploads.
-  const filesDir = path.join(ctx.settings.dataDir, 'console-files')
+  const filesDir = consoleFilesDir(ctx.settings.dataDir)
   api.post('/files', { config: { role: 'operator' } }, async (req) => {
     const part = await req.file()
     if (!part) throw new AdminError('请选择图片')
@@ -414,8 +415,8 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     await fs.promises.mkdir(filesDir, { recursive: true })
     await fs.promises.writeFile(path.join(filesDir, name), body)
     audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime })
-    return { url: `/admin/files/${name}` }
+    return { url: `${MEDIA_PREFIX}${name}` }
   })
 }
 
-export const CONSOLE_FILE_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)$/
+export { CONSOLE_FILE_NAME } from './pictures.js'

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app.js'
+import { buildApp, listeningPort } from '../app.js'
 import { DB_FILE } from '../db/index.js'
 import { aesEncrypt } from '../lib/cipher.js'
 import type { Clock } from '../lib/clock.js'
@@ -40,6 +40,8 @@ export interface CallOptions {
 
 export interface Service {
   base: string
+  // The operator's console, on an origin of its own.
+  consoleBase: string
   app: FastifyInstance
   clock: ManualClock
   settings: Settings
@@ -81,8 +83,9 @@ export async function startService(
   })
   hook?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  await app.consoleApp.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${listeningPort(app, 0)}`
+  const consoleBase = `http://127.0.0.1:${listeningPort(app.consoleApp, 0)}`
   let reader: Database.Database | null = null
 
   async function call<T>(p: string, opts: CallOptions = {}): Promise<Reply<T>> {
@@ -108,6 +111,7 @@ export async function startService(
 
   const service: Service = {
     base,
+    consoleBase,
     app,
     clock,
     settings,
