@@ -6,7 +6,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/handle.js'
-import { bufferReadsAsPicture, sniffPicture } from '../services/uploads.js'
+import { sniffPicture } from '../services/uploads.js'
+import { checkPicture, PHONE_MAX_PIXELS, PHONE_SCREEN, PictureError, thumbPath } from '../services/pictures.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { OWN_OR_WEB_ADDRESS } from './addresses.js'
@@ -395,7 +396,9 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     }
   }
 
-  // Pictures for banners, adverts and logos: the same sniffing and size limit as the app's uploads.
+  // Pictures for banners, adverts and logos: the same sniffing, size limit and whole decoding as
+  // the app's uploads; one of more pixels than a phone screen has is refused, not shrunk, so the
+  // operator decides how it is cut.
   const filesDir = consoleFilesDir(ctx.settings.dataDir)
   api.post('/files', { config: { role: 'operator' } }, async (req) => {
     const part = await req.file()
@@ -410,9 +413,19 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     if (part.file.truncated) throw new AdminError('图片过大', 413)
     const body = Buffer.concat(chunks)
     const kind = sniffPicture(body.subarray(0, 64))
-    if (!kind || !bufferReadsAsPicture(body, kind)) throw new AdminError('只能上传 JPEG、PNG、WebP 或 GIF 图片')
+    if (!kind) throw new AdminError(NOT_PICTURE)
+    let checked
+    try {
+      checked = await checkPicture(body, kind, 'refuse')
+    } catch (err) {
+      if (!(err instanceof PictureError)) throw err
+      throw new AdminError(err.reason === 'tooManyPixels' ? TOO_MANY_PIXELS : NOT_PICTURE)
+    }
     const name = randomBytes(18).toString('base64url') + kind.ext
+    const thumb = thumbPath(ctx.settings.dataDir, 'media', name)
     await fs.promises.mkdir(filesDir, { recursive: true })
+    await fs.promises.mkdir(path.dirname(thumb), { recursive: true })
+    await fs.promises.writeFile(thumb, checked.thumb)
     await fs.promises.writeFile(path.join(filesDir, name), body)
     audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime })
     return { url: `${MEDIA_PREFIX}${name}` }
@@ -420,3 +433,6 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
 }
 
 export { CONSOLE_FILE_NAME } from './pictures.js'
+
+const NOT_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 图片'
+const TOO_MANY_PIXELS = `图片像素过多：手机屏幕最多 ${PHONE_SCREEN.width}×${PHONE_SCREEN.height}，请缩小到 ${Math.floor(PHONE_MAX_PIXELS / 10_000)} 万像素以内`

@@ -1,42 +1,17 @@
 // The console on an origin of its own: the app's origin serves none of it and points to it, the
 // console's cookie is its host's alone, and changes are taken only from the console's origin.
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DB_FILE } from '../db/index.js'
 import { startService, type Service } from '../testing/harness.js'
-import { OperatorStore } from './operators.js'
+import { addOperator, consoleSession, OPERATOR_PASSWORD as PASSWORD, type ConsoleSession } from '../testing/console.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
-
-const PASSWORD = 'a long enough secret'
-
-async function addAdmin(svc: Service, username: string): Promise<void> {
-  const db = new Database(path.join(svc.dataDir, DB_FILE))
-  try {
-    await new OperatorStore(db, svc.clock, svc.settings.admin).create(username, PASSWORD, 'admin')
-  } finally {
-    db.close()
-  }
-}
-
-async function signIn(svc: Service, headers: Record<string, string> = {}) {
-  const res = await fetch(svc.consoleBase + '/admin/api/session', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ username: 'root', password: PASSWORD }),
-  })
-  expect(res.status).toBe(200)
-  const setCookie = res.headers.get('set-cookie')!
-  return { setCookie, cookie: setCookie.split(';')[0]!, csrf: ((await res.json()) as { csrf: string }).csrf }
-}
 
 describe('the console on its own origin', () => {
   let svc: Service
-  let session: { setCookie: string; cookie: string; csrf: string }
+  let session: ConsoleSession
   beforeAll(async () => {
     svc = await startService()
-    await addAdmin(svc, 'root')
-    session = await signIn(svc)
+    await addOperator(svc, 'root', 'admin')
+    session = await consoleSession(svc, 'root')
   })
   afterAll(() => svc.close())
 
@@ -114,7 +89,7 @@ describe('the console behind a proxy, under a host name of its own', () => {
   let svc: Service
   beforeAll(async () => {
     svc = await startService({ ADMIN_PUBLIC_ORIGIN: 'https://console.larnix.example.cn' })
-    await addAdmin(svc, 'root')
+    await addOperator(svc, 'root', 'admin')
   })
   afterAll(() => svc.close())
 
@@ -130,7 +105,7 @@ describe('the console behind a proxy, under a host name of its own', () => {
         headers: { 'content-type': 'application/json', cookie: s.cookie, [CSRF_HEADER]: s.csrf, origin, 'sec-fetch-site': 'same-origin' },
         body: JSON.stringify({ trait: '限时' }),
       })
-    const s = await signIn(svc, { origin: 'https://console.larnix.example.cn' })
+    const s = await consoleSession(svc, 'root', { origin: 'https://console.larnix.example.cn' })
     expect((await put(svc.consoleBase)).status).toBe(403)
     expect((await put('https://console.larnix.example.cn')).status).toBe(200)
   })

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context.js'
 import { UploadStore } from '../services/uploads.js'
+import { thumbPath } from '../services/pictures.js'
 
 // Where operators' pictures are served on the app's origin, and where they were before the
 // console had an origin of its own (addresses stored then still lead to them).
@@ -73,4 +74,18 @@ export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Prom
     if (!row) return notFound(reply)
     return sendPicture(reply, path.join(uploads.dir, row.name), row.mime)
   })
+  // The small copies made on upload, for the console's lists; a picture kept before there were
+  // any is sent as it is.
+  app.get<{ Params: { place: string; name: string } }>(
+    '/admin/thumbs/:place/:name',
+    { schema: { params: { type: 'object', properties: { place: { enum: ['media', 'uploads'] }, name: { type: 'string', maxLength: 64 } } } } },
+    async (req, reply) => {
+      const { place, name } = req.params
+      const known = place === 'media' ? CONSOLE_FILE_NAME.test(name) : uploads.find(name) !== null
+      if (!known) return notFound(reply)
+      const file = thumbPath(ctx.settings.dataDir, place as 'media' | 'uploads', name)
+      if (!fs.existsSync(file)) return reply.redirect(`/${place}/${name}`, 302)
+      return sendPicture(reply, file, 'image/webp')
+    },
+  )
 }
