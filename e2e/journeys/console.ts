@@ -194,7 +194,7 @@ const journeys: Journey[] = [
       createOperator('journey-inbox', 'operator')
       const account = await t.signIn(t.phone('loan'))
       const png = Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWP4X6Hxv0KDAUIBADDOBn0vDyo+AAAAAElFTkSuQmCC',
         'base64',
       )
       const form = new FormData()
