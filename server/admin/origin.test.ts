@@ -106,6 +106,7 @@ describe('the console behind a proxy, under a host name of its own', () => {
         body: JSON.stringify({ trait: '限时' }),
       })
     const s = await consoleSession(svc, 'root', { origin: 'https://console.larnix.example.cn' })
+    expect(s.setCookie.toLowerCase().split(';').map((a) => a.trim())).toContain('secure')
     expect((await put(svc.consoleBase)).status).toBe(403)
     expect((await put('https://console.larnix.example.cn')).status).toBe(200)
   })

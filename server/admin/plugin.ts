@@ -117,7 +117,8 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     path: '/admin',
     httpOnly: true,
     sameSite: 'strict' as const,
-    secure: settings.cookieSecure === 'always' || req.protocol === 'https',
+    // Behind a proxy, the console's https origin says so even when the proxy's hop is plain http.
+    secure: settings.cookieSecure === 'always' || settings.publicOrigin.startsWith('https:') || req.protocol === 'https',
     maxAge,
   })
 
