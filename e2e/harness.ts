@@ -78,7 +78,7 @@ export function encryptPhone(phone: string, key = CIPHER_KEY): string {
 let freightNext = 0
 let loanNext = 0
 
-export async function makeContext(browser: Browser, base: string, outDir: string, journey: Journey, consoleBase = base) {
+export async function makeContext(browser: Browser, base: string, outDir: string, journey: Journey, consoleBase: string) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
