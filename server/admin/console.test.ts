@@ -465,8 +465,10 @@ describe('content edited in the console', () => {
       expect(pic.headers.get('content-type')).toBe('image/png')
     }
     // An address stored before the console had its own origin still leads to the picture.
-    const legacy = await fetch(svc.base + ok.body.url!.replace('/media/', '/admin/files/'), { redirect: 'manual' })
-    expect([legacy.status, legacy.headers.get('location')]).toEqual([301, ok.body.url])
+    for (const base of [svc.base, svc.consoleBase]) {
+      const legacy = await fetch(base + ok.body.url!.replace('/media/', '/admin/files/'), { redirect: 'manual' })
+      expect([legacy.status, legacy.headers.get('location')]).toEqual([301, ok.body.url])
+    }
     expect((await c.call('/admin/api/content/banners/1', { method: 'PUT', body: { imageUrl: ok.body.url } })).status).toBe(200)
   })
 })

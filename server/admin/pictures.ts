@@ -54,9 +54,17 @@ export function mediaRoute(app: FastifyInstance, ctx: Ctx): void {
   })
 }
 
+// Operators' pictures stored under their former address lead to where they are now.
+export function legacyFilesRoute(app: FastifyInstance): void {
+  app.get<{ Params: { name: string } }>(LEGACY_FILES_PREFIX + ':name', nameSchema, async (req, reply) =>
+    reply.redirect(MEDIA_PREFIX + encodeURIComponent(req.params.name), 301),
+  )
+}
+
 // The console origin's copies of the app's picture paths, read-only.
 export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   mediaRoute(app, ctx)
+  legacyFilesRoute(app)
   await app.register(fastifyStatic, {
     root: ctx.settings.staticDir,
     prefix: '/static/',

@@ -4,7 +4,7 @@
 // read or set.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
-import { LEGACY_FILES_PREFIX, MEDIA_PREFIX, mediaRoute } from './pictures.js'
+import { legacyFilesRoute, mediaRoute } from './pictures.js'
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -24,10 +24,8 @@ export function consoleAddress(ctx: Ctx, req: FastifyRequest, port: number): str
 
 export const consolePointer: FastifyPluginAsync<{ ctx: Ctx; consolePort: () => number }> = async (app, { ctx, consolePort }) => {
   mediaRoute(app, ctx)
-  // Operators' pictures stored under their former address, which phones still ask for.
-  app.get<{ Params: { name: string } }>(LEGACY_FILES_PREFIX + ':name', async (req, reply) =>
-    reply.redirect(MEDIA_PREFIX + encodeURIComponent(req.params.name), 301),
-  )
+  // Phones still ask for operators' pictures under the address they were stored with.
+  legacyFilesRoute(app)
   const pointer = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
     const where = consoleAddress(ctx, req, consolePort())
     const en = where ? `The operator's console is at ${where}` : `The operator's console listens on port ${consolePort()} of this service.`
