@@ -240,39 +240,39 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
-  const makeServer = () =>
-    Fastify({
-      bodyLimit: BODY_LIMIT_BYTES,
-      trustProxy: settings.trustProxy,
-      // A body that never finishes and a connection left idle are both cut off, so a slow-POST
-      // flood cannot hold every socket; the connection cap bounds what it can hold meanwhile.
+  // The app's server and the console's are made alike.
+  const serverOptions = {
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    // A body that never finishes and a connection left idle are both cut off, so a slow-POST
+    // flood cannot hold every socket; the connection cap bounds what it can hold meanwhile.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // An idle keep-alive connection is held no longer than any other idle one.
+    keepAliveTimeout: settings.connectionTimeoutMs,
+    // Node checks these only when given at the server's construction, not when set afterwards.
+    http: {
       requestTimeout: settings.requestTimeoutMs,
-      connectionTimeout: settings.connectionTimeoutMs,
-      // An idle keep-alive connection is held no longer than any other idle one.
-      keepAliveTimeout: settings.connectionTimeoutMs,
-      // Node checks these only when given at the server's construction, not when set afterwards.
-      http: {
-        requestTimeout: settings.requestTimeoutMs,
-        headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
-        connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
-      },
-      clientErrorHandler,
-      // One concise line per request from the onResponse hook below, instead of two full ones.
-      logController: new LogController({ disableRequestLogging: true }),
-      logger: {
-        level: settings.logLevel,
-        base: null,
-        stream: logSink,
-      },
-      frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-        const known = clientFailure(err, req) ?? { status: 400, msg: MSG.badBody }
-        req.log.debug({ code: err.code, status: known.status }, 'request refused')
-        void reply.status(known.status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(fail(known.msg))
-      },
-    })
-  const app = makeServer()
+      headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
+    clientErrorHandler,
+    // One concise line per request from the onResponse hook below, instead of two full ones.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: settings.logLevel,
+      base: null,
+      stream: logSink,
+    },
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      const known = clientFailure(err, req) ?? { status: 400, msg: MSG.badBody }
+      req.log.debug({ code: err.code, status: known.status }, 'request refused')
+      void reply.status(known.status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(fail(known.msg))
+    },
+  }
+  const app = Fastify(serverOptions)
   // The operator's console: the same service on an origin of its own (main.ts listens on its port).
-  const consoleApp = makeServer()
+  const consoleApp = Fastify(serverOptions)
   app.decorate('consoleApp', consoleApp)
   for (const server of [app, consoleApp]) {
     server.server.maxConnections = settings.maxConnections
