@@ -111,3 +111,15 @@ describe('the console behind a proxy, under a host name of its own', () => {
     expect((await put('https://console.larnix.example.cn')).status).toBe(200)
   })
 })
+
+it('names only the console’s port when the app is behind a proxy and the console’s origin is not set', async () => {
+  const svc = await startService({ PUBLIC_ORIGIN: 'https://app.larnix.example.cn', ADMIN_PORT: '0' })
+  try {
+    const res = await fetch(svc.base + '/admin/', { headers: { accept: 'text/html' } })
+    const text = await res.text()
+    expect(text).toContain(`${new URL(svc.consoleBase).port} 端口`)
+    expect(text).not.toContain('href=')
+  } finally {
+    await svc.close()
+  }
+})

@@ -9,10 +9,13 @@ import { legacyFilesRoute, mediaRoute } from './pictures.js'
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 // The console's address as seen from a request to the app: its configured origin, else its own
-// port on the host this request named (when that host is one the service answers for).
+// port on the host this request named (when that host is one the service answers for and no
+// proxy stands in front).
 export function consoleAddress(ctx: Ctx, req: FastifyRequest, port: number): string | null {
   const admin = ctx.settings.admin
   if (admin.publicOrigin !== '') return admin.publicOrigin + '/admin/'
+  // Behind a proxy the app's public origin says nothing of how the console's port is reached.
+  if (ctx.settings.publicOrigin !== '') return null
   try {
     const u = new URL(publicOrigin(ctx.settings, req))
     u.port = String(port)
