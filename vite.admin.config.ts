@@ -1,5 +1,5 @@
 // The operator's console: a desktop app of its own, built from admin/ into dist-admin/ and served
-// by the service under /admin/. Element Plus and ECharts are imported piece by piece, so only
+// by the service under /admin/ on its own port. Element Plus and ECharts are imported piece by piece, so only
 // what the console uses is bundled, and nothing of them reaches the phone app's build.
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
@@ -19,6 +19,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
   },
   server: {
-    proxy: { '/admin/api': 'http://127.0.0.1:8080', '/admin/files': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+    // The console's own port, which also serves the app's pictures.
+    proxy: { '/admin/api': 'http://127.0.0.1:8081', '/media': 'http://127.0.0.1:8081', '/static': 'http://127.0.0.1:8081', '/uploads': 'http://127.0.0.1:8081' },
   },
 })

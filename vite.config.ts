@@ -143,6 +143,7 @@ export default defineConfig({
       '/borvex-api': 'http://127.0.0.1:8080',
       '/h5': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
     },
   },
 })

@@ -29,6 +29,8 @@ export interface Account {
 
 export interface JourneyContext {
   base: string
+  // The operator's console, on an origin of its own: t.consoleBase + '/admin/'.
+  consoleBase: string
   page: Page
   context: BrowserContext
   // A phone number used by no other journey of this run; freight or loan.
@@ -96,7 +98,7 @@ async function settled(page: Page): Promise<void> {
 let freightNext = 0
 let loanNext = 0
 
-export async function makeContext(browser: Browser, base: string, outDir: string, journey: Journey) {
+export async function makeContext(browser: Browser, base: string, outDir: string, journey: Journey, consoleBase: string) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -137,6 +139,7 @@ export async function makeContext(browser: Browser, base: string, outDir: string
 
   const t: JourneyContext = {
     base,
+    consoleBase,
     page,
     context,
     phone(kind) {

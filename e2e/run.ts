@@ -24,8 +24,8 @@ async function loadJourneys(filter: string): Promise<Journey[]> {
   return all.filter((j) => j.name.includes(filter))
 }
 
-async function runOne(browser: Browser, base: string, j: Journey): Promise<string | null> {
-  const { t, context, page, errors } = await makeContext(browser, base, outDir, j)
+async function runOne(browser: Browser, service: LocalService, j: Journey): Promise<string | null> {
+  const { t, context, page, errors } = await makeContext(browser, service.base, outDir, j, service.consoleBase)
   let failure: string | null = null
   try {
     await Promise.race([
@@ -58,7 +58,6 @@ async function main() {
     LANDING_HOSTS: 'promo.larnix.example.cn',
   }
   const service = await startService(serviceEnv)
-  const base = service.base
   // The shells' build names its service by an absolute address, so its service's port is chosen
   // first; that service serves the build as the shell's own file server would.
   let native: { service: LocalService; dir: string } | null = null
@@ -81,7 +80,7 @@ async function main() {
   const workers = Array.from({ length: Math.max(1, Number(process.env.E2E_CONCURRENCY) || 4) }, async () => {
     for (let j = queue.shift(); j; j = queue.shift()) {
       const started = Date.now()
-      const failure = await runOne(browser, j.build === 'native' ? native!.service.base : base, j)
+      const failure = await runOne(browser, j.build === 'native' ? native!.service : service, j)
       const secs = ((Date.now() - started) / 1000).toFixed(1)
       if (failure) {
         failed++

@@ -40,22 +40,27 @@ export function freePort(): Promise<number> {
 
 export interface LocalService {
   base: string
+  // The operator's console, on its own port.
+  consoleBase: string
   // The service's data folder (the console's journeys create operators in it).
   dataDir: string
   pid: number
   stop(): void
 }
 
-// Starts server/main.ts and waits until it serves the app; `env` adds settings, `nodeArgs` options
-// for Node itself (a profiler, say); `port` one chosen beforehand (a build that names it).
+// Starts server/main.ts and waits until it serves the app and the console; `env` adds settings,
+// `nodeArgs` options for Node itself (a profiler, say); `port` one chosen beforehand (a build that
+// names it).
 export async function startService(env: Record<string, string> = {}, nodeArgs: string[] = [], port?: number): Promise<LocalService> {
   port ??= await freePort()
+  let consolePort = await freePort()
+  while (consolePort === port) consolePort = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-local-'))
   const logFile = path.join(dataDir, 'service.log')
   const logFd = fs.openSync(logFile, 'w')
   const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_PORT: String(consolePort), ADMIN_HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     // Into a file, as a deployed service's log goes: read back through a pipe, every line
     // would cost this process (which may be the load generator) as much as the service.
     stdio: ['ignore', logFd, logFd],
@@ -67,6 +72,7 @@ export async function startService(env: Record<string, string> = {}, nodeArgs: s
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   const base = `http://127.0.0.1:${port}`
+  const consoleBase = `http://127.0.0.1:${consolePort}`
   const until = Date.now() + 30000
   while (Date.now() < until) {
     if (proc.exitCode !== null) {
@@ -75,7 +81,8 @@ export async function startService(env: Record<string, string> = {}, nodeArgs: s
       throw new Error(`service exited early:\n${log}`)
     }
     try {
-      if ((await fetch(base + '/')).ok) return { base, dataDir, pid: proc.pid!, stop }
+      // The console listens right after the app.
+      if ((await fetch(base + '/')).ok && (await fetch(consoleBase + '/admin/api/session')).status === 401) return { base, consoleBase, dataDir, pid: proc.pid!, stop }
     } catch {
       // not listening yet
     }

@@ -29,6 +29,7 @@ import { uploadRoutes } from './routes/upload.js'
 import { acceptsHtml, createWebRoutes, isServicePath, isStaticPath } from './routes/web.js'
 import { AuthService } from './services/auth.js'
 import { adminPlugin } from './admin/plugin.js'
+import { consolePointer } from './admin/pointer.js'
 import { EventCounter } from './admin/events.js'
 import { SiteSettings } from './admin/site.js'
 import { Questionnaire } from './admin/questionnaire.js'
@@ -198,6 +199,19 @@ function startupWarnings(app: FastifyInstance, settings: Settings): void {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    // The console's own server, built with the app's and closed with it.
+    consoleApp: FastifyInstance
+  }
+}
+
+// The port a server listens on, or the one it is set to before it does.
+export function listeningPort(server: FastifyInstance, fallback: number): number {
+  const addr = server.server.address()
+  return typeof addr === 'object' && addr ? addr.port : fallback
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   const db = openDb(settings.dataDir)
@@ -226,7 +240,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
-  const app = Fastify({
+  // The app's server and the console's are made alike.
+  const serverOptions = {
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     // A body that never finishes and a connection left idle are both cut off, so a slow-POST
@@ -254,10 +269,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       req.log.debug({ code: err.code, status: known.status }, 'request refused')
       void reply.status(known.status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(fail(known.msg))
     },
-  })
-  app.server.maxConnections = settings.maxConnections
+  }
+  const app = Fastify(serverOptions)
+  // The operator's console: the same service on an origin of its own (main.ts listens on its port).
+  const consoleApp = Fastify(serverOptions)
+  app.decorate('consoleApp', consoleApp)
+  for (const server of [app, consoleApp]) {
+    server.server.maxConnections = settings.maxConnections
+    guardConnections(server, settings.maxConnectionsPerAddress)
+  }
   startupWarnings(app, settings)
-  guardConnections(app, settings.maxConnectionsPerAddress)
   // Which of the request lines the level lets through, decided once rather than per request.
   const rank = (level: string) => ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].indexOf(level)
   const logApi = rank(settings.logLevel) <= rank('info')
@@ -286,7 +307,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
     done()
   })
+  consoleApp.addHook('onResponse', (req, reply, done) => {
+    // The console's API calls, as the app's are; its own files and pictures at debug level.
+    const api = req.url.startsWith('/admin/api/')
+    if (api ? logApi : logStatic) {
+      req.log[api ? 'info' : 'debug'](`console ${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    }
+    done()
+  })
   app.addHook('onClose', async () => {
+    // The console shares the database: it stops first.
+    await consoleApp.close()
     ctx.events.flush()
     db.close()
     logSink.flush()
@@ -355,7 +386,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(loanPagesRoutes, { ctx })
   await app.register(loanAccountPages, { ctx })
   await app.register(geocoderRoutes, { ctx })
-  await app.register(adminPlugin, { ctx })
+  await app.register(consolePointer, { ctx, consolePort: () => listeningPort(consoleApp, settings.admin.port) })
   await app.register(web.plugin)
+
+  consoleApp.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const known = clientFailure(err, req)
+    if (known) return reply.status(known.status).send({ error: known.msg })
+    req.log.error({ err }, 'console request failed')
+    return reply.status(500).send({ error: MSG.busy })
+  })
+  consoleApp.setNotFoundHandler(async (_req, reply) => reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found\n'))
+  await consoleApp.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
+  await consoleApp.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  })
+  await consoleApp.register(adminPlugin, { ctx })
   return app
 }

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildRegions } from './services/regions.js'
-import { jpegBytes, pngBytes, pngClaiming, startService, upload, type Service } from './testing/harness.js'
+import sharp from 'sharp'
+import { blackPng, jpegBytes, picture, pngBytes, pngClaiming, startService, upload, type Service } from './testing/harness.js'
+import { PHONE_MAX_PIXELS } from './services/pictures.js'
 
 let svc: Service
 afterEach(async () => {
@@ -83,13 +85,13 @@ describe('picture upload', () => {
   })
 
   it.each([
-    ['JPEG', jpegBytes(), 'x.bin', 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'x', 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)]), 'x.png', 'image/webp'],
-  ])('takes a %s file by its bytes, whatever its name', async (_kind, bytes, name, mime) => {
+    ['jpeg', 'x.bin', 'image/jpeg'],
+    ['gif', 'x', 'image/gif'],
+    ['webp', 'x.png', 'image/webp'],
+  ] as const)('takes a %s file by its bytes, whatever its name', async (format, name, mime) => {
     svc = await startService()
     const { token } = await svc.signIn('13800138000')
-    const r = await upload(svc, token, bytes, name)
+    const r = await upload(svc, token, await picture(format, 3, 2), name)
     expect(r.body.code).toBe(0)
     expect((await fetch(r.body.data)).headers.get('content-type')).toBe(mime)
   })
@@ -114,9 +116,10 @@ describe('picture upload', () => {
     expect(notForm.body).toMatchObject({ code: 500, msg: '请选择要上传的图片' })
   })
 
-  it('refuses a file that only starts like a picture, or claims a size no photo has', async () => {
+  it('refuses a file that only starts like a picture, carries no pixels, or has more than anyone could draw', async () => {
     svc = await startService()
     const { token } = await svc.signIn('13800138000')
+    const cut = (b: Buffer) => b.subarray(0, b.length >> 1)
     const cases: Array<[string, Buffer]> = [
       ['the three bytes of a JPEG signature', Buffer.from([0xff, 0xd8, 0xff])],
       ['a bare PNG signature', pngBytes().subarray(0, 8)],
@@ -126,6 +129,14 @@ describe('picture upload', () => {
       ['a PNG of too many pixels', pngClaiming(16_000, 16_000)],
       ['a GIF of no pixels', Buffer.from('GIF89a\x00\x00\x00\x00\x00\x00\x00;', 'latin1')],
       ['a PNG signature over a JPEG', Buffer.concat([pngBytes().subarray(0, 8), jpegBytes().subarray(2)])],
+      // Headers that read as pictures, with nothing to draw behind them.
+      ['a PNG header with no pixel data', blackPng(2, 2, { pixels: false })],
+      ['a JPEG header with no scan', jpegBytes()],
+      ['a GIF header with no image', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')],
+      ['a WebP header with no picture', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)])],
+      ['a JPEG cut short', cut(await picture('jpeg', 400, 300))],
+      // A few kilobytes that would take a phone hundreds of megabytes to draw.
+      ['a 16384×7300 PNG', blackPng(16384, 7300)],
     ]
     for (const [label, bytes] of cases) {
       const r = await upload(svc, token, bytes, 'p.png')
@@ -133,8 +144,23 @@ describe('picture upload', () => {
     }
     const dir = path.join(svc.dataDir, 'uploads')
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
-    // A photo's own size still goes through.
-    expect((await upload(svc, token, pngClaiming(4000, 3000), 'p.png')).body.code).toBe(0)
+  })
+
+  it('keeps a camera photo made as small as a phone screen needs, with a thumbnail for the console', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    const r = await upload(svc, token, await picture('jpeg', 4000, 3000), 'p.jpg')
+    expect(r.body.code).toBe(0)
+    const kept = await sharp(Buffer.from(await (await fetch(r.body.data)).arrayBuffer())).metadata()
+    expect(kept.format).toBe('jpeg')
+    expect(kept.width * kept.height).toBeLessThanOrEqual(PHONE_MAX_PIXELS)
+    expect(kept.width * kept.height).toBeGreaterThan(PHONE_MAX_PIXELS * 0.99)
+    expect(kept.width / kept.height).toBeCloseTo(4 / 3, 2)
+    const name = new URL(r.body.data).pathname.split('/').pop()
+    const thumb = await fetch(`${svc.consoleBase}/admin/thumbs/uploads/${name}`)
+    expect(thumb.headers.get('content-type')).toBe('image/webp')
+    const t = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
+    expect([t.width, t.height]).toEqual([240, 180])
   })
 
   it('serves only the names it gave out', async () => {

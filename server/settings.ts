@@ -120,9 +120,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (dataKeyText !== '' && !/^[0-9a-fA-F]{64}$/.test(dataKeyText)) throw new Error('setting DATA_KEY must be 64 hexadecimal digits (32 bytes)')
   const trustProxy = text(env, 'TRUST_PROXY', 'false') === 'true'
   const maxConnections = int(env, 'MAX_CONNECTIONS', 1024, 1)
+  const port = int(env, 'PORT', 8080)
+  const host = text(env, 'HOST', '0.0.0.0')
   return {
-    port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST', '0.0.0.0'),
+    port,
+    host,
     dataDir: dir(env, 'DATA_DIR', 'data'),
     cipherKey,
     dataKey: Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex'),
@@ -155,7 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoApplicantName: text(env, 'DEMO_APPLICANT_NAME', '林知远'),
     demoApplicantIdcard: text(env, 'DEMO_APPLICANT_IDCARD', '330106199205183216'),
     account: loadAccountSettings(env),
-    admin: loadAdminSettings(env, (p) => path.resolve(REPO_ROOT, p)),
+    admin: loadAdminSettings(env, (p) => path.resolve(REPO_ROOT, p), { port, host }),
     // A request must arrive whole within this time, and an idle connection is closed after the other.
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 1),

@@ -28,12 +28,33 @@ describe('the start-up lines', () => {
     ['an empty list', { FREIGHT_PHONES: ' , ' }, [LOAN_ONLY, PRINTED_CODES]],
   ])('%s', (_name, env, [faces, codes]) => {
     const settings = loadSettings(env)
-    const lines = startupLines(settings, 8080)
-    expect(lines).toEqual(['Larnix is up: open http://localhost:8080/', faces, codes])
+    const lines = startupLines(settings, 8080, 8081)
+    expect(lines).toEqual(['Larnix is up: open http://localhost:8080/', faces, codes, "  operator's console: http://localhost:8081/admin/"])
     // The log shares this output: no whole phone number and no code reaches it.
     const text = lines.join('\n')
     for (const phone of settings.freightPhones.filter((p) => /^\d{11}$/.test(p))) expect(text).not.toContain(phone)
     if (settings.smsDevCode !== '') expect(text).not.toContain(settings.smsDevCode)
+  })
+
+  it.each([
+    ['its own port by default, the one after the app\'s', { PORT: '9000' }, 9001, "  operator's console: http://localhost:9001/admin/"],
+    ['a port and host of its own', { ADMIN_PORT: '7000', ADMIN_HOST: '127.0.0.1' }, 7000, "  operator's console: http://127.0.0.1:7000/admin/"],
+    [
+      'its own host name behind a proxy',
+      { ADMIN_PUBLIC_ORIGIN: 'https://console.example.cn/anything' },
+      8081,
+      "  operator's console: https://console.example.cn/admin/ (served on port 8081)",
+    ],
+  ])('names where the console is: %s', (_name, env, consolePort, line) => {
+    const settings = loadSettings(env)
+    expect(settings.admin.port).toBe(consolePort)
+    expect(startupLines(settings, settings.port, consolePort).at(-1)).toBe(line)
+  })
+
+  it('gives the console any free port when the app takes one', () => {
+    expect(loadSettings({ PORT: '0' }).admin.port).toBe(0)
+    expect(() => loadSettings({ ADMIN_PORT: '70000' })).toThrow(/ADMIN_PORT/)
+    expect(() => loadSettings({ ADMIN_PUBLIC_ORIGIN: 'ftp://console.example.cn' })).toThrow(/ADMIN_PUBLIC_ORIGIN/)
   })
 
   it.each([

@@ -1,9 +1,10 @@
-// What the service prints once it listens: where to open the app and how to sign in to each face.
+// What the service prints once it listens: where to open the app and how to sign in to each face,
+// and where the operator's console is.
 import { maskPhone } from './lib/mask.js'
 import { PHONE_RULE } from './routes/app.js'
 import type { Settings } from './settings.js'
 
-export type StartupSettings = Pick<Settings, 'host' | 'freightPhones' | 'smsDevCode'>
+export type StartupSettings = Pick<Settings, 'host' | 'freightPhones' | 'smsDevCode'> & { admin: Pick<Settings['admin'], 'host' | 'publicOrigin'> }
 
 export function openAddress(host: string, port: number): string {
   // A wildcard address is not something to type into a browser.
@@ -14,7 +15,7 @@ export function openAddress(host: string, port: number): string {
 // The stdout these lines go to is where the log goes too, and the log never carries a whole phone
 // number or an SMS code: the freight number is shown masked (whoever set it knows it), and the
 // fixed code is named, not shown.
-export function startupLines(settings: StartupSettings, port: number): string[] {
+export function startupLines(settings: StartupSettings, port: number, consolePort: number): string[] {
   // A number the sign-in would refuse cannot reach the freight face.
   const freight = settings.freightPhones.filter((phone) => PHONE_RULE.test(phone))
   const more = freight.length > 1 ? ` and ${freight.length - 1} more` : ''
@@ -28,5 +29,8 @@ export function startupLines(settings: StartupSettings, port: number): string[] 
     settings.smsDevCode !== ''
       ? '  codes: tap 获取验证码 first, then type the SMS_DEV_CODE you set (every code is that one)'
       : '  codes: tap 获取验证码 first, then type the code printed here ([短信网关] …)'
-  return [`Larnix is up: open ${openAddress(settings.host, port)}`, faces, codes]
+  // The console is on an origin of its own: its configured one, else its own port.
+  const consoleAt = settings.admin.publicOrigin !== '' ? `${settings.admin.publicOrigin}/admin/` : `${openAddress(settings.admin.host, consolePort)}admin/`
+  const consoleLine = `  operator's console: ${consoleAt}${settings.admin.publicOrigin !== '' ? ` (served on port ${consolePort})` : ''}`
+  return [`Larnix is up: open ${openAddress(settings.host, port)}`, faces, codes, consoleLine]
 }

@@ -24,7 +24,7 @@ function createOperator(name: string, role: 'viewer' | 'operator' | 'admin'): vo
 }
 
 async function signIn(t: JourneyContext, name: string): Promise<void> {
-  await t.page.goto(t.base + '/admin/')
+  await t.page.goto(t.consoleBase + '/admin/')
   await t.page.getByLabel('用户名').fill(name)
   await t.page.getByLabel('密码').fill(PASSWORD)
   await t.page.getByRole('button', { name: '登录' }).click()
@@ -47,7 +47,7 @@ const journeys: Journey[] = [
     async run(t) {
       createOperator('journey-editor', 'operator')
       const errors = onlyConsoleErrors(t.page)
-      await t.page.goto(t.base + '/admin/')
+      await t.page.goto(t.consoleBase + '/admin/')
       await t.page.getByLabel('用户名').fill('journey-editor')
       await t.page.getByLabel('密码').fill('not the password at all')
       await t.page.getByRole('button', { name: '登录' }).click()
@@ -132,7 +132,7 @@ const journeys: Journey[] = [
 
       // Back to the first point, so the other journeys' map shows what it shows by default.
       await t.page.setViewportSize(desktop.viewport)
-      await t.page.goto(t.base + '/admin/#/content/freight-point')
+      await t.page.goto(t.consoleBase + '/admin/#/content/freight-point')
       await t.page.getByRole('button', { name: '填入初始内容' }).click()
       await t.page.getByTestId('fp-save').click()
       await t.page.getByText('货运点已保存').waitFor()
@@ -193,7 +193,7 @@ const journeys: Journey[] = [
       const errors = onlyConsoleErrors(t.page)
       const account = await t.signIn(t.phone('loan'))
       const png = Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWP4X6Hxv0KDAUIBADDOBn0vDyo+AAAAAElFTkSuQmCC',
         'base64',
       )
       const form = new FormData()
@@ -330,13 +330,13 @@ const journeys: Journey[] = [
       const refused: string[] = []
       t.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
       t.page.on('response', (r) => r.status() >= 400 && refused.push(`${r.status()} ${r.url()}`))
-      await t.page.goto(t.base + '/admin/')
+      await t.page.goto(t.consoleBase + '/admin/')
       await t.page.getByLabel('用户名').waitFor()
       assert.deepEqual([errors, refused], [[], []])
 
       // A viewer sees the landing page but cannot change it, and changes their own password.
       await signIn(t, 'journey-reader')
-      await t.page.goto(t.base + '/admin/#/content/site')
+      await t.page.goto(t.consoleBase + '/admin/#/content/site')
       await t.page.reload()
       await t.page.getByTestId('site-landing-host').waitFor()
       assert.equal(await t.page.getByTestId('site-landing-save').count(), 0)
@@ -361,7 +361,7 @@ const journeys: Journey[] = [
 
       // An operator edits the contacts but not the landing page.
       await signIn(t, 'journey-siteop')
-      await t.page.goto(t.base + '/admin/#/content/site')
+      await t.page.goto(t.consoleBase + '/admin/#/content/site')
       await t.page.reload()
       await t.page.getByTestId('site-landing-host').waitFor()
       assert.equal(await t.page.getByTestId('site-landing-save').count(), 0)
@@ -373,7 +373,7 @@ const journeys: Journey[] = [
 
       // An admin picks the landing page's host from the deployment's list only.
       await signIn(t, 'journey-auditor')
-      await t.page.goto(t.base + '/admin/#/content/site')
+      await t.page.goto(t.consoleBase + '/admin/#/content/site')
       await t.page.reload()
       await t.page.getByTestId('site-landing-host').click()
       const options = t.page.locator('.el-select-dropdown__item:visible')
@@ -401,7 +401,7 @@ const journeys: Journey[] = [
         const cells = Array.from(document.querySelectorAll('[data-testid=audit-table] tbody tr td:nth-child(5)'))
         return cells.length > 0 && cells.every((c) => c.textContent === '退出登录')
       })
-      await t.page.goto(t.base + '/admin/#/audit')
+      await t.page.goto(t.consoleBase + '/admin/#/audit')
       await t.page.reload()
       await table.getByText('机构合作联系方式').first().waitFor()
       await t.screenshot('console-audit')

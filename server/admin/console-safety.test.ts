@@ -219,7 +219,7 @@ describe('the audit log', () => {
     // A picture's upload too, whose body is read as a stream.
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(pngBytes())]), 'x.png')
-    const up = await fetch(svc.base + '/admin/api/files', { method: 'POST', headers: { cookie: admin.cookie, [CSRF_HEADER]: admin.csrf, ...browser }, body: form })
+    const up = await fetch(svc.consoleBase + '/admin/api/files', { method: 'POST', headers: { cookie: admin.cookie, [CSRF_HEADER]: admin.csrf, ...browser }, body: form })
     expect(up.status).toBe(200)
     expect(latest()).toMatchObject({ action: 'upload', address: '127.0.0.1', agent: browser['user-agent'] })
 

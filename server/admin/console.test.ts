@@ -51,7 +51,9 @@ async function rawCall(svc: Service, p: string, opts: { method?: string; body?: 
     headers['content-type'] ??= 'application/json'
     body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
   }
-  const res = await fetch(svc.base + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
+  // The console's paths are asked of its own origin; everything else of the app's.
+  const base = p.startsWith('/admin') ? svc.consoleBase : svc.base
+  const res = await fetch(base + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
   const text = await res.text()
   let parsed: unknown = text
   try {
@@ -248,16 +250,20 @@ describe('forgery protection', () => {
     ['a wrong token', { csrf: 'x'.repeat(43) }],
     ['another site as Origin', { headers: { origin: 'https://evil.example' } }],
     ['a cross-site fetch', { headers: { 'sec-fetch-site': 'cross-site' } }],
+    // The app's origin is of the same site (another port of the same host, which shares cookies).
+    ['the app\'s origin as Origin', { headers: { origin: 'app' } }],
+    ['a same-site fetch', { headers: { 'sec-fetch-site': 'same-site' } }],
     ['a plain-text form body', { headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ trait: '伪造' }) }],
-  ])('refuses a change with %s, and changes nothing', async (_name, extra) => {
-    const r = await c.call('/admin/api/content/banners/1', { ...change, ...extra })
+  ])('refuses a change with %s, and changes nothing', async (_name, extra: { csrf?: string | null; headers?: Record<string, string>; body?: string }) => {
+    const headers = extra.headers?.origin === 'app' ? { origin: svc.base } : extra.headers
+    const r = await c.call('/admin/api/content/banners/1', { ...change, ...extra, headers })
     expect(r.status).toBe(403)
     const banner = ((await c.call('/admin/api/content/banners')).body as Array<{ id: number; trait: string }>).find((b) => b.id === 1)!
     expect(banner.trait).toBe('')
   })
 
   it('takes the same change from this origin with the session’s token', async () => {
-    const r = await c.call('/admin/api/content/banners/1', { ...change, headers: { origin: svc.base, 'sec-fetch-site': 'same-origin' } })
+    const r = await c.call('/admin/api/content/banners/1', { ...change, headers: { origin: svc.consoleBase, 'sec-fetch-site': 'same-origin' } })
     expect(r.status).toBe(200)
     expect(r.body.trait).toBe('伪造')
   })
@@ -441,7 +447,7 @@ describe('content edited in the console', () => {
     const send = async (bytes: Buffer) => {
       const form = new FormData()
       form.append('file', new Blob([new Uint8Array(bytes)]), 'x.png')
-      const res = await fetch(svc.base + '/admin/api/files', { method: 'POST', headers: { cookie: c.cookie, [CSRF_HEADER]: c.csrf }, body: form })
+      const res = await fetch(svc.consoleBase + '/admin/api/files', { method: 'POST', headers: { cookie: c.cookie, [CSRF_HEADER]: c.csrf }, body: form })
       return { status: res.status, body: (await res.json()) as { url?: string } }
     }
     expect((await send(Buffer.from('<svg onload=alert(1)>'))).status).toBe(400)
@@ -450,9 +456,17 @@ describe('content edited in the console', () => {
     expect((await send(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).status).toBe(400)
     const ok = await send(pngBytes())
     expect(ok.status).toBe(200)
-    expect(ok.body.url).toMatch(/^\/admin\/files\/[\w-]{24}\.png$/)
-    const pic = await fetch(svc.base + ok.body.url!)
-    expect(pic.headers.get('content-type')).toBe('image/png')
+    expect(ok.body.url).toMatch(/^\/media\/[\w-]{24}\.png$/)
+    // The phone draws it from the app's origin, the console's previews from the console's.
+    for (const base of [svc.base, svc.consoleBase]) {
+      const pic = await fetch(base + ok.body.url!)
+      expect(pic.headers.get('content-type')).toBe('image/png')
+    }
+    // An address stored before the console had its own origin still leads to the picture.
+    for (const base of [svc.base, svc.consoleBase]) {
+      const legacy = await fetch(base + ok.body.url!.replace('/media/', '/admin/files/'), { redirect: 'manual' })
+      expect([legacy.status, legacy.headers.get('location')]).toEqual([301, ok.body.url])
+    }
     expect((await c.call('/admin/api/content/banners/1', { method: 'PUT', body: { imageUrl: ok.body.url } })).status).toBe(200)
   })
 })
@@ -543,7 +557,7 @@ describe('the inbox, the numbers and personal data', () => {
     const csv = await admin.call(`/admin/api/stats.csv?from=${day}&to=${day}&chart=signins`)
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/)
     // Text decoding drops the byte-order mark that spreadsheets need to read UTF-8: look at the bytes.
-    const bytes = Buffer.from(await (await fetch(`${svc.base}/admin/api/stats.csv?from=${day}&to=${day}&chart=signins`, { headers: { cookie: admin.cookie } })).arrayBuffer())
+    const bytes = Buffer.from(await (await fetch(`${svc.consoleBase}/admin/api/stats.csv?from=${day}&to=${day}&chart=signins`, { headers: { cookie: admin.cookie } })).arrayBuffer())
     expect(bytes.toString('utf8')).toBe(`\ufeff日期,货运,贷款\r\n${day},1,2\r\n`)
     // The next day starts at midnight in China, 16:00 UTC.
     svc.clock.t = Date.UTC(2025, 2, 10, 16, 0, 1)

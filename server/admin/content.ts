@@ -6,11 +6,13 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/handle.js'
-import { bufferReadsAsPicture, sniffPicture } from '../services/uploads.js'
+import { sniffPicture } from '../services/uploads.js'
+import { checkPicture, PHONE_MAX_PIXELS, PHONE_SCREEN, PictureError, thumbPath } from '../services/pictures.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { OWN_OR_WEB_ADDRESS } from './addresses.js'
 import type { AdminDeps } from './deps.js'
+import { consoleFilesDir, MEDIA_PREFIX } from './pictures.js'
 
 type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json'
 
@@ -192,7 +194,7 @@ export const ENTITIES: Entity[] = [
 ]
 
 // Pictures named by the service's own paths or by a partner's https address.
-const IMAGE = /^(\/(static|admin\/files)\/[A-Za-z0-9._/-]{1,200}|https:\/\/[^\s"'<>]{1,500})$/
+const IMAGE = /^(\/(static|media|admin\/files)\/[A-Za-z0-9._/-]{1,200}|https:\/\/[^\s"'<>]{1,500})$/
 // Pages the app opens: the service's own paths or http(s) addresses.
 
 function fieldSchema(f: Field): Record<string, unknown> {
@@ -394,8 +396,10 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     }
   }
 
-  // Pictures for banners, adverts and logos: the same sniffing and size limit as the app's uploads.
-  const filesDir = path.join(ctx.settings.dataDir, 'console-files')
+  // Pictures for banners, adverts and logos: the same sniffing, size limit and whole decoding as
+  // the app's uploads; one of more pixels than a phone screen has is refused, not shrunk, so the
+  // operator decides how it is cut.
+  const filesDir = consoleFilesDir(ctx.settings.dataDir)
   api.post('/files', { config: { role: 'operator' } }, async (req) => {
     const part = await req.file()
     if (!part) throw new AdminError('请选择图片')
@@ -409,13 +413,26 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     if (part.file.truncated) throw new AdminError('图片过大', 413)
     const body = Buffer.concat(chunks)
     const kind = sniffPicture(body.subarray(0, 64))
-    if (!kind || !bufferReadsAsPicture(body, kind)) throw new AdminError('只能上传 JPEG、PNG、WebP 或 GIF 图片')
+    if (!kind) throw new AdminError(NOT_PICTURE)
+    let checked
+    try {
+      checked = await checkPicture(body, kind, 'refuse')
+    } catch (err) {
+      if (!(err instanceof PictureError)) throw err
+      throw new AdminError(err.reason === 'tooManyPixels' ? TOO_MANY_PIXELS : NOT_PICTURE)
+    }
     const name = randomBytes(18).toString('base64url') + kind.ext
+    const thumb = thumbPath(ctx.settings.dataDir, 'media', name)
     await fs.promises.mkdir(filesDir, { recursive: true })
+    await fs.promises.mkdir(path.dirname(thumb), { recursive: true })
+    await fs.promises.writeFile(thumb, checked.thumb)
     await fs.promises.writeFile(path.join(filesDir, name), body)
     audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime })
-    return { url: `/admin/files/${name}` }
+    return { url: `${MEDIA_PREFIX}${name}` }
   })
 }
 
-export const CONSOLE_FILE_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)$/
+export { CONSOLE_FILE_NAME } from './pictures.js'
+
+const NOT_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 图片'
+const TOO_MANY_PIXELS = `图片像素过多：手机屏幕最多 ${PHONE_SCREEN.width}×${PHONE_SCREEN.height}，请缩小到 ${Math.floor(PHONE_MAX_PIXELS / 10_000)} 万像素以内`

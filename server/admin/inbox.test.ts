@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_FILE, openDb } from '../db/index.js'
 import { startService, type Service } from '../testing/harness.js'
+import { consoleCall } from '../testing/console.js'
 import { OperatorStore, type Role } from './operators.js'
 import { CSRF_HEADER } from './plugin.js'
 
@@ -29,12 +30,12 @@ async function operator(svc: Service, username: string, role: Role): Promise<As>
   } finally {
     db.close()
   }
-  const r = await svc.call<Json>('/admin/api/session', { body: { username, password: PASSWORD } })
+  const r = await consoleCall(svc, '/admin/api/session', { body: { username, password: PASSWORD } })
   const cookie = r.headers.get('set-cookie')!.split(';')[0]!
   return {
     id: r.body.id,
     cookie,
-    call: (p, opts = {}) => svc.call<Json>(p, { method: opts.method, body: opts.body, headers: { cookie, [CSRF_HEADER]: r.body.csrf } }),
+    call: (p, opts = {}) => consoleCall(svc, p, { method: opts.method, body: opts.body, headers: { cookie, [CSRF_HEADER]: r.body.csrf } }),
   }
 }
 
@@ -263,7 +264,7 @@ describe('the inbox as a work queue', () => {
   })
 
   it('exports what the filters select as CSV a spreadsheet cannot run, and audits the export', async () => {
-    const res = await fetch(`${svc.base}/admin/api/inbox.csv?face=loan`, { headers: { cookie: viewer.cookie } })
+    const res = await fetch(`${svc.consoleBase}/admin/api/inbox.csv?face=loan`, { headers: { cookie: viewer.cookie } })
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/)
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="inbox-2025-03-1\d\.csv"$/)
     const text = Buffer.from(await res.arrayBuffer()).toString('utf8')

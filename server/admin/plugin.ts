@@ -1,13 +1,14 @@
-// The operator's console under /admin: its pages (a build of their own, under their own CSP and
-// never framed) and its API under /admin/api. Sign-in gives an HttpOnly SameSite=Strict cookie;
-// every change must also carry the session's CSRF token in a header and come from this origin.
-import fs from 'node:fs'
-import path from 'node:path'
+// The operator's console, on an origin of its own (its own port, or its own host name behind a
+// proxy), under /admin: its pages (a build of their own, under their own CSP and never framed) and
+// its API under /admin/api. Sign-in gives an HttpOnly SameSite=Strict host-only cookie; every
+// request to the API must come from the console's origin, and every change must also carry the
+// session's CSRF token in a header. The app's origin serves none of it (see pointer.ts).
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
-import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
+import { contentRoutes } from './content.js'
+import { consolePictureRoutes } from './pictures.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
@@ -53,12 +54,15 @@ declare module 'fastify' {
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
-// A browser names where a request comes from; one from another site is refused whatever it carries.
-function fromThisOrigin(req: FastifyRequest): boolean {
+// A browser names where a request comes from. A change is taken only from the console's own
+// origin; nothing is answered to another origin, not even one of the same site (the app on the
+// next port of the same host is same-site, and its cookies and the console's are shared by host).
+function fromConsoleOrigin(req: FastifyRequest, publicOrigin: string): boolean {
   const site = req.headers['sec-fetch-site']
-  if (site !== undefined && site !== 'same-origin') return false
+  const unsafe = UNSAFE.has(req.method)
+  if (site !== undefined && site !== 'same-origin' && (unsafe || site !== 'none')) return false
   const origin = req.headers.origin
-  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) return false
+  if (origin !== undefined && origin !== (publicOrigin || `${req.protocol}://${req.host}`)) return false
   return true
 }
 
@@ -96,8 +100,8 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     setSecurityHeaders(reply)
     req.console = null
     const needed = req.routeOptions.config.role ?? 'viewer'
+    if (!fromConsoleOrigin(req, settings.publicOrigin)) throw new AdminError(ADMIN_MSG.csrf, 403)
     if (UNSAFE.has(req.method)) {
-      if (!fromThisOrigin(req)) throw new AdminError(ADMIN_MSG.csrf, 403)
       // Forms another site can post without asking (text/plain, urlencoded) are never taken.
       const type = req.headers['content-type'] ?? ''
       if (type !== '' && !/^application\/json\b/i.test(type) && !/^multipart\/form-data\b/i.test(type)) {
@@ -115,11 +119,13 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     req.console = session
   })
 
+  // No Domain: the cookie stays with the console's host name.
   const cookieOptions = (req: FastifyRequest, maxAge: number) => ({
     path: '/admin',
     httpOnly: true,
     sameSite: 'strict' as const,
-    secure: settings.cookieSecure === 'always' || req.protocol === 'https',
+    // Behind a proxy, the console's https origin says so even when the proxy's hop is plain http.
+    secure: settings.cookieSecure === 'always' || settings.publicOrigin.startsWith('https:') || req.protocol === 'https',
     maxAge,
   })
 
@@ -350,28 +356,9 @@ export const adminPlugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }
     if (enc !== 'identity') reply.header('content-encoding', enc)
     return reply.send(file.body[enc])
   }
-  // Pictures operators uploaded for the app's content: public, as the app shows them to anyone.
-  const filesDir = path.join(ctx.settings.dataDir, 'console-files')
-  app.get<{ Params: { name: string } }>(
-    '/admin/files/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: CONSOLE_FILE_NAME.source } } } } },
-    async (req, reply) => {
-      let body: Buffer
-      try {
-        body = await fs.promises.readFile(path.join(filesDir, req.params.name))
-      } catch {
-        return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found\n')
-      }
-      const ext = req.params.name.split('.').pop()!
-      return reply
-        .header('content-type', ext === 'jpg' ? 'image/jpeg' : `image/${ext}`)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('cross-origin-resource-policy', 'cross-origin')
-        .send(body)
-    },
-  )
+  // The app's pictures, so previews and the inbox draw them from this origin.
+  await consolePictureRoutes(app, ctx)
+  app.get('/', async (_req, reply) => reply.redirect('/admin/', 302))
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/', 302))
   app.get('/admin/', { compress: false }, async (req, reply) => send(req, reply, '/index.html'))
   app.get('/admin/*', { compress: false }, async (req, reply) => send(req, reply, '/' + (req.params as { '*': string })['*'].split('?')[0]))

@@ -13,6 +13,13 @@ export interface AdminSettings {
   signinFailuresPerAddress: number
   // 'auto': the cookie is Secure when the request came over https.
   cookieSecure: 'auto' | 'always'
+  // The console listens apart from the app, so no script of the app's origin acts as an operator.
+  // 0: any free port.
+  port: number
+  host: string
+  // The console's origin as browsers reach it (its own host name behind a proxy); empty: the
+  // address of its own port on the host the request named.
+  publicOrigin: string
 }
 
 function int(env: Env, name: string, fallback: number): number {
@@ -23,7 +30,25 @@ function int(env: Env, name: string, fallback: number): number {
   return n
 }
 
-export function loadAdminSettings(env: Env, resolveDir: (p: string) => string): AdminSettings {
+function port(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`setting ${name} must be a port (0-65535), got "${raw}"`)
+  return n
+}
+
+function consoleOrigin(env: Env): string {
+  const raw = text(env, 'ADMIN_PUBLIC_ORIGIN', '')
+  if (raw === '') return ''
+  const u = new URL(raw)
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('setting ADMIN_PUBLIC_ORIGIN must be an http(s) origin')
+  return u.origin
+}
+
+// `app` is where the app listens: the console's own port is the next one unless set (a free one
+// when the app's is).
+export function loadAdminSettings(env: Env, resolveDir: (p: string) => string, app: { port: number; host: string }): AdminSettings {
   const secure = text(env, 'ADMIN_COOKIE_SECURE', 'auto')
   if (secure !== 'auto' && secure !== 'always') throw new Error('setting ADMIN_COOKIE_SECURE must be "auto" or "always"')
   return {
@@ -34,5 +59,8 @@ export function loadAdminSettings(env: Env, resolveDir: (p: string) => string): 
     signinFailuresPerName: int(env, 'ADMIN_SIGNIN_FAILURES_PER_NAME', 5),
     signinFailuresPerAddress: int(env, 'ADMIN_SIGNIN_FAILURES_PER_ADDRESS', 20),
     cookieSecure: secure,
+    port: port(env, 'ADMIN_PORT', app.port === 0 ? 0 : app.port + 1),
+    host: text(env, 'ADMIN_HOST', app.host),
+    publicOrigin: consoleOrigin(env),
   }
 }

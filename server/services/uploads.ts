@@ -1,13 +1,13 @@
-// Stored pictures: judged by their first bytes and their header, kept under random names, owned
-// by one account.
+// Stored pictures: judged by their first bytes, then decoded whole (a photo of more pixels than a
+// phone screen has is kept made smaller), kept under random names with a thumbnail, owned by one
+// account.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { imageSize } from 'image-size'
-import { imageSizeFromFile } from 'image-size/fromFile'
 import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
+import { checkPicture, PictureError, thumbPath } from './pictures.js'
 
 export interface PictureKind {
   mime: string
@@ -26,44 +26,6 @@ export function sniffPicture(head: Buffer): PictureKind | null {
     return { mime: 'image/webp', ext: '.webp' }
   }
   return null
-}
-
-// A side longer than any phone's camera takes, or a picture of more pixels than one, is no photo
-// of a problem but a picture made to exhaust whoever draws it.
-export const MAX_SIDE = 16384
-export const MAX_PIXELS = 120_000_000
-
-// Whether a picture's header, as read, is of the kind its first bytes claim and of sane size.
-function saneDimensions(d: { width?: number; height?: number; type?: string }, kind: PictureKind): boolean {
-  const { width, height, type } = d
-  return (
-    type === kind.ext.slice(1) &&
-    Number.isInteger(width) &&
-    Number.isInteger(height) &&
-    width! >= 1 &&
-    height! >= 1 &&
-    width! <= MAX_SIDE &&
-    height! <= MAX_SIDE &&
-    width! * height! <= MAX_PIXELS
-  )
-}
-
-async function readsAsPicture(file: string, kind: PictureKind): Promise<boolean> {
-  try {
-    return saneDimensions(await imageSizeFromFile(file), kind)
-  } catch {
-    // a header cut short or corrupt
-    return false
-  }
-}
-
-// The same check for a picture held in memory (the console's uploads).
-export function bufferReadsAsPicture(body: Uint8Array, kind: PictureKind): boolean {
-  try {
-    return saneDimensions(imageSize(body), kind)
-  } catch {
-    return false
-  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -86,6 +48,7 @@ export interface Received {
   tmp: string
   kind: PictureKind
   size: number
+  thumb: Buffer
 }
 
 export class UploadStore {
@@ -94,7 +57,7 @@ export class UploadStore {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    dataDir: string,
+    private readonly dataDir: string,
   ) {
     this.dir = path.join(dataDir, 'uploads')
   }
@@ -103,7 +66,7 @@ export class UploadStore {
   // the total must stay within `maxBytes`, or the stream is abandoned and the file removed.
   // The whole picture is never held in memory.
   // `allow(total)` is asked before each chunk is kept, with the bytes received so far; a refusal
-  // ends the upload as over the daily cap. Last, the file must read as a picture of sane size.
+  // ends the upload as over the daily cap. Last, the file must decode whole as a picture.
   async receive(
     file: Readable & { truncated?: boolean },
     maxBytes: number,
@@ -134,8 +97,18 @@ export class UploadStore {
       kind ??= sniffPicture(head)
       if (!kind) throw new ReceiveError('notPicture')
       await out.close()
-      if (!(await readsAsPicture(tmp, kind))) throw new ReceiveError('notPicture')
-      return { tmp, kind, size }
+      let checked
+      try {
+        checked = await checkPicture(tmp, kind, 'shrink')
+      } catch (err) {
+        if (err instanceof PictureError) throw new ReceiveError('notPicture')
+        throw err
+      }
+      if (checked.smaller) {
+        await fs.writeFile(tmp, checked.smaller)
+        size = checked.smaller.length
+      }
+      return { tmp, kind, size, thumb: checked.thumb }
     } catch (err) {
       await out.close().catch(() => undefined)
       await fs.rm(tmp, { force: true })
@@ -149,7 +122,10 @@ export class UploadStore {
   async commit(uid: number, got: Received): Promise<string> {
     const name = randomBytes(18).toString('base64url') + got.kind.ext
     const final = path.join(this.dir, name)
+    const thumb = thumbPath(this.dataDir, 'uploads', name)
     try {
+      await fs.mkdir(path.dirname(thumb), { recursive: true })
+      await fs.writeFile(thumb, got.thumb)
       await fs.rename(got.tmp, final)
       this.db
         .prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -158,6 +134,7 @@ export class UploadStore {
       // An account deleted meanwhile: the file has no owner and must not stay.
       await fs.rm(got.tmp, { force: true })
       await fs.rm(final, { force: true })
+      await fs.rm(thumb, { force: true })
       throw err
     }
     return name
@@ -218,7 +195,8 @@ export class UploadStore {
   }
 
   async removeFiles(names: string[]): Promise<void> {
-    await Promise.all(names.filter((n) => UPLOAD_NAME.test(n)).map((n) => fs.rm(path.join(this.dir, n), { force: true })))
+    const kept = names.filter((n) => UPLOAD_NAME.test(n))
+    await Promise.all(kept.flatMap((n) => [fs.rm(path.join(this.dir, n), { force: true }), fs.rm(thumbPath(this.dataDir, 'uploads', n), { force: true })]))
   }
 }
 

@@ -1,5 +1,5 @@
-// Calling the console's API in service tests: operators made straight in the database, raw calls,
-// and a signed-in client that sends its cookie and CSRF token.
+// Calling the console's API in service tests (on the console's own origin): operators made
+// straight in the database, raw calls, and a signed-in client that sends its cookie and CSRF token.
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { DB_FILE } from '../db/index.js'
@@ -26,6 +26,14 @@ export interface ConsoleClient {
   call(p: string, opts?: { method?: string; body?: unknown; headers?: Record<string, string>; csrf?: string | null }): Promise<ConsoleAnswer>
 }
 
+export interface ConsoleSession {
+  setCookie: string
+  cookie: string
+  csrf: string
+  // Fetches from the console's origin with the session's cookie and, for a change, its token.
+  fetch(p: string, init?: RequestInit): Promise<Response>
+}
+
 export async function addOperator(svc: Service, username: string, role: Role, password = OPERATOR_PASSWORD): Promise<void> {
   const db = new Database(path.join(svc.dataDir, DB_FILE))
   try {
@@ -42,7 +50,7 @@ export async function consoleCall(svc: Service, p: string, opts: { method?: stri
     headers['content-type'] ??= 'application/json'
     body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
   }
-  const res = await fetch(svc.base + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
+  const res = await fetch(svc.consoleBase + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
   const text = await res.text()
   let parsed: unknown = text
   try {
@@ -73,4 +81,22 @@ export async function signInConsole(svc: Service, username: string, password = O
   const r = await consoleCall(svc, '/admin/api/session', { body: { username, password }, headers })
   if (r.status !== 200) throw new Error(`sign-in refused: ${r.text}`)
   return clientOf(svc, r, headers)
+}
+
+export async function consoleSession(svc: Service, username: string, headers: Record<string, string> = {}): Promise<ConsoleSession> {
+  const res = await fetch(svc.consoleBase + '/admin/api/session', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ username, password: OPERATOR_PASSWORD }),
+  })
+  if (res.status !== 200) throw new Error(`sign-in refused: ${await res.text()}`)
+  const setCookie = res.headers.get('set-cookie')!
+  const cookie = setCookie.split(';')[0]!
+  const csrf = ((await res.json()) as { csrf: string }).csrf
+  return {
+    setCookie,
+    cookie,
+    csrf,
+    fetch: (p, init = {}) => fetch(svc.consoleBase + p, { ...init, headers: { cookie, [CSRF_HEADER]: csrf, ...(init.headers as Record<string, string>) } }),
+  }
 }

@@ -6,8 +6,9 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app.js'
+import { buildApp, listeningPort } from '../app.js'
 import { DB_FILE } from '../db/index.js'
 import { aesEncrypt } from '../lib/cipher.js'
 import type { Clock } from '../lib/clock.js'
@@ -40,6 +41,8 @@ export interface CallOptions {
 
 export interface Service {
   base: string
+  // The operator's console, on an origin of its own.
+  consoleBase: string
   app: FastifyInstance
   clock: ManualClock
   settings: Settings
@@ -81,8 +84,9 @@ export async function startService(
   })
   hook?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  await app.consoleApp.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${listeningPort(app, 0)}`
+  const consoleBase = `http://127.0.0.1:${listeningPort(app.consoleApp, 0)}`
   let reader: Database.Database | null = null
 
   async function call<T>(p: string, opts: CallOptions = {}): Promise<Reply<T>> {
@@ -108,6 +112,7 @@ export async function startService(
 
   const service: Service = {
     base,
+    consoleBase,
     app,
     clock,
     settings,
@@ -139,16 +144,38 @@ export async function startService(
   return service
 }
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(td) >>> 0)
+  return Buffer.concat([len, td, crc])
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+// A real black PNG of one bit a pixel: a huge one is still a few kilobytes, as a made-to-exhaust
+// picture is. Without pixel data, only its header.
+export function blackPng(width: number, height: number, { pixels = true } = {}): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 1
+  const rows = pixels ? [pngChunk('IDAT', zlib.deflateSync(Buffer.alloc((1 + Math.ceil(width / 8)) * height)))] : []
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), ...rows, pngChunk('IEND', Buffer.alloc(0))])
+}
+
+// A real picture of one colour, as an image library writes it.
+export function picture(format: 'jpeg' | 'png' | 'webp' | 'gif', width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 47, g: 107, b: 255 } } })
+    .toFormat(format)
+    .toBuffer()
+}
+
 // A real 2×2 PNG, small enough to read in a test.
 export function pngBytes(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(td) >>> 0)
-    return Buffer.concat([len, td, crc])
-  }
+  const chunk = pngChunk
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(2, 0)
   ihdr.writeUInt32BE(2, 4)

@@ -1,0 +1,99 @@
+// Pictures on both origins: the ones operators uploaded for the app's content (/media/, public,
+// as the app shows them to anyone), and on the console's origin also the app's own pictures and
+// the feedback uploads, so the console's previews and inbox draw them from its own origin.
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Ctx } from '../context.js'
+import { UploadStore } from '../services/uploads.js'
+import { thumbPath } from '../services/pictures.js'
+
+// Where operators' pictures are served on the app's origin, and where they were before the
+// console had an origin of its own (addresses stored then still lead to them).
+export const MEDIA_PREFIX = '/media/'
+export const LEGACY_FILES_PREFIX = '/admin/files/'
+export const CONSOLE_FILE_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)$/
+
+export function consoleFilesDir(dataDir: string): string {
+  return path.join(dataDir, 'console-files')
+}
+
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+
+function notFound(reply: FastifyReply) {
+  return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('Not found\n')
+}
+
+// A stored picture under a name this service gave out: cached for good (names are never reused),
+// and never taken for anything but a picture.
+export async function sendPicture(reply: FastifyReply, file: string, mime: string) {
+  let body: Buffer
+  try {
+    body = await fs.promises.readFile(file)
+  } catch {
+    return notFound(reply)
+  }
+  return reply
+    .header('content-type', mime)
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .send(body)
+}
+
+const nameSchema = { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } }
+
+export function mediaRoute(app: FastifyInstance, ctx: Ctx): void {
+  const dir = consoleFilesDir(ctx.settings.dataDir)
+  app.get<{ Params: { name: string } }>(MEDIA_PREFIX + ':name', nameSchema, async (req, reply) => {
+    const name = req.params.name
+    if (!CONSOLE_FILE_NAME.test(name)) return notFound(reply)
+    return sendPicture(reply, path.join(dir, name), MIME[name.split('.').pop()!]!)
+  })
+}
+
+// Operators' pictures stored under their former address lead to where they are now.
+export function legacyFilesRoute(app: FastifyInstance): void {
+  app.get<{ Params: { name: string } }>(LEGACY_FILES_PREFIX + ':name', nameSchema, async (req, reply) =>
+    reply.redirect(MEDIA_PREFIX + encodeURIComponent(req.params.name), 301),
+  )
+}
+
+// The console origin's copies of the app's picture paths, read-only.
+export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  mediaRoute(app, ctx)
+  legacyFilesRoute(app)
+  await app.register(fastifyStatic, {
+    root: ctx.settings.staticDir,
+    prefix: '/static/',
+    index: false,
+    cacheControl: false,
+    decorateReply: false,
+    setHeaders: (res) => {
+      res.setHeader('cache-control', 'public, max-age=3600')
+      res.setHeader('x-content-type-options', 'nosniff')
+    },
+  })
+  const uploads = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
+  app.get<{ Params: { name: string } }>('/uploads/:name', nameSchema, async (req, reply) => {
+    const row = uploads.find(req.params.name)
+    if (!row) return notFound(reply)
+    return sendPicture(reply, path.join(uploads.dir, row.name), row.mime)
+  })
+  // The small copies made on upload, for the console's lists; a picture kept before there were
+  // any is sent as it is.
+  app.get<{ Params: { place: string; name: string } }>(
+    '/admin/thumbs/:place/:name',
+    { schema: { params: { type: 'object', properties: { place: { enum: ['media', 'uploads'] }, name: { type: 'string', maxLength: 64 } } } } },
+    async (req, reply) => {
+      const { place, name } = req.params
+      const known = place === 'media' ? CONSOLE_FILE_NAME.test(name) : uploads.find(name) !== null
+      if (!known) return notFound(reply)
+      const file = thumbPath(ctx.settings.dataDir, place as 'media' | 'uploads', name)
+      if (!fs.existsSync(file)) return reply.redirect(`/${place}/${name}`, 302)
+      return sendPicture(reply, file, 'image/webp')
+    },
+  )
+}
