@@ -6,6 +6,7 @@ import { LOAN_SCHEMA } from './schema-loan.js'
 import { MARKET_SCHEMA } from './schema-market.js'
 import { seedMarket, seedPlans, SEED_PLANS } from '../seed/loan-market.js'
 import { migrateAdmin, seedOnce } from './schema-admin.js'
+import { migrateAdverts } from './schema-adverts.js'
 import { seedAgreements } from '../admin/agreements.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
 
@@ -33,6 +34,7 @@ export function openDb(dataDir: string): Db {
   db.exec(ACCOUNT_SCHEMA)
   db.exec(SEED_SEQUENCE)
   migrateAdmin(db)
+  migrateAdverts(db)
   // The content the console edits is seeded once, on a fresh install, so a restart keeps the
   // operators' changes.
   seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))

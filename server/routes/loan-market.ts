@@ -10,6 +10,7 @@ import { maskPhone } from '../lib/mask.js'
 import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import { sendH5Page } from '../h5/page.js'
+import { advertInTime, currentAdvert } from '../services/showcase.js'
 import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
 
 export const LOAN_MSG = {
@@ -60,6 +61,8 @@ interface AdvertRow {
   image_url: string
   product_id: number | null
   second_id: number | null
+  starts_at: number | null
+  ends_at: number | null
 }
 
 const id = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\s*\\d{1,12}\\s*$' }] } as const
@@ -236,7 +239,9 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
 
   const advertById = db.prepare('SELECT * FROM adverts WHERE id = ? AND hidden = 0')
   function advertRecord(row: AdvertRow, req: FastifyRequest, withSecond: boolean): Record<string, unknown> {
-    const second = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
+    const found = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
+    // The advert after a close is left out, as any other, outside its time.
+    const second = found && advertInTime(found, ctx.clock.now()) ? found : undefined
     return {
       id: row.id,
       imageUrl: shape(req).absolute(row.image_url),
@@ -251,7 +256,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     async (req) => {
       const module = req.query.module
       if (!ctx.settings.loanAdvertModules.includes(module)) return ok(null)
-      const row = db.prepare('SELECT * FROM adverts WHERE module = ? AND hidden = 0 ORDER BY id LIMIT 1').get(module) as AdvertRow | undefined
+      const row = currentAdvert<AdvertRow>(db, module, ctx.clock.now())
       return ok(row ? advertRecord(row, req, true) : null)
     },
   )
