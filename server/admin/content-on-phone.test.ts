@@ -156,3 +156,58 @@ describe('what the console lists is what the phone shows', () => {
     expect(await shown(1)).toEqual([await advert(1)])
   })
 })
+
+describe('matching rules and the questionnaire they test', () => {
+  let svc: Service
+  let c: ConsoleSession
+  let token: string
+  beforeAll(async () => {
+    svc = await startService()
+    c = await consoleSession(svc, 'otto', 'operator')
+    token = (await svc.signIn('13700003333')).token
+  })
+  afterAll(() => svc.close())
+
+  it('offers the questionnaire’s fields and answers, the fixed ones with the answer the app sends', async () => {
+    const fields = (await c.call('/admin/api/questionnaire/rule-fields')).body as Json[]
+    expect(fields.find((f) => f.field === 'fund')).toEqual({ field: 'fund', name: '公积金', options: [{ code: '0', name: '无公积金' }, { code: '1', name: '6个月以下' }, { code: '2', name: '6个月以上' }] })
+    expect(fields.find((f) => f.field === 'loanAmount')).toMatchObject({ fixed: '2' })
+  })
+
+  it.each([
+    [{ shoeSize: ['1'] }, '不是问卷的字段'],
+    [{ fund: [] }, '没有人能满足'],
+    [{ fund: ['9'] }, '没有编号为 9 的选项'],
+    [{ loanAmount: ['1', '3'] }, '没有人能满足'],
+  ])('refuses the rule %j, which no answer meets', async (rule, says) => {
+    const r = await c.call('/admin/api/content/plans/101', { method: 'PUT', body: { rule } })
+    expect(r.status).toBe(400)
+    expect(r.body.error).toContain(says)
+  })
+
+  it('takes a rule answers can meet, and matches by it', async () => {
+    expect((await c.call('/admin/api/content/plans/102', { method: 'PUT', body: { rule: { fund: ['2'], loanAmount: ['2'] } } })).status).toBe(200)
+    const match = async (answers: Record<string, string>) => ((await svc.call<Json>('/borvex-api/app/matchOrg', { token, body: { ...answers, loanAmount: '2' } })).body.data as Json[]).map((p) => p.planId)
+    expect(await match({ fund: '2' })).toContain(102)
+    expect(await match({ fund: '1' })).not.toContain(102)
+  })
+
+  it('refuses a questionnaire change that breaks a plan’s rule, naming the plans, and takes one that does not', async () => {
+    await c.call('/admin/api/content/plans/102', { method: 'PUT', body: { rule: { fund: ['2'] } } })
+    const groups = (await c.call('/admin/api/questionnaire')).body as Json[]
+    const without = (filed: string) => groups.map((g) => ({ ...g, ismetall: g.ismetall.filter((q: Json) => q.filed !== filed) }))
+    const noFund = await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: without('fund') } })
+    expect(noFund.status).toBe(409)
+    expect(noFund.body.error).toContain('方案 102“远岫易借”')
+    expect(noFund.body.error).not.toContain('方案 101')
+    // The large-loan plan testing the house question is named too.
+    const noHouse = await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: without('house') } })
+    expect(noHouse.status).toBe(409)
+    expect(noHouse.body.error).toMatch(/方案 \d+“[^”]+”（匹配规则中的“house”不是问卷的字段）/)
+    // Dropping the one option the rule accepts breaks it as well.
+    const fewer = groups.map((g) => ({ ...g, ismetall: g.ismetall.map((q: Json) => (q.filed === 'fund' ? { ...q, array: q.array.filter((o: Json) => o.code !== '2') } : q)) }))
+    expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: fewer } })).status).toBe(409)
+    expect((await c.call('/admin/api/questionnaire')).body).toEqual(groups)
+    expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: without('creditCard') } })).status).toBe(200)
+  })
+})
