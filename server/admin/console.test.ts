@@ -284,7 +284,7 @@ describe('content edited in the console', () => {
   it('shows a banner edit, a hidden banner and a new order in the app at once, each audited', async () => {
     expect((await banners()).map((b) => b.id)).toEqual([1, 2, 3, 4])
     // The list adds where the phone shows each row; the audit keeps the row itself.
-    const { phone: _phone, ...before } = ((await c.call('/admin/api/content/banners')).body as Array<Record<string, unknown>>).find((b) => b.id === 2)!
+    const { onPhone: _onPhone, ...before } = ((await c.call('/admin/api/content/banners')).body as Array<Record<string, unknown>>).find((b) => b.id === 2)!
     const r = await c.call('/admin/api/content/banners/2', { method: 'PUT', body: { productName: '云栖春季特惠' } })
     expect(r.status).toBe(200)
     expect((await banners()).find((b) => b.id === 2)!.productName).toBe('云栖春季特惠')

@@ -35,9 +35,11 @@ describe('saving rows as they are stored', () => {
   it('saves every seeded row back whole, as the form sends it', async () => {
     for (const kind of KINDS) {
       for (const row of (await c.call(`/admin/api/content/${kind}`)).body as Json[]) {
-        const { phone: _phone, sort: _sort, [KEY[kind]!]: key, ...body } = row
+        const { onPhone: _onPhone, ...record } = row
+        const { sort: _sort, [KEY[kind]!]: key, ...body } = record
         const r = await c.call(`/admin/api/content/${kind}/${String(key)}`, { method: 'PUT', body })
-        expect([kind, key, r.status, r.text.slice(0, 80)]).toEqual([kind, key, 200, r.text.slice(0, 80)])
+        expect([kind, key, r.status]).toEqual([kind, key, 200])
+        expect(r.body).toEqual(record)
       }
     }
   })
@@ -83,7 +85,7 @@ describe('what the console lists is what the phone shows', () => {
   afterAll(() => svc.close())
 
   const list = async (kind: string) => (await c.call(`/admin/api/content/${kind}`)).body as Json[]
-  const onPhone = (rows: Json[]) => rows.filter((r) => r.phone.shown)
+  const onPhone = (rows: Json[]) => rows.filter((r) => r.onPhone.shown)
   const carousel = async () => bannerSlides((await svc.call<Json>('/borvex-api/app/bannerList', { token, body: {} })).body.data).map((b) => b.id)
   const cards = async () => {
     const out: unknown[] = []
@@ -101,7 +103,7 @@ describe('what the console lists is what the phone shows', () => {
     expect(onPhone(rows).map((r) => r.id)).toEqual(await carousel())
     expect(onPhone(rows).map((r) => r.id)).toEqual([2, 4, 1])
     const paused = rows.find((r) => r.id === 3)
-    expect(paused).toMatchObject({ ifFill: 2, hidden: true, phone: { shown: false } })
+    expect(paused).toMatchObject({ ifFill: 2, hidden: true, onPhone: { shown: false } })
     // Its switch shows it: the phone then draws it, as a picture.
     expect((await c.call('/admin/api/content/banners/3', { method: 'PUT', body: { hidden: false } })).body).toMatchObject({ ifFill: 0, hidden: false })
     expect(await carousel()).toEqual([2, 4, 1, 3])
@@ -115,7 +117,7 @@ describe('what the console lists is what the phone shows', () => {
 
   it('shows a product with a stored `show` of 0 as hidden, and its switch brings it to the phone', async () => {
     const rows = await list('products')
-    expect(rows.find((r) => r.marketId === 1006)).toMatchObject({ hidden: true, phone: { shown: false } })
+    expect(rows.find((r) => r.marketId === 1006)).toMatchObject({ hidden: true, onPhone: { shown: false } })
     expect(onPhone(rows).map((r) => r.marketId)).toEqual(await cards())
     await c.call('/admin/api/content/products/1006', { method: 'PUT', body: { hidden: false } })
     await c.call('/admin/api/content/products/1001', { method: 'PUT', body: { hidden: true } })
@@ -134,7 +136,7 @@ describe('what the console lists is what the phone shows', () => {
     const later = (await c.call('/admin/api/content/adverts', { body: { ...body, startsAt: now + hour } })).body
     const over = (await c.call('/admin/api/content/adverts', { body: { ...body, endsAt: now - hour } })).body
     const now2 = (await c.call('/admin/api/content/adverts', { body: { ...body, startsAt: now - hour, endsAt: now + 2 * hour } })).body
-    const shown = async (module: number) => (await list('adverts')).filter((r) => r.module === module && r.phone.shown).map((r) => r.id)
+    const shown = async (module: number) => (await list('adverts')).filter((r) => r.module === module && r.onPhone.shown).map((r) => r.id)
     // The seeded advert of place 2 comes first in the order; the new ones queue behind it.
     expect(await shown(2)).toEqual([21])
     expect(await advert(2)).toBe(21)
@@ -143,7 +145,7 @@ describe('what the console lists is what the phone shows', () => {
     await c.call('/admin/api/content/adverts/order', { body: { keys: [later.id, over.id, now2.id, ...ids.filter((i) => ![later.id, over.id, now2.id].includes(i))] } })
     expect(await shown(2)).toEqual([now2.id])
     expect(await advert(2)).toBe(now2.id)
-    const notes = Object.fromEntries((await list('adverts')).map((r) => [r.id, r.phone.note]))
+    const notes = Object.fromEntries((await list('adverts')).map((r) => [r.id, r.onPhone.note]))
     expect(notes[over.id]).toBe('已结束')
     expect(notes[later.id]).toMatch(/开始$/)
     // Past its end the next in the order takes its place, on both sides.
@@ -152,7 +154,7 @@ describe('what the console lists is what the phone shows', () => {
     expect(await advert(2)).toBe(later.id)
     // A place the settings leave off shows nothing, and the list says so.
     expect(await advert(5)).toBeNull()
-    expect((await list('adverts')).find((r) => r.id === 51).phone).toMatchObject({ shown: false, note: expect.stringContaining('LOAN_ADVERT_MODULES') })
+    expect((await list('adverts')).find((r) => r.id === 51).onPhone).toMatchObject({ shown: false, note: expect.stringContaining('LOAN_ADVERT_MODULES') })
     expect(await shown(1)).toEqual([await advert(1)])
   })
 })

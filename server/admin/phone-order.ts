@@ -21,14 +21,17 @@ function chinaTime(t: number): string {
   return new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'short', hour12: false }).format(new Date(t))
 }
 
-function numbered(rows: Row[], group: (r: Row) => string, label: (g: string) => string, shown: (r: Row) => boolean, off: (r: Row) => string, order: string[], each = '第 {n} 位'): Row[] {
+// perGroup: each group is a list of its own on the phone (plans of one use), else the groups
+// follow each other in one list (the carousel's styles).
+function numbered(rows: Row[], group: (r: Row) => string, label: (g: string) => string, shown: (r: Row) => boolean, off: (r: Row) => string, order: string[], each = '第 {n} 位', perGroup = false): Row[] {
   const out: Row[] = []
+  let n = 0
   for (const g of order) {
-    let n = 0
+    if (perGroup) n = 0
     for (const r of rows.filter((x) => group(x) === g)) {
       const on = shown(r)
       if (on) n++
-      out.push({ ...r, phone: { group: g, groupLabel: label(g), shown: on, note: on ? each.replace('{n}', String(n)) : off(r) } satisfies PhonePlace })
+      out.push({ ...r, onPhone: { group: g, groupLabel: label(g), shown: on, note: on ? each.replace('{n}', String(n)) : off(r) } satisfies PhonePlace })
     }
   }
   return out
@@ -42,7 +45,7 @@ export function phoneOrder(entity: string, rows: Row[], ctx: Ctx): Row[] {
       // Rich slides first, then plain ones; a style the carousel does not draw reads as hidden.
       const group = (r: Row) => (bannerDrawn(r.ifFill) ? String(Number(r.ifFill)) : 'off')
       const order = [...BANNER_STYLES_IN_ORDER.map(String), 'off']
-      return numbered(rows, group, (g) => BANNER_GROUP[g] ?? '不展示的样式', (r) => !r.hidden, (r) => (bannerDrawn(r.ifFill) ? '已隐藏' : '已隐藏（样式不在手机端展示）'), order, '第 {n} 张')
+      return numbered(rows, group, (g) => BANNER_GROUP[g] ?? '不展示的样式', (r) => !r.hidden, (r) => (bannerDrawn(r.ifFill) ? '已隐藏' : '已隐藏（此样式不展示）'), order, '第 {n} 张')
     }
     case 'adverts': {
       const now = ctx.clock.now()
@@ -72,14 +75,14 @@ export function phoneOrder(entity: string, rows: Row[], ctx: Ctx): Row[] {
             shown = true
             note = '展示中'
           } else note = '排队中：前面的广告结束或隐藏后展示'
-          out.push({ ...r, phone: { group: m, groupLabel: m === 'none' ? '仅作为第二个广告' : (ADVERT_PLACE[m] ?? `位置 ${m}`), shown, note } satisfies PhonePlace })
+          out.push({ ...r, onPhone: { group: m, groupLabel: m === 'none' ? '仅作为第二个广告' : (ADVERT_PLACE[m] ?? `位置 ${m}`), shown, note } satisfies PhonePlace })
         }
       }
       return out
     }
     case 'plans': {
       const kinds = [...new Set(['match', 'banner', 'large', ...rows.map((r) => String(r.kind))])]
-      return numbered(rows, (r) => String(r.kind), (g) => PLAN_KIND[g] ?? g, (r) => !r.hidden, hiddenNote, kinds)
+      return numbered(rows, (r) => String(r.kind), (g) => PLAN_KIND[g] ?? g, (r) => !r.hidden, hiddenNote, kinds, '第 {n} 位', true)
     }
     default:
       return numbered(rows, () => 'all', () => '', (r) => !r.hidden, hiddenNote, ['all'])
