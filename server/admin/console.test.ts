@@ -534,13 +534,12 @@ describe('the inbox, the numbers and personal data', () => {
     // Two loan and one freight sign-in in this block and the one above.
     expect(s.signins.rows).toEqual([[day, 1, 2]])
     expect(s.funnel.rows).toEqual([
-      ['首页展示', 1],
-      ['提交问卷', 0],
-      ['匹配', 1],
-      ['分发', 1],
+      ['首页展示', 1, '—', '—'],
+      ['匹配到方案', 1, '100.0%', '100.0%'],
+      ['分发', 1, '100.0%', '100.0%'],
     ])
     expect(s.dispatchesByPlan.rows).toEqual([[101, '星河分期', '青禾融信科技有限公司', 1]])
-    expect(s.dispatchesByPartner.rows).toEqual([['青禾融信科技有限公司', 1]])
+    expect(s.dispatchesByPartner.rows).toEqual([['青禾融信科技有限公司', 1, 1]])
     expect(s.productTaps.rows).toEqual([[1001, '晨曦借呗', 1, 1]])
     expect(s.feedback.rows).toEqual([[day, 1, 1]])
     const csv = await admin.call(`/admin/api/stats.csv?from=${day}&to=${day}&chart=signins`)

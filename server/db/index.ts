@@ -7,6 +7,7 @@ import { MARKET_SCHEMA } from './schema-market.js'
 import { seedMarket, seedPlans, SEED_PLANS } from '../seed/loan-market.js'
 import { migrateAdmin, seedOnce } from './schema-admin.js'
 import { migrateAdverts } from './schema-adverts.js'
+import { PEOPLE_SCHEMA } from './schema-people.js'
 import { seedAgreements } from '../admin/agreements.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
 
@@ -35,6 +36,7 @@ export function openDb(dataDir: string): Db {
   db.exec(SEED_SEQUENCE)
   migrateAdmin(db)
   migrateAdverts(db)
+  db.exec(PEOPLE_SCHEMA)
   // The content the console edits is seeded once, on a fresh install, so a restart keeps the
   // operators' changes.
   seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))

@@ -111,7 +111,9 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req) => {
     const uid = req.account!.uid
     ctx.events.record('match', 2)
-    return ok(matchPlans(db, uid, answersFor(db, uid, req.body), shape(req)))
+    const plans = matchPlans(db, uid, answersFor(db, uid, req.body), shape(req))
+    if (plans.length > 0) ctx.events.person('matched', uid)
+    return ok(plans)
   })
 
   app.post<{ Body: { planId: number | string; ifApp?: number | string } }>(
@@ -133,7 +135,10 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         ifApp === 1 ? 'large' : 'home',
         ctx.clock.now(),
       )
-      if (stored.changes > 0) ctx.events.record('dispatch', 2, planId)
+      if (stored.changes > 0) {
+        ctx.events.record('dispatch', 2, planId)
+        ctx.events.person('dispatch', req.account!.uid, planId)
+      }
       return ok(null, LOAN_MSG.dispatched)
     },
   )
@@ -198,6 +203,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   app.post('/app/bannerList', { schema: anyBody, preValidation: auth }, async (req) => {
     // The loan home asks for its carousel each time it is shown.
     ctx.events.record('home_show', 2)
+    ctx.events.person('home_show', req.account!.uid)
     const abs = shape(req).absolute
     const rows = db.prepare('SELECT * FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as BannerRow[]
     return ok(
