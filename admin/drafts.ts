@@ -70,3 +70,24 @@ export function hasDrafts(): boolean {
   for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)?.startsWith(`${PREFIX}:draft:${user}:`)) return true
   return false
 }
+
+// A form kept whole as one record's draft: `restore` gives the draft to take instead of what
+// was loaded (telling the operator), `keep` is called on every change, `drop` once saved or
+// given up.
+export function formDraft<T>(record: string) {
+  return {
+    restore(loaded: T): T {
+      const d = readDraft<T>(record)
+      if (!d || JSON.stringify(d.value) === JSON.stringify(loaded)) return loaded
+      void import('element-plus').then(({ ElMessage }) => ElMessage.warning({ message: '已恢复上次未保存的修改（草稿）', duration: 5000 }))
+      return d.value
+    },
+    keep(now: T, saved: string): void {
+      if (JSON.stringify(now) === saved) dropDraft(record)
+      else writeDraft(record, now, saved)
+    },
+    drop(): void {
+      dropDraft(record)
+    },
+  }
+}

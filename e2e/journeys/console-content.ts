@@ -114,6 +114,23 @@ const journeys: Journey[] = [
       await adverts.locator('tr', { has: t.page.getByTestId('phone-' + added) }).getByRole('button', { name: '删除' }).click()
       await t.page.getByRole('button', { name: '删除', exact: true }).last().click()
       await t.page.getByText('已删除').waitFor()
+
+      // The questionnaire and the addresses are drawn as the phone shows them while typed.
+      await t.page.getByRole('tab', { name: '问卷' }).click()
+      const asked = t.page.getByTestId('preview')
+      await asked.getByText('提交申请').waitFor()
+      await asked.getByText('职业身份').waitFor()
+      await t.page.getByPlaceholder('问题').first().fill('职业类型')
+      await asked.getByText('职业类型').waitFor()
+      await t.screenshot('console-questionnaire-preview')
+      await t.page.getByRole('button', { name: '放弃修改' }).click()
+      await asked.getByText('职业身份').waitFor()
+      await t.page.getByRole('tab', { name: '地址与联系方式' }).click()
+      const site = t.page.getByTestId('site-preview')
+      await t.page.getByTestId('site-cooperationChannel').fill('hezuo@larnix.example.cn')
+      await site.getByText('hezuo@larnix.example.cn').waitFor()
+      await site.getByText('渠道商务合作').waitFor()
+      await t.screenshot('console-site-preview')
     },
   },
   {
