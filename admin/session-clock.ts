@@ -25,7 +25,7 @@ async function warn(left: number) {
     await ElMessageBox.confirm(
       final
         ? `本次登录将在约 ${minutes} 分钟后到期，请保存正在编辑的内容。未保存的修改已作为草稿保存在本浏览器，重新登录后会恢复。`
-        : `约 ${minutes} 分钟无操作后登录将过期。未保存的修改已作为草稿保存在本浏览器，重新登录后会恢复。`,
+        : `若无操作，登录将在约 ${minutes} 分钟后过期。未保存的修改已作为草稿保存在本浏览器，重新登录后会恢复。`,
       '登录即将过期',
       { confirmButtonText: final ? '知道了' : '保持登录', showCancelButton: !final, cancelButtonText: '稍后', type: 'warning' },
     )

@@ -164,6 +164,31 @@ const journeys: Journey[] = [
       assert.ok(!(lines.data as Array<{ msg: string }>).some((l) => l.msg === '成功借款草稿未保存'))
     },
   },
+  {
+    name: 'console: warns before an idle session ends, keeps it on when asked, and shows the sign-in page at its end',
+    context: desktop,
+    // The journey moves the browser's clock itself.
+    realClock: true,
+    async run(t) {
+      createOperator('journey-idle')
+      await t.page.clock.install()
+      await signIn(t, 'journey-idle')
+      await t.page.getByTestId('table-banners').waitFor()
+      // Idle for 56 of the session's 60 minutes.
+      await t.page.clock.fastForward('56:00')
+      const warning = t.page.getByRole('dialog', { name: '登录即将过期' })
+      await warning.getByText('未保存的修改已作为草稿保存在本浏览器').waitFor()
+      await t.page.waitForTimeout(300)
+      await t.screenshot('console-session-warning')
+      await warning.getByRole('button', { name: '保持登录' }).click()
+      await warning.waitFor({ state: 'hidden' })
+      // Kept on: the operator goes on working; left idle past the end, the sign-in page shows.
+      await t.page.getByRole('tab', { name: '合作产品' }).click()
+      await t.page.getByTestId('table-products').waitFor()
+      await t.page.clock.fastForward('01:01:00')
+      await t.page.getByLabel('用户名').waitFor()
+    },
+  },
 ]
 
 export default journeys

@@ -84,6 +84,8 @@ export function phoneOrder(entity: string, rows: Row[], ctx: Ctx): Row[] {
       const kinds = [...new Set(['match', 'banner', 'large', ...rows.map((r) => String(r.kind))])]
       return numbered(rows, (r) => String(r.kind), (g) => PLAN_KIND[g] ?? g, (r) => !r.hidden, hiddenNote, kinds, '第 {n} 位', true)
     }
+    case 'notices':
+      return numbered(rows, () => 'all', () => '', (r) => !r.hidden, hiddenNote, ['all'], '第 {n} 条')
     default:
       return numbered(rows, () => 'all', () => '', (r) => !r.hidden, hiddenNote, ['all'])
   }
