@@ -9,9 +9,21 @@ export interface Me {
   username: string
   role: Role
   csrf: string
+  idleSeconds?: number
+  endsInSeconds?: number
 }
 
 export const session = reactive<{ me: Me | null; checked: boolean }>({ me: null, checked: false })
+
+// When the session ends (session-clock.ts): each answered call restarts its idle time.
+export const sessionTimes = { idleMs: Infinity, endsAt: Infinity, lastActivity: Date.now() }
+
+function noteSession(me: Me) {
+  const now = Date.now()
+  sessionTimes.idleMs = typeof me.idleSeconds === 'number' ? me.idleSeconds * 1000 : Infinity
+  sessionTimes.endsAt = typeof me.endsInSeconds === 'number' ? now + me.endsInSeconds * 1000 : Infinity
+  sessionTimes.lastActivity = now
+}
 
 export class ApiError extends Error {
   constructor(
@@ -57,6 +69,7 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
     if (res.status === 401 && path !== '/session') session.me = null
     throw new ApiError(msg, res.status)
   }
+  sessionTimes.lastActivity = Date.now()
   return data as T
 }
 
@@ -64,6 +77,7 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
 export async function checkSession(): Promise<void> {
   try {
     session.me = (await api<{ me: Me | null }>('GET', '/session/state')).me
+    if (session.me) noteSession(session.me)
   } catch {
     session.me = null
   } finally {
@@ -73,6 +87,7 @@ export async function checkSession(): Promise<void> {
 
 export async function signIn(username: string, password: string): Promise<void> {
   session.me = await api<Me>('POST', '/session', { username, password })
+  noteSession(session.me)
 }
 
 export async function signOut(): Promise<void> {

@@ -1,5 +1,5 @@
 // How each kind of content is listed and edited: its columns, its form fields and its preview.
-export type FieldKind = 'text' | 'textarea' | 'int' | 'intNull' | 'switch' | 'select' | 'image' | 'ids' | 'html' | 'json' | 'protocols' | 'textNull'
+export type FieldKind = 'text' | 'textarea' | 'int' | 'intNull' | 'switch' | 'select' | 'image' | 'ids' | 'html' | 'rule' | 'protocols' | 'textNull' | 'time'
 
 export interface FieldUi {
   name: string
@@ -22,7 +22,7 @@ export interface EntityUi {
   ownKey?: boolean
   sortable: boolean
   // labels: how stored codes read in the list.
-  columns: Array<{ name: string; label: string; width?: number; image?: boolean; labels?: Record<string, string> }>
+  columns: Array<{ name: string; label: string; width?: number; image?: boolean; time?: boolean; labels?: Record<string, string> }>
   fields: FieldUi[]
   preview: 'banner' | 'product' | 'advert' | 'notice' | 'agreement' | 'plan'
   blank: Record<string, unknown>
@@ -43,7 +43,7 @@ export const ENTITIES: EntityUi[] = [
     ],
     fields: [
       { name: 'imageUrl', label: '背景图', kind: 'image' },
-      { name: 'ifFill', label: '样式', kind: 'select', options: [{ value: 0, label: '仅图片' }, { value: 1, label: '图片 + 产品信息' }, { value: 2, label: '暂停展示样式' }] },
+      { name: 'ifFill', label: '样式', kind: 'select', options: [{ value: 0, label: '仅图片' }, { value: 1, label: '图片 + 产品信息' }, { value: 2, label: '不展示（手机端不显示这种横幅）' }], hint: '手机端先展示“图片 + 产品信息”的横幅，再展示“仅图片”的横幅' },
       { name: 'productLogo', label: '产品图标', kind: 'image', when: (r) => r.ifFill === 1 },
       { name: 'productName', label: '产品名称', kind: 'text', max: 32 },
       { name: 'trait', label: '标签', kind: 'text', max: 16, when: (r) => r.ifFill === 1 },
@@ -108,7 +108,7 @@ export const ENTITIES: EntityUi[] = [
       { name: 'planTag', label: '标记', kind: 'int' },
       { name: 'protocols', label: '方案协议', kind: 'protocols', hint: '不填：App 显示固定的说明文字' },
       { name: 'redirectUrl', label: '跳转地址', kind: 'textNull', max: 500, hint: '留空：不跳转' },
-      { name: 'rule', label: '匹配规则', kind: 'json', hint: '问卷字段与接受的选项编号，如 {"fund": ["1", "2"]}；留空：所有人都可匹配' },
+      { name: 'rule', label: '匹配规则', kind: 'rule', hint: '问卷答案满足每一条条件的用户才能匹配此方案' },
     ],
     blank: { kind: 'match', planTag: 0, productName: '', productOrgName: '', corpName: '', logo: '/static/loan/logo-1.png', loanAmount: '', loanTerm: 12, loanRate: '', protocols: null, redirectUrl: null, rule: null, hidden: false },
   },
@@ -116,21 +116,24 @@ export const ENTITIES: EntityUi[] = [
     name: 'adverts',
     title: '挽留广告',
     key: 'id',
-    sortable: false,
+    sortable: true,
     preview: 'advert',
     columns: [
-      { name: 'imageUrl', label: '图片', width: 120, image: true },
-      { name: 'module', label: '位置', width: 140, labels: { 1: '首次弹窗', 2: '首页顶部', 5: '大额贷页' } },
-      { name: 'productId', label: '产品编号', width: 100 },
-      { name: 'secondId', label: '第二个广告', width: 110 },
+      { name: 'imageUrl', label: '图片', width: 90, image: true },
+      { name: 'productId', label: '产品', width: 80 },
+      { name: 'secondId', label: '关闭后', width: 80 },
+      { name: 'startsAt', label: '开始', width: 120, time: true },
+      { name: 'endsAt', label: '结束', width: 120, time: true },
     ],
     fields: [
-      { name: 'module', label: '位置', kind: 'select', options: [{ value: null, label: '无（仅作为其他广告的第二个广告）' }, { value: 1, label: '1 首页首次弹窗' }, { value: 2, label: '2 首页顶部推荐' }, { value: 5, label: '5 大额贷页' }], hint: '每个位置展示编号最小的一个广告；服务设置 LOAN_ADVERT_MODULES 决定哪些位置开启' },
+      { name: 'module', label: '位置', kind: 'select', options: [{ value: null, label: '无（仅作为其他广告的第二个广告）' }, { value: 1, label: '1 首页首次弹窗' }, { value: 2, label: '2 首页顶部推荐' }, { value: 5, label: '5 大额贷页' }], hint: '每个位置展示排在最前、且在展示时间内的一个广告；服务设置 LOAN_ADVERT_MODULES 决定哪些位置开启' },
       { name: 'imageUrl', label: '图片', kind: 'image' },
       { name: 'productId', label: '打开的产品', kind: 'intNull', ref: { entity: 'products', key: 'marketId', label: 'marketName' }, hint: '不选：点击后进入匹配结果' },
       { name: 'secondId', label: '关闭后展示', kind: 'intNull', ref: { entity: 'adverts', key: 'id', label: 'imageUrl' }, hint: '不选：关闭后不再展示广告' },
+      { name: 'startsAt', label: '开始时间', kind: 'time', hint: '不填：立即开始（按本机时间）' },
+      { name: 'endsAt', label: '结束时间', kind: 'time', hint: '不填：一直展示' },
     ],
-    blank: { module: null, imageUrl: '/static/loan/advert-1.png', productId: null, secondId: null, hidden: false },
+    blank: { module: null, imageUrl: '/static/loan/advert-1.png', productId: null, secondId: null, startsAt: null, endsAt: null, hidden: false },
   },
   {
     name: 'notices',

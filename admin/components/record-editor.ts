@@ -1,8 +1,9 @@
 // What the editors of the service's single records share: the record and its first content
 // fetched once, a draft edited in place, whether it differs from what is stored, and the save.
-import { computed, onMounted, ref, type Ref } from 'vue'
+import { computed, onMounted, ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api } from '../api'
+import { api, can } from '../api'
+import { formDraft } from '../drafts'
 
 interface Answer<T> { value: T; seed: T }
 
@@ -13,6 +14,8 @@ export function useRecordEditor<T extends object>(name: string, savedText: strin
   const saved = ref('')
   const loading = ref(false)
   const saving = ref(false)
+  // Unsaved changes outlive the session in the browser (drafts.ts).
+  const kept = formDraft<T>(`records:${name}`)
 
   function take(a: Answer<T>) {
     draft.value = { ...a.value }
@@ -20,10 +23,13 @@ export function useRecordEditor<T extends object>(name: string, savedText: strin
     saved.value = JSON.stringify(a.value)
   }
 
+  watch(draft, (d) => d !== null && can('operator') && kept.keep(d, saved.value), { deep: true })
+
   onMounted(async () => {
     loading.value = true
     try {
       take(await api<Answer<T>>('GET', path))
+      if (can('operator') && draft.value) draft.value = kept.restore(draft.value)
     } catch (e) {
       ElMessage.error((e as Error).message)
     } finally {
@@ -39,6 +45,7 @@ export function useRecordEditor<T extends object>(name: string, savedText: strin
     saving.value = true
     try {
       take(await api<Answer<T>>('PUT', path, { value: shape(draft.value) }))
+      kept.drop()
       ElMessage.success(savedText)
     } catch (e) {
       ElMessage.error((e as Error).message)

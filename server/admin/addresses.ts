@@ -4,4 +4,5 @@ const WEB = String.raw`https?:\/\/[^\s"'<>]{1,500}`
 
 export const WEB_ADDRESS = new RegExp(`^${WEB}$`)
 export const HTTPS_ADDRESS = /^https:\/\/[^\s"'<>]{1,500}$/
-export const OWN_OR_WEB_ADDRESS = new RegExp(String.raw`^(\/[A-Za-z0-9._~%/?=&-]{0,500}|${WEB})$`)
+// An own path starts with one slash: "//host/…" is another site's address without its scheme.
+export const OWN_OR_WEB_ADDRESS = new RegExp(String.raw`^(\/(?!\/)[A-Za-z0-9._~%/?=&-]{0,500}|${WEB})$`)

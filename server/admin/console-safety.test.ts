@@ -182,6 +182,9 @@ describe('the audit log', () => {
 
   it('writes what changed field by field with its name, from which address and browser, and nothing for a save that changes nothing', async () => {
     const count = () => auditRows(svc).length
+    // The list reads in the phone's order; stored once in that order, it is the order as it stands.
+    const order = ((await admin.call('/admin/api/content/banners')).body as Json[]).map((b) => b.id)
+    await admin.call('/admin/api/content/banners/order', { body: { keys: order } })
     const n = count()
     // The console sends the whole form back, most of it as it was.
     const { id: _id, sort: _sort, ...form } = ((await admin.call('/admin/api/content/banners')).body as Json[]).find((b) => b.id === 2)
@@ -197,7 +200,7 @@ describe('the audit log', () => {
 
     // The same again, the same order, the same contact: no rows.
     await admin.call('/admin/api/content/banners/2', { method: 'PUT', body: { ...form, productName: '云栖春季特惠' } })
-    const order = ((await admin.call('/admin/api/content/banners')).body as Json[]).map((b) => b.id)
+    expect(((await admin.call('/admin/api/content/banners')).body as Json[]).map((b) => b.id)).toEqual(order)
     await admin.call('/admin/api/content/banners/order', { body: { keys: order } })
     await admin.call('/admin/api/site/cooperationOrg', { method: 'PUT', body: { value: 'bd@larnix.cn' } })
     expect(count()).toBe(n + 2)

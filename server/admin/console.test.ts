@@ -295,7 +295,8 @@ describe('content edited in the console', () => {
 
   it('shows a banner edit, a hidden banner and a new order in the app at once, each audited', async () => {
     expect((await banners()).map((b) => b.id)).toEqual([1, 2, 3, 4])
-    const before = ((await c.call('/admin/api/content/banners')).body as Array<Record<string, unknown>>).find((b) => b.id === 2)!
+    // The list adds where the phone shows each row; the audit keeps the row itself.
+    const { onPhone: _onPhone, ...before } = ((await c.call('/admin/api/content/banners')).body as Array<Record<string, unknown>>).find((b) => b.id === 2)!
     const r = await c.call('/admin/api/content/banners/2', { method: 'PUT', body: { productName: '云栖春季特惠' } })
     expect(r.status).toBe(200)
     expect((await banners()).find((b) => b.id === 2)!.productName).toBe('云栖春季特惠')
@@ -545,13 +546,12 @@ describe('the inbox, the numbers and personal data', () => {
     // Two loan and one freight sign-in in this block and the one above.
     expect(s.signins.rows).toEqual([[day, 1, 2]])
     expect(s.funnel.rows).toEqual([
-      ['首页展示', 1],
-      ['提交问卷', 0],
-      ['匹配', 1],
-      ['分发', 1],
+      ['首页展示', 1, '—', '—'],
+      ['匹配到方案', 1, '100.0%', '100.0%'],
+      ['分发', 1, '100.0%', '100.0%'],
     ])
     expect(s.dispatchesByPlan.rows).toEqual([[101, '星河分期', '青禾融信科技有限公司', 1]])
-    expect(s.dispatchesByPartner.rows).toEqual([['青禾融信科技有限公司', 1]])
+    expect(s.dispatchesByPartner.rows).toEqual([['青禾融信科技有限公司', 1, 1]])
     expect(s.productTaps.rows).toEqual([[1001, '晨曦借呗', 1, 1]])
     expect(s.feedback.rows).toEqual([[day, 1, 1]])
     const csv = await admin.call(`/admin/api/stats.csv?from=${day}&to=${day}&chart=signins`)

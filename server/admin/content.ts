@@ -13,11 +13,16 @@ import { ADMIN_MSG, AdminError } from './errors.js'
 import { OWN_OR_WEB_ADDRESS } from './addresses.js'
 import type { AdminDeps } from './deps.js'
 import { consoleFilesDir, MEDIA_PREFIX } from './pictures.js'
+import { ruleProblem } from './questionnaire.js'
+import { bannerDrawn, productDrawn } from '../services/showcase.js'
+import { phoneOrder } from './phone-order.js'
 
-type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json'
+type FieldType = 'text' | 'int' | 'intNull' | 'bool' | 'idList' | 'html' | 'image' | 'address' | 'addressNull' | 'textNull' | 'json' | 'time'
 
 interface Field {
   name: string
+  // How the console names the field, in its refusals.
+  label: string
   column: string
   type: FieldType
   max?: number
@@ -36,12 +41,18 @@ export interface Entity {
   sortable: boolean
   // The column that hides a row; inverted when it says whether the row is shown.
   hidden?: { column: string; inverted: boolean }
-  // Checks between fields and against other tables; throws AdminError.
-  check?(db: Db, row: Record<string, unknown>, deps: AdminDeps): void
+  // A field whose value also keeps the row off the phone (a banner style the carousel does not
+  // draw, a product's `show` of 0). The console shows such a row as hidden, so its switch says
+  // what the phone does; showing it again sets the field to `shownAs`.
+  offPhone?: { field: string; when: (v: unknown) => boolean; shownAs: unknown }
+  // Checks between fields and against other tables; throws AdminError. `changed` names the
+  // fields this save changes: a check of fields it leaves alone is not made again.
+  check?(db: Db, row: Record<string, unknown>, deps: AdminDeps, changed: ReadonlySet<string>): void
 }
 
-const bool = (name: string, column: string): Field => ({ name, column, type: 'bool' })
-const text = (name: string, column: string, max: number, extra: Partial<Field> = {}): Field => ({ name, column, type: 'text', max, ...extra })
+const bool = (name: string, label: string, column: string): Field => ({ name, label, column, type: 'bool' })
+const text = (name: string, label: string, column: string, max: number, extra: Partial<Field> = {}): Field => ({ name, label, column, type: 'text', max, ...extra })
+const anyOf = (changed: ReadonlySet<string>, ...names: string[]) => names.some((n) => changed.has(n))
 
 const exists = (db: Db, sql: string, id: unknown) => db.prepare(sql).get(id) !== undefined
 
@@ -51,18 +62,21 @@ export const ENTITIES: Entity[] = [
     table: 'banners',
     key: { name: 'id', column: 'id', type: 'int' },
     sortable: true,
+    // Styles other than 0 and 1 are stored as they came; the carousel leaves them out.
+    offPhone: { field: 'ifFill', when: (v) => !bannerDrawn(v), shownAs: 0 },
     fields: [
-      { name: 'ifFill', column: 'if_fill', type: 'int', enum: [0, 1, 2] },
-      { name: 'imageUrl', column: 'image_url', type: 'image', required: true },
-      { name: 'productLogo', column: 'product_logo', type: 'image' },
-      text('productName', 'product_name', 32, { required: true }),
-      text('trait', 'trait', 16),
-      text('orgSuperiority', 'org_superiority', 64),
-      { name: 'productType', column: 'product_type', type: 'int', enum: [1, 2] },
-      { name: 'productId', column: 'product_id', type: 'intNull' },
-      { name: 'planIds', column: 'plan_ids', type: 'idList' },
+      { name: 'ifFill', label: '样式', column: 'if_fill', type: 'int', enum: [0, 1, 2] },
+      { name: 'imageUrl', label: '背景图', column: 'image_url', type: 'image', required: true },
+      { name: 'productLogo', label: '产品图标', column: 'product_logo', type: 'image' },
+      text('productName', '产品名称', 'product_name', 32, { required: true }),
+      text('trait', '标签', 'trait', 16),
+      text('orgSuperiority', '机构优势', 'org_superiority', 64),
+      { name: 'productType', label: '点击后', column: 'product_type', type: 'int', enum: [1, 2] },
+      { name: 'productId', label: '打开的产品', column: 'product_id', type: 'intNull' },
+      { name: 'planIds', label: '匹配的方案', column: 'plan_ids', type: 'idList' },
     ],
-    check(db, row) {
+    check(db, row, _deps, changed) {
+      if (!anyOf(changed, 'productType', 'productId', 'planIds')) return
       if (row.productType === 1) {
         const ids = (row.planIds as number[] | null) ?? []
         if (ids.length === 0) throw new AdminError('方案横幅须选择至少一个方案')
@@ -77,39 +91,45 @@ export const ENTITIES: Entity[] = [
     table: 'market_products',
     key: { name: 'marketId', column: 'market_id', type: 'int' },
     sortable: true,
+    offPhone: { field: 'show', when: (v) => !productDrawn(v), shownAs: null },
     fields: [
-      text('marketName', 'market_name', 32, { required: true }),
-      text('marketType', 'market_type', 64),
-      { name: 'logo', column: 'logo', type: 'image' },
-      text('badge', 'badge', 8),
-      text('loanAmount', 'loan_amount', 32),
-      text('period', 'period', 16),
-      text('rate', 'rate', 16),
-      { name: 'applyUrl', column: 'apply_url', type: 'address' },
-      bool('isUnionLogin', 'is_union_login'),
-      { name: 'unionProtocolName', column: 'union_protocol_name', type: 'textNull', max: 64 },
-      { name: 'unionProtocol', column: 'union_protocol', type: 'address' },
-      bool('isAgree', 'is_agree'),
-      { name: 'show', column: 'show', type: 'intNull', enum: [0, 1] },
-      bool('unionNull', 'union_null'),
+      text('marketName', '产品名称', 'market_name', 32, { required: true }),
+      text('marketType', '卖点', 'market_type', 64),
+      { name: 'logo', label: '图标', column: 'logo', type: 'image' },
+      text('badge', '角标', 'badge', 8),
+      text('loanAmount', '额度', 'loan_amount', 32),
+      text('period', '期限', 'period', 16),
+      text('rate', '利率', 'rate', 16),
+      { name: 'applyUrl', label: '申请页地址', column: 'apply_url', type: 'address' },
+      bool('isUnionLogin', '联合登录', 'is_union_login'),
+      { name: 'unionProtocolName', label: '联合登录协议名称', column: 'union_protocol_name', type: 'textNull', max: 64 },
+      { name: 'unionProtocol', label: '联合登录协议地址', column: 'union_protocol', type: 'address' },
+      bool('isAgree', '默认已同意', 'is_agree'),
+      { name: 'show', label: '显示标记', column: 'show', type: 'intNull', enum: [0, 1] },
+      bool('unionNull', '机构暂不可登录', 'union_null'),
     ],
   },
   {
     name: 'adverts',
     table: 'adverts',
     key: { name: 'id', column: 'id', type: 'int' },
-    sortable: false,
+    sortable: true,
     fields: [
-      { name: 'module', column: 'module', type: 'intNull' },
-      { name: 'imageUrl', column: 'image_url', type: 'image', required: true },
-      { name: 'productId', column: 'product_id', type: 'intNull' },
-      { name: 'secondId', column: 'second_id', type: 'intNull' },
+      { name: 'module', label: '位置', column: 'module', type: 'intNull' },
+      { name: 'imageUrl', label: '图片', column: 'image_url', type: 'image', required: true },
+      { name: 'productId', label: '打开的产品', column: 'product_id', type: 'intNull' },
+      { name: 'secondId', label: '关闭后展示', column: 'second_id', type: 'intNull' },
+      { name: 'startsAt', label: '开始时间', column: 'starts_at', type: 'time' },
+      { name: 'endsAt', label: '结束时间', column: 'ends_at', type: 'time' },
     ],
-    check(db, row) {
-      if (row.productId !== null && !exists(db, 'SELECT 1 FROM market_products WHERE market_id = ?', row.productId)) {
+    check(db, row, _deps, changed) {
+      if (anyOf(changed, 'startsAt', 'endsAt') && row.startsAt !== null && row.endsAt !== null && (row.endsAt as number) <= (row.startsAt as number)) {
+        throw new AdminError('“结束时间”须晚于“开始时间”')
+      }
+      if (changed.has('productId') && row.productId !== null && !exists(db, 'SELECT 1 FROM market_products WHERE market_id = ?', row.productId)) {
         throw new AdminError(`产品 ${String(row.productId)} 不存在`)
       }
-      if (row.secondId !== null) {
+      if (changed.has('secondId') && row.secondId !== null) {
         if (row.secondId === row.id) throw new AdminError('第二个广告不能是它自己')
         if (!exists(db, 'SELECT 1 FROM adverts WHERE id = ?', row.secondId)) throw new AdminError(`广告 ${String(row.secondId)} 不存在`)
       }
@@ -122,8 +142,8 @@ export const ENTITIES: Entity[] = [
     sortable: true,
     fields: [
       // Lines show a masked number, never a whole one.
-      text('phone', 'phone', 11, { required: true, pattern: '^1\\d{2}\\*{4}\\d{4}$' }),
-      text('msg', 'msg', 40, { required: true }),
+      text('phone', '号码', 'phone', 11, { required: true, pattern: '^1\\d{2}\\*{4}\\d{4}$' }),
+      text('msg', '内容', 'msg', 40, { required: true }),
     ],
   },
   {
@@ -133,17 +153,18 @@ export const ENTITIES: Entity[] = [
     sortable: true,
     hidden: { column: 'enabled', inverted: true },
     fields: [
-      { name: 'kind', column: 'kind', type: 'text', enum: ['match', 'banner', 'large'], required: true },
-      { name: 'planTag', column: 'plan_tag', type: 'int' },
-      text('productName', 'product_name', 32, { required: true }),
-      text('productOrgName', 'product_org_name', 64),
-      text('corpName', 'corp_name', 64),
-      { name: 'logo', column: 'logo', type: 'image' },
-      text('loanAmount', 'loan_amount', 32),
-      { name: 'loanTerm', column: 'loan_term', type: 'int' },
-      text('loanRate', 'loan_rate', 32),
+      { name: 'kind', label: '用于', column: 'kind', type: 'text', enum: ['match', 'banner', 'large'], required: true },
+      { name: 'planTag', label: '标记', column: 'plan_tag', type: 'int' },
+      text('productName', '产品名称', 'product_name', 32, { required: true }),
+      text('productOrgName', '助贷机构', 'product_org_name', 64),
+      text('corpName', '合作机构', 'corp_name', 64),
+      { name: 'logo', label: '图标', column: 'logo', type: 'image' },
+      text('loanAmount', '额度', 'loan_amount', 32),
+      { name: 'loanTerm', label: '期数', column: 'loan_term', type: 'int' },
+      text('loanRate', '利率', 'loan_rate', 32),
       {
         name: 'protocols',
+        label: '方案协议',
         column: 'protocols',
         type: 'json',
         schema: {
@@ -157,9 +178,10 @@ export const ENTITIES: Entity[] = [
           },
         },
       },
-      { name: 'redirectUrl', column: 'redirect_url', type: 'addressNull' },
+      { name: 'redirectUrl', label: '跳转地址', column: 'redirect_url', type: 'addressNull' },
       {
         name: 'rule',
+        label: '匹配规则',
         column: 'rule',
         type: 'json',
         schema: {
@@ -169,12 +191,15 @@ export const ENTITIES: Entity[] = [
         },
       },
     ],
-    check(_db, row, deps) {
-      for (const p of (row.protocols as Array<{ protocolValue: string }> | null) ?? []) {
-        if (!OWN_OR_WEB_ADDRESS.test(p.protocolValue)) throw new AdminError('协议地址须为本服务的路径或 http(s) 地址')
+    check(_db, row, deps, changed) {
+      if (changed.has('protocols')) {
+        for (const p of (row.protocols as Array<{ protocolValue: string }> | null) ?? []) {
+          if (!OWN_OR_WEB_ADDRESS.test(p.protocolValue)) throw new AdminError('“方案协议”的地址须为本服务的路径或 http(s) 地址')
+        }
       }
-      for (const field of Object.keys((row.rule as Record<string, unknown> | null) ?? {})) {
-        if (!deps.ctx.questions.answerFields().has(field)) throw new AdminError(`匹配规则中的“${field}”不是问卷的字段`)
+      if (changed.has('rule')) {
+        const problem = ruleProblem(row.rule as Record<string, unknown> | null, deps.ctx.questions.ruleFields())
+        if (problem) throw new AdminError(problem)
       }
     },
   },
@@ -184,11 +209,11 @@ export const ENTITIES: Entity[] = [
     key: { name: 'slug', column: 'slug', type: 'slug' },
     sortable: true,
     fields: [
-      { name: 'kind', column: 'kind', type: 'text', enum: ['app', 'loan'], required: true },
-      text('name', 'name', 64, { required: true }),
-      { name: 'types', column: 'types', type: 'idList' },
-      text('updated', 'updated', 32),
-      { name: 'html', column: 'html', type: 'html', max: 100_000, required: true },
+      { name: 'kind', label: '归属', column: 'kind', type: 'text', enum: ['app', 'loan'], required: true },
+      text('name', '名称', 'name', 64, { required: true }),
+      { name: 'types', label: '所属列表', column: 'types', type: 'idList' },
+      text('updated', '更新日期', 'updated', 32),
+      { name: 'html', label: '正文', column: 'html', type: 'html', max: 100_000, required: true },
     ],
   },
 ]
@@ -213,13 +238,16 @@ function fieldSchema(f: Field): Record<string, unknown> {
       return { type: ['string', 'null'], maxLength: 520 }
     case 'intNull':
       return f.enum ? { enum: [...f.enum, null] } : { type: ['integer', 'null'], minimum: 0 }
+    case 'time':
+      return { type: ['integer', 'null'], minimum: 0, maximum: 253_402_300_799_000 }
     case 'bool':
       return { type: 'boolean' }
     case 'idList':
       return { type: ['array', 'null'], items: { type: 'integer', minimum: 0 }, maxItems: 50 }
     case 'image':
-    case 'address':
       return { type: 'string', maxLength: 520 }
+    case 'address':
+      return { type: ['string', 'null'], maxLength: 520 }
   }
 }
 
@@ -232,15 +260,17 @@ function toColumn(f: Field, v: unknown): unknown {
     case 'json':
       return v === null ? null : JSON.stringify(v)
     case 'addressNull':
-      if (v !== null && v !== '' && !OWN_OR_WEB_ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
+      if (v !== null && v !== '' && !OWN_OR_WEB_ADDRESS.test(String(v))) throw new AdminError(`“${f.label}”须为本服务的路径或 http(s) 地址`)
       return v === '' ? null : v
     case 'html':
       return sanitizeAgreementHtml(String(v))
     case 'image':
-      if (v !== '' && !IMAGE.test(String(v))) throw new AdminError('图片地址须为本服务的图片或 https 地址')
+      if (v !== '' && !IMAGE.test(String(v))) throw new AdminError(`“${f.label}”须为本服务的图片或 https 地址`)
       return v
     case 'address':
-      if (v !== '' && !OWN_OR_WEB_ADDRESS.test(String(v))) throw new AdminError('链接须为本服务的路径或 http(s) 地址')
+      // An address left empty is stored as the empty text (older rows hold null there).
+      if (v === null || v === '') return ''
+      if (!OWN_OR_WEB_ADDRESS.test(String(v))) throw new AdminError(`“${f.label}”须为本服务的路径或 http(s) 地址`)
       return v
     case 'text':
       return typeof v === 'string' ? v.trim() : v
@@ -269,9 +299,31 @@ export function rowToRecord(e: Entity, row: Record<string, unknown>): Record<str
   const out: Record<string, unknown> = { [e.key.name]: row[e.key.column] }
   for (const f of e.fields) out[f.name] = fromColumn(f, row[f.column])
   const h = hiddenOf(e)
-  out.hidden = h.inverted ? row[h.column] === 0 : row[h.column] === 1
+  out.hidden = (h.inverted ? row[h.column] === 0 : row[h.column] === 1) || (e.offPhone?.when(out[e.offPhone.field]) ?? false)
   if (e.sortable) out.sort = row.sort
   return out
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
+// Why a value is refused by its field's schema, named as the console names the field.
+function validationMessage(e: Entity, err: { validation?: Array<{ instancePath?: string; keyword?: string; params?: Record<string, unknown> }> }): string {
+  const v = err.validation?.[0]
+  const name = v?.instancePath?.split('/')[1] ?? (v?.keyword === 'additionalProperties' ? String(v.params?.additionalProperty ?? '') : '')
+  const f = e.fields.find((x) => x.name === name)
+  if (!f) return name === 'hidden' ? '“在手机端显示”的值不正确' : ADMIN_MSG.badBody
+  switch (v?.keyword) {
+    case 'maxLength':
+      return `“${f.label}”不能超过 ${String(v.params?.limit)} 个字`
+    case 'pattern':
+      return `“${f.label}”的格式不正确`
+    case 'enum':
+      return `“${f.label}”须从给出的选项中选择`
+    case 'maxItems':
+      return `“${f.label}”最多 ${String(v.params?.limit)} 项`
+    default:
+      return `“${f.label}”的值不正确`
+  }
 }
 
 function isForeignKeyFault(err: unknown): boolean {
@@ -294,24 +346,44 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     const byKey = db.prepare(`SELECT * FROM ${e.table} WHERE ${e.key.column} = ?`)
     const get = (key: unknown) => byKey.get(key) as Record<string, unknown> | undefined
 
-    api.get(base, async () => (db.prepare(`SELECT * FROM ${e.table} ${order}`).all() as Array<Record<string, unknown>>).map((r) => rowToRecord(e, r)))
+    // The list reads as the phone shows it: in the phone's order, each row saying where it
+    // shows or why it does not.
+    api.get(base, async () => phoneOrder(e.name, (db.prepare(`SELECT * FROM ${e.table} ${order}`).all() as Array<Record<string, unknown>>).map((r) => rowToRecord(e, r)), ctx))
 
     function write(actor: string, key: unknown, body: Record<string, unknown>, creating: boolean): Record<string, unknown> {
       const before = creating ? undefined : get(key)
       if (!creating && !before) throw new AdminError(ADMIN_MSG.notFound, 404)
-      const merged: Record<string, unknown> = before ? rowToRecord(e, before) : { [e.key.name]: key }
+      const stored: Record<string, unknown> | null = before ? rowToRecord(e, before) : null
+      const merged: Record<string, unknown> = stored ? { ...stored } : { [e.key.name]: key }
+      // Only what this save changes is checked and written: a row as it is stored (a seeded one
+      // included) can always be saved again, or shown and hidden, whatever it holds.
+      const changed = new Set<string>()
       for (const f of e.fields) {
-        if (body[f.name] !== undefined) merged[f.name] = body[f.name]
-        if (merged[f.name] === undefined) {
-          if (f.required) throw new AdminError(`缺少字段 ${f.name}`)
-          merged[f.name] = f.type === 'intNull' || f.type === 'idList' || f.type === 'textNull' || f.type === 'json' || f.type === 'addressNull' ? null : f.type === 'bool' ? false : f.enum ? f.enum[0] : f.type === 'int' ? 0 : ''
+        if (body[f.name] !== undefined && (!stored || !same(body[f.name], stored[f.name]))) {
+          merged[f.name] = body[f.name]
+          changed.add(f.name)
         }
-        if (f.required && typeof merged[f.name] === 'string' && (merged[f.name] as string).trim() === '') throw new AdminError(`字段 ${f.name} 不能为空`)
+        if (merged[f.name] === undefined) {
+          if (f.required) throw new AdminError(`请填写“${f.label}”`)
+          merged[f.name] = f.type === 'intNull' || f.type === 'idList' || f.type === 'textNull' || f.type === 'json' || f.type === 'addressNull' || f.type === 'time' ? null : f.type === 'bool' ? false : f.enum ? f.enum[0] : f.type === 'int' ? 0 : ''
+          changed.add(f.name)
+        }
+        if (changed.has(f.name) && f.required && typeof merged[f.name] === 'string' && (merged[f.name] as string).trim() === '') throw new AdminError(`“${f.label}”不能为空`)
       }
       if (body.hidden !== undefined) merged.hidden = body.hidden
-      e.check?.(db, merged, deps)
+      const off = e.offPhone
+      if (off) {
+        // A value that keeps the row off the phone, set in this save, hides it; showing the row
+        // otherwise clears such a value, so the switch is the one word on whether it shows.
+        if (changed.has(off.field) && off.when(merged[off.field])) merged.hidden = true
+        else if (merged.hidden === false && off.when(merged[off.field])) {
+          merged[off.field] = off.shownAs
+          changed.add(off.field)
+        }
+      }
+      e.check?.(db, merged, deps, changed)
       const cols: Record<string, unknown> = {}
-      for (const f of e.fields) cols[f.column] = toColumn(f, merged[f.name])
+      for (const f of e.fields) if (changed.has(f.name)) cols[f.column] = toColumn(f, merged[f.name])
       const h = hiddenOf(e)
       cols[h.column] = (merged.hidden === true) === h.inverted ? 0 : 1
       if (creating) {
@@ -324,7 +396,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         db.prepare(`UPDATE ${e.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${e.key.column} = ?`).run(...names.map((n) => cols[n]), key)
       }
       const after = rowToRecord(e, get(key)!)
-      audit.write(actor, creating ? 'create' : 'update', `${e.name}:${String(key)}`, before ? rowToRecord(e, before) : null, after)
+      audit.write(actor, creating ? 'create' : 'update', `${e.name}:${String(key)}`, stored, after)
       return after
     }
 
@@ -332,13 +404,15 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
       base,
       {
         config: { role: 'operator' },
+        attachValidation: true,
         schema: { body: { type: 'object', properties: e.key.type === 'slug' ? { ...props, slug: { type: 'string', pattern: '^[a-z0-9-]{1,64}$' } } : props, additionalProperties: false } },
       },
       async (req) => {
+        if (req.validationError) throw new AdminError(validationMessage(e, req.validationError as never))
         let key: unknown
         if (e.key.type === 'slug') {
           key = req.body.slug
-          if (typeof key !== 'string') throw new AdminError('缺少字段 slug')
+          if (typeof key !== 'string') throw new AdminError('请填写“标识”')
           if (get(key)) throw new AdminError('该标识已存在')
         } else {
           key = ((db.prepare(`SELECT MAX(${e.key.column}) AS m FROM ${e.table}`).get() as { m: number | null }).m ?? 0) + 1
@@ -350,8 +424,12 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
 
     api.put<{ Params: { key: string | number }; Body: Record<string, unknown> }>(
       `${base}/:key`,
-      { config: { role: 'operator' }, schema: { params: keyParam, body: { type: 'object', properties: props, additionalProperties: false } } },
+      { config: { role: 'operator' }, attachValidation: true, schema: { params: keyParam, body: { type: 'object', properties: props, additionalProperties: false } } },
       async (req) => {
+        if (req.validationError) {
+          if (req.validationError.validationContext === 'params') throw new AdminError(ADMIN_MSG.badBody)
+          throw new AdminError(validationMessage(e, req.validationError as never))
+        }
         return db.transaction(() => write(deps.actor(req), req.params.key, req.body, false))()
       },
     )

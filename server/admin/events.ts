@@ -7,6 +7,11 @@ import type { Clock } from '../lib/clock.js'
 export const EVENT_KINDS = ['signin', 'questionnaire', 'match', 'dispatch', 'product_tap', 'union_login', 'home_show', 'feedback'] as const
 export type EventKind = (typeof EVENT_KINDS)[number]
 
+// The steps of the loan face counted once per person and day (event_people). 'matched': the
+// person was offered at least one plan.
+export const PERSON_KINDS = ['home_show', 'questionnaire', 'matched', 'dispatch'] as const
+export type PersonKind = (typeof PERSON_KINDS)[number]
+
 const CHINA_OFFSET_MS = 8 * 3600_000
 
 // The China day of an instant as yyyymmdd.
@@ -17,9 +22,11 @@ export function chinaDay(t: number): number {
 
 export class EventCounter {
   private pending = new Map<string, number>()
+  private people = new Set<string>()
   private timer: NodeJS.Timeout | null = null
   private readonly upsert
   private readonly addAll
+  private readonly addPeople
 
   constructor(
     db: Db,
@@ -32,21 +39,45 @@ export class EventCounter {
     this.addAll = db.transaction((rows: Array<[number, string, number, number, number]>) => {
       for (const r of rows) this.upsert.run(...r)
     })
+    const person = db.prepare(
+      "INSERT OR IGNORE INTO event_people (day, kind, uid, ref, channel) VALUES (?, ?, ?, ?, COALESCE((SELECT channel FROM accounts WHERE uid = ?), ''))",
+    )
+    this.addPeople = db.transaction((rows: Array<[number, string, number, number]>) => {
+      for (const r of rows) person.run(...r, r[2])
+    })
   }
 
-  record(kind: EventKind, face = 0, ref = 0): void {
-    const key = `${chinaDay(this.clock.now())}|${kind}|${face}|${ref}`
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
+  // One person took a step today; a second time the same day counts no more.
+  person(kind: PersonKind, uid: number, ref = 0): void {
+    this.people.add(`${chinaDay(this.clock.now())}|${kind}|${uid}|${ref}`)
+    this.arm()
+  }
+
+  private arm(): void {
     if (this.timer === null) {
       this.timer = setTimeout(() => this.flush(), this.flushMs)
       this.timer.unref()
     }
   }
 
+  record(kind: EventKind, face = 0, ref = 0): void {
+    const key = `${chinaDay(this.clock.now())}|${kind}|${face}|${ref}`
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
+    this.arm()
+  }
+
   // Writes what is counted so far; the console calls this before it reads.
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    if (this.people.size > 0) {
+      const people = [...this.people].map((key) => {
+        const [day, kind, uid, ref] = key.split('|')
+        return [Number(day), kind!, Number(uid), Number(ref)] as [number, string, number, number]
+      })
+      this.people = new Set()
+      this.addPeople(people)
+    }
     if (this.pending.size === 0) return
     const rows = [...this.pending].map(([key, n]) => {
       const [day, kind, face, ref] = key.split('|')

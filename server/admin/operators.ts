@@ -49,6 +49,8 @@ export interface Session {
   operator: Operator
   csrf: string
   hash: string
+  // When the session ends at the latest, whatever the operator does.
+  endsAt: number
 }
 
 export class OperatorStore {
@@ -215,7 +217,7 @@ export class OperatorStore {
     if (!operator || operator.disabled) return null
     const expires = Math.min(now + this.settings.sessionIdleMinutes * 60_000, row.created_at + this.settings.sessionMaxHours * 3600_000)
     this.db.prepare('UPDATE operator_sessions SET seen_at = ?, expires_at = ? WHERE hash = ?').run(now, expires, h)
-    return { operator, csrf: row.csrf, hash: h }
+    return { operator, csrf: row.csrf, hash: h, endsAt: row.created_at + this.settings.sessionMaxHours * 3600_000 }
   }
 
   endSession(hashed: string): void {

@@ -129,7 +129,10 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     maxAge,
   })
 
-  const who = (s: Session) => ({ id: s.operator.id, username: s.operator.username, role: s.operator.role, csrf: s.csrf })
+  // The console warns before the session ends: it is told how long an idle session lasts and
+  // how long this one has at most.
+  const lifetime = (endsAt: number) => ({ idleSeconds: settings.sessionIdleMinutes * 60, endsInSeconds: Math.max(0, Math.round((endsAt - ctx.clock.now()) / 1000)) })
+  const who = (s: Session) => ({ id: s.operator.id, username: s.operator.username, role: s.operator.role, csrf: s.csrf, ...lifetime(s.endsAt) })
 
   api.post<{ Body: { username: string; password: string } }>(
     '/session',
@@ -149,7 +152,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
       const s = store.startSession(operator.id)
       audit.write(operator.username, 'signin', `operator:${operator.id}`, null, null)
       reply.setCookie(ADMIN_COOKIE, s.cookie, cookieOptions(req, s.maxAgeSeconds))
-      return { id: operator.id, username: operator.username, role: operator.role, csrf: s.csrf }
+      return { id: operator.id, username: operator.username, role: operator.role, csrf: s.csrf, ...lifetime(ctx.clock.now() + s.maxAgeSeconds * 1000) }
     },
   )
 

@@ -4,12 +4,62 @@
 // questions, and plans' matching rules may only name their fields.
 import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
-import { QUESTION_GROUPS, type QuestionGroup } from '../seed/apply-questions.js'
+import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS, type QuestionGroup } from '../seed/apply-questions.js'
 import { AdminError } from './errors.js'
 
 // Fields the app always sends whatever the questions are, and the identity and place fields.
 export const FIXED_ANSWER_FIELDS = ['loanAmount', 'loanTime', 'method', 'loanPurpose'] as const
 const RESERVED = new Set<string>([...FIXED_ANSWER_FIELDS, 'name', 'idcard', 'provinceId', 'cityId'])
+
+// What the application page sends in the fixed fields, whatever the user chose: a rule on one
+// of them is met only when it accepts this value.
+const FIXED_ANSWERS: Record<(typeof FIXED_ANSWER_FIELDS)[number], { name: string; code: string; texts?: Record<string, string> }> = {
+  loanAmount: { name: '申请额度', code: '2', texts: LOAN_AMOUNT_TEXT },
+  loanTime: { name: '申请期限', code: '3', texts: LOAN_TIME_TEXT },
+  method: { name: '还款方式', code: '1' },
+  loanPurpose: { name: '借款用途', code: '5' },
+}
+
+// A field a matching rule may test, with the answers it can hold. `fixed`: the one answer the
+// app always sends in it.
+export interface AnswerField {
+  field: string
+  name: string
+  options: Array<{ code: string; name: string }>
+  fixed?: string
+}
+
+export function answerFieldsOf(groups: QuestionGroup[]): AnswerField[] {
+  const asked = groups.flatMap((g) => g.ismetall.map((q) => ({ field: q.filed, name: q.name, options: q.array.map((o) => ({ code: o.code, name: o.name })) })))
+  const fixed = FIXED_ANSWER_FIELDS.map((field) => {
+    const f = FIXED_ANSWERS[field]
+    const options = f.texts ? Object.entries(f.texts).map(([code, name]) => ({ code, name })) : [{ code: f.code, name: f.code }]
+    return { field, name: f.name, options, fixed: f.code }
+  })
+  return [...asked, ...fixed]
+}
+
+// Why a plan's rule ({field: [accepted codes]}) is not one an applicant can meet with these
+// questions, or null when it is: a field the questionnaire lacks, a code none of its options
+// has, a field that accepts nothing, or a fixed field that does not accept its fixed answer.
+export function ruleProblem(rule: Record<string, unknown> | null, fields: readonly AnswerField[]): string | null {
+  if (rule === null) return null
+  const byField = new Map(fields.map((f) => [f.field, f]))
+  for (const [field, accepted] of Object.entries(rule)) {
+    const f = byField.get(field)
+    if (!f) return `匹配规则中的“${field}”不是问卷的字段`
+    const codes = Array.isArray(accepted) ? accepted.map(String) : []
+    if (codes.length === 0) return `“${f.name}”没有接受任何选项，没有人能满足此规则`
+    const known = new Set(f.options.map((o) => o.code))
+    const unknown = codes.find((c) => !known.has(c))
+    if (unknown !== undefined) return `“${f.name}”没有编号为 ${unknown} 的选项`
+    if (f.fixed !== undefined && !codes.includes(f.fixed)) {
+      const text = f.options.find((o) => o.code === f.fixed)?.name ?? f.fixed
+      return `“${f.name}”的答案总是“${text}”，此规则没有人能满足`
+    }
+  }
+  return null
+}
 
 const short = (max: number) => ({ type: 'string', maxLength: max })
 export const GROUPS_SCHEMA = {
@@ -95,6 +145,11 @@ export class Questionnaire {
   // Every field a submission may carry besides the identity and place fields.
   answerFields(): ReadonlySet<string> {
     return this.fields
+  }
+
+  // The fields a matching rule may test, and their answers.
+  ruleFields(): AnswerField[] {
+    return answerFieldsOf(this.groupsNow)
   }
 
   // The codes a question's field accepts; undefined for the fixed fields.

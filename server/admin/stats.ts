@@ -44,10 +44,22 @@ export interface Stats {
   dispatchesByPartner: Table
   productTaps: Table
   funnel: Table
+  funnelByChannel: Table
   feedback: Table
+  settlement: Table
 }
 
-export const CHARTS = ['signins', 'questionnaires', 'matches', 'dispatchesByPlan', 'dispatchesByPartner', 'productTaps', 'funnel', 'feedback'] as const
+export const CHARTS = ['signins', 'questionnaires', 'matches', 'dispatchesByPlan', 'dispatchesByPartner', 'productTaps', 'funnel', 'funnelByChannel', 'feedback', 'settlement'] as const
+
+// The loan home's funnel, in people: each step counts those of the step before who went on to it
+// within the range, so no step can hold more people than the one before.
+const FUNNEL: ReadonlyArray<[string, string]> = [
+  ['home_show', '首页展示'],
+  ['matched', '匹配到方案'],
+  ['dispatch', '分发'],
+]
+
+const percent = (part: number, whole: number) => (whole === 0 ? '—' : `${((part / whole) * 100).toFixed(1)}%`)
 
 export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
   const days = daysBetween(from, to)
@@ -67,7 +79,6 @@ export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
     for (const r of rows) if (r.kind === kind && (face === undefined || r.face === face)) out[index.get(r.day)!]! += r.count
     return out
   }
-  const total = (kind: string) => rows.filter((r) => r.kind === kind).reduce((n, r) => n + r.count, 0)
   const byRef = (kind: string) => {
     const m = new Map<number, number>()
     for (const r of rows) if (r.kind === kind) m.set(r.ref, (m.get(r.ref) ?? 0) + r.count)
@@ -78,12 +89,59 @@ export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
   const plans = new Map(
     (db.prepare('SELECT plan_id, product_name, corp_name FROM loan_plans').all() as Array<{ plan_id: number; product_name: string; corp_name: string }>).map((p) => [p.plan_id, p]),
   )
-  const dispatches = byRef('dispatch')
-  const byPlan = [...dispatches].sort((a, b) => b[1] - a[1] || a[0] - b[0])
-  const partners = new Map<string, number>()
-  for (const [planId, n] of dispatches) {
-    const name = plans.get(planId)?.corp_name || `方案 ${planId}`
-    partners.set(name, (partners.get(name) ?? 0) + n)
+  const partnerOf = (planId: number) => plans.get(planId)?.corp_name || `方案 ${planId}`
+
+  // People per step: one row per person, step, day and (for a dispatch) plan.
+  const people = db.prepare('SELECT day, kind, uid, ref, channel FROM event_people WHERE day BETWEEN ? AND ?').all(...range) as Array<{
+    day: number
+    kind: string
+    uid: number
+    ref: number
+    channel: string
+  }>
+  const whoDid = (kind: string, rows = people) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.uid))
+  const peoplePerDay = (kind: string) => {
+    const sets = days.map(() => new Set<number>())
+    for (const r of people) if (r.kind === kind) sets[index.get(r.day)!]!.add(r.uid)
+    return sets.map((x) => x.size)
+  }
+  // The funnel's steps for some of the people: those of each step who took every step before.
+  const funnelOf = (rows: typeof people) => {
+    let cohort: Set<number> | null = null
+    return FUNNEL.map(([kind]) => {
+      const did = whoDid(kind, rows)
+      const next: Set<number> = cohort === null ? did : new Set([...did].filter((u) => cohort!.has(u)))
+      cohort = next
+      return next.size
+    })
+  }
+  const steps = funnelOf(people)
+  const channels = [...new Set(people.map((r) => r.channel))].sort()
+  const byChannel = channels
+    .map((ch) => [ch, funnelOf(people.filter((r) => r.channel === ch))] as const)
+    .sort((a, b) => b[1][0]! - a[1][0]! || a[0].localeCompare(b[0]))
+
+  // Dispatches: a person is sent to a plan once, so per plan people and dispatches are alike; a
+  // partner counts each person once, whichever of its plans they were sent to.
+  const dispatchRows = people.filter((r) => r.kind === 'dispatch')
+  const perPlan = new Map<number, Set<number>>()
+  const perPartner = new Map<string, { people: Set<number>; sent: number }>()
+  for (const r of dispatchRows) {
+    perPlan.set(r.ref, (perPlan.get(r.ref) ?? new Set()).add(r.uid))
+    const p = perPartner.get(partnerOf(r.ref)) ?? { people: new Set(), sent: 0 }
+    p.people.add(r.uid)
+    p.sent++
+    perPartner.set(partnerOf(r.ref), p)
+  }
+  const byPlan = [...perPlan].map(([id, who]) => [id, who.size] as const).sort((a, b) => b[1] - a[1] || a[0] - b[0])
+  // Settlement: per China day, partner and plan, the people sent.
+  const settle = new Map<string, { day: string; partner: string; planId: number; people: Set<number> }>()
+  for (const r of dispatchRows) {
+    const day = days[index.get(r.day)!]!
+    const key = `${day}|${partnerOf(r.ref)}|${r.ref}`
+    const e = settle.get(key) ?? { day, partner: partnerOf(r.ref), planId: r.ref, people: new Set() }
+    e.people.add(r.uid)
+    settle.set(key, e)
   }
   const products = new Map(
     (db.prepare('SELECT market_id, market_name FROM market_products').all() as Array<{ market_id: number; market_name: string }>).map((p) => [p.market_id, p.market_name]),
@@ -95,24 +153,32 @@ export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
   return {
     days,
     signins: daily(['货运', '贷款'], [perDay('signin', 1), perDay('signin', 2)]),
-    questionnaires: daily(['提交问卷'], [perDay('questionnaire')]),
-    matches: daily(['匹配'], [perDay('match')]),
+    questionnaires: daily(['提交问卷（人）'], [peoplePerDay('questionnaire')]),
+    matches: daily(['匹配到方案（人）', '匹配请求（次）'], [peoplePerDay('matched'), perDay('match')]),
     dispatchesByPlan: {
-      columns: ['方案', '产品', '合作机构', '分发'],
+      columns: ['方案', '产品', '合作机构', '分发人数'],
       rows: byPlan.map(([id, n]) => [id, plans.get(id)?.product_name ?? '', plans.get(id)?.corp_name ?? '', n]),
     },
-    dispatchesByPartner: { columns: ['合作机构', '分发'], rows: [...partners].sort((a, b) => b[1] - a[1]).map(([name, n]) => [name, n]) },
+    dispatchesByPartner: {
+      columns: ['合作机构', '分发人数', '分发（人次）'],
+      rows: [...perPartner].sort((a, b) => b[1].people.size - a[1].people.size || a[0].localeCompare(b[0])).map(([name, p]) => [name, p.people.size, p.sent]),
+    },
     productTaps: { columns: ['产品', '名称', '点击', '联合登录'], rows: tapped.map((id) => [id, products.get(id) ?? '', taps.get(id) ?? 0, unions.get(id) ?? 0]) },
     funnel: {
-      columns: ['环节', '次数'],
-      rows: [
-        ['首页展示', total('home_show')],
-        ['提交问卷', total('questionnaire')],
-        ['匹配', total('match')],
-        ['分发', total('dispatch')],
-      ],
+      columns: ['环节', '人数', '较上一步', '较首页展示'],
+      rows: FUNNEL.map(([, name], i) => [name, steps[i]!, i === 0 ? '—' : percent(steps[i]!, steps[i - 1]!), i === 0 ? '—' : percent(steps[i]!, steps[0]!)]),
+    },
+    funnelByChannel: {
+      columns: ['渠道', ...FUNNEL.map(([, name]) => `${name}（人）`), '分发 / 首页展示'],
+      rows: byChannel.map(([ch, n]) => [ch || '（未知）', ...n, percent(n[n.length - 1]!, n[0]!)]),
     },
     feedback: daily(['货运', '贷款'], [perDay('feedback', 1), perDay('feedback', 2)]),
+    settlement: {
+      columns: ['日期', '合作机构', '方案', '产品', '分发人数'],
+      rows: [...settle.values()]
+        .sort((a, b) => a.day.localeCompare(b.day) || a.partner.localeCompare(b.partner) || a.planId - b.planId)
+        .map((e) => [e.day, e.partner, e.planId, plans.get(e.planId)?.product_name ?? '', e.people.size]),
+    },
   }
 }
 

@@ -6,6 +6,8 @@ import { LOAN_SCHEMA } from './schema-loan.js'
 import { MARKET_SCHEMA } from './schema-market.js'
 import { seedMarket, seedPlans, SEED_PLANS } from '../seed/loan-market.js'
 import { migrateAdmin, seedOnce } from './schema-admin.js'
+import { migrateAdverts } from './schema-adverts.js'
+import { PEOPLE_SCHEMA } from './schema-people.js'
 import { seedAgreements } from '../admin/agreements.js'
 import { migrateAccount } from './schema-account.js'
 
@@ -33,6 +35,8 @@ export function openDb(dataDir: string): Db {
   migrateAccount(db)
   db.exec(SEED_SEQUENCE)
   migrateAdmin(db)
+  migrateAdverts(db)
+  db.exec(PEOPLE_SCHEMA)
   // The content the console edits is seeded once, on a fresh install, so a restart keeps the
   // operators' changes.
   seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))

@@ -196,7 +196,10 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
         plan.planId,
         ctx.clock.now(),
       )
-      if (stored.changes > 0) ctx.events.record('dispatch', 2, plan.planId)
+      if (stored.changes > 0) {
+        ctx.events.record('dispatch', 2, plan.planId)
+        ctx.events.person('dispatch', uid, plan.planId)
+      }
       return plan.planId
     })
     const planId = run()

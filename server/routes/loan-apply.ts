@@ -151,12 +151,14 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
         db.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
       })()
       ctx.events.record('questionnaire', 2)
+      ctx.events.person('questionnaire', uid)
       return ok(null, APPLY_MSG.registered)
     },
   )
 
   app.post('/app/appMatchDe', { schema: noBody, preValidation: auth }, async (req) => {
     const list = largeOffers(db, req.account!.uid, shape(req))
+    if (list.length > 0) ctx.events.person('matched', req.account!.uid)
     // The large-loan page shows this text when a new match finds nothing.
     return list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans)
   })
@@ -194,7 +196,10 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
         planId,
         ctx.clock.now(),
       )
-      if (stored.changes > 0) ctx.events.record('dispatch', 2, planId)
+      if (stored.changes > 0) {
+        ctx.events.record('dispatch', 2, planId)
+        ctx.events.person('dispatch', uid, planId)
+      }
       return ok(null, APPLY_MSG.dispatchDone)
     },
   )

@@ -10,6 +10,7 @@ import { maskPhone } from '../lib/mask.js'
 import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import { sendH5Page } from '../h5/page.js'
+import { advertInTime, currentAdvert } from '../services/showcase.js'
 import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
 
 export const LOAN_MSG = {
@@ -60,6 +61,8 @@ interface AdvertRow {
   image_url: string
   product_id: number | null
   second_id: number | null
+  starts_at: number | null
+  ends_at: number | null
 }
 
 const id = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\s*\\d{1,12}\\s*$' }] } as const
@@ -108,7 +111,9 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req) => {
     const uid = req.account!.uid
     ctx.events.record('match', 2)
-    return ok(matchPlans(db, uid, answersFor(db, uid, req.body), shape(req)))
+    const plans = matchPlans(db, uid, answersFor(db, uid, req.body), shape(req))
+    if (plans.length > 0) ctx.events.person('matched', uid)
+    return ok(plans)
   })
 
   app.post<{ Body: { planId: number | string; ifApp?: number | string } }>(
@@ -130,7 +135,10 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         ifApp === 1 ? 'large' : 'home',
         ctx.clock.now(),
       )
-      if (stored.changes > 0) ctx.events.record('dispatch', 2, planId)
+      if (stored.changes > 0) {
+        ctx.events.record('dispatch', 2, planId)
+        ctx.events.person('dispatch', req.account!.uid, planId)
+      }
       return ok(null, LOAN_MSG.dispatched)
     },
   )
@@ -195,6 +203,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   app.post('/app/bannerList', { schema: anyBody, preValidation: auth }, async (req) => {
     // The loan home asks for its carousel each time it is shown.
     ctx.events.record('home_show', 2)
+    ctx.events.person('home_show', req.account!.uid)
     const abs = shape(req).absolute
     const rows = db.prepare('SELECT * FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as BannerRow[]
     return ok(
@@ -236,7 +245,9 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
 
   const advertById = db.prepare('SELECT * FROM adverts WHERE id = ? AND hidden = 0')
   function advertRecord(row: AdvertRow, req: FastifyRequest, withSecond: boolean): Record<string, unknown> {
-    const second = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
+    const found = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
+    // The advert after a close is left out, as any other, outside its time.
+    const second = found && advertInTime(found, ctx.clock.now()) ? found : undefined
     return {
       id: row.id,
       imageUrl: shape(req).absolute(row.image_url),
@@ -251,7 +262,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     async (req) => {
       const module = req.query.module
       if (!ctx.settings.loanAdvertModules.includes(module)) return ok(null)
-      const row = db.prepare('SELECT * FROM adverts WHERE module = ? AND hidden = 0 ORDER BY id LIMIT 1').get(module) as AdvertRow | undefined
+      const row = currentAdvert<AdvertRow>(db, module, ctx.clock.now())
       return ok(row ? advertRecord(row, req, true) : null)
     },
   )

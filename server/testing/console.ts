@@ -100,3 +100,14 @@ export async function consoleSession(svc: Service, username: string, headers: Re
     fetch: (p, init = {}) => fetch(svc.consoleBase + p, { ...init, headers: { cookie, [CSRF_HEADER]: csrf, ...(init.headers as Record<string, string>) } }),
   }
 }
+
+// An operator of the role made and signed in, in one step.
+export async function newOperator(svc: Service, username: string, role: Role): Promise<ConsoleClient> {
+  await addOperator(svc, username, role)
+  return signInConsole(svc, username)
+}
+
+// A writable handle on the service's database, for a fixture the API would not let in.
+export function writeDb(svc: Service): Database.Database {
+  return new Database(path.join(svc.dataDir, DB_FILE))
+}
