@@ -256,6 +256,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   })
   app.server.maxConnections = settings.maxConnections
+  ctx.events.log = app.log
   startupWarnings(app, settings)
   guardConnections(app, settings.maxConnectionsPerAddress)
   // Which of the request lines the level lets through, decided once rather than per request.
@@ -287,7 +288,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     done()
   })
   app.addHook('onClose', async () => {
-    ctx.events.flush()
+    if (!ctx.events.close()) app.log.warn(`event counts not written at close: ${ctx.events.pendingCount()} lost`)
     db.close()
     logSink.flush()
   })
