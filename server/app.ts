@@ -13,6 +13,7 @@ import { openDb } from './db/index.js'
 import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
+import { APP_WRITES, isBusy, LockTimeout, RateExceeded, WriteGate } from './lib/writes.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
 import { maskUrl, scrubbingStream } from './lib/mask.js'
 import { validationMessage } from './lib/validation.js'
@@ -29,6 +30,7 @@ import { uploadRoutes } from './routes/upload.js'
 import { acceptsHtml, createWebRoutes, isServicePath, isStaticPath } from './routes/web.js'
 import { AuthService } from './services/auth.js'
 import { adminPlugin } from './admin/plugin.js'
+import { AdminError } from './admin/errors.js'
 import { EventCounter } from './admin/events.js'
 import { SiteSettings } from './admin/site.js'
 import { Questionnaire } from './admin/questionnaire.js'
@@ -181,6 +183,28 @@ function guardConnections(app: FastifyInstance, perAddress: number): void {
   })
 }
 
+// Every writing route waits for the database's lock (and counts the account's write) before its
+// handler: the app's as listed, the console's by their method.
+function guardWrites(app: FastifyInstance, gate: WriteGate): void {
+  const consoleWrite = (method: string, url: string) => url.startsWith('/admin/') && ['POST', 'PUT', 'PATCH', 'DELETE'].includes(method)
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method)
+    const isApp = methods.some((m) => APP_WRITES.has(`${m} ${route.url}`))
+    const isConsole = !isApp && methods.some((m) => consoleWrite(m, route.url))
+    if (!isApp && !isConsole) return
+    const admit = async (req: FastifyRequest) => {
+      try {
+        await gate.admit(isApp ? (req.account?.uid ?? null) : null)
+      } catch (err) {
+        // The console speaks its own refusals.
+        if (isConsole && err instanceof LockTimeout) throw new AdminError(MSG.busy, 503)
+        throw err
+      }
+    }
+    route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), admit] as typeof route.preHandler
+  })
+}
+
 // Settings a deployment must not leave as they are, said where whoever starts the service looks.
 function startupWarnings(app: FastifyInstance, settings: Settings): void {
   if (settings.dataKeyIsDevelopment) {
@@ -218,7 +242,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       dailyPerPhone: settings.smsDailyPerPhone,
       dailyPerAddress: settings.smsDailyPerAddress,
     }),
-    commits: new CommitQueue(db),
+    commits: new CommitQueue(db, settings.writeWaitMs),
     events: new EventCounter(db, clock),
     site: new SiteSettings(db, clock, settings),
     questions: new Questionnaire(db, clock),
@@ -257,6 +281,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.server.maxConnections = settings.maxConnections
   ctx.events.log = app.log
+  guardWrites(app, new WriteGate(db, clock, { perMinute: settings.writeRatePerMinute, waitMs: settings.writeWaitMs }))
   startupWarnings(app, settings)
   guardConnections(app, settings.maxConnectionsPerAddress)
   // Which of the request lines the level lets through, decided once rather than per request.
@@ -295,6 +320,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message))
+    if (err instanceof RateExceeded) return reply.status(429).send(fail(MSG.tooFrequent))
+    // The lock held elsewhere past the wait, or taken between the wait and the write.
+    if (err instanceof LockTimeout || isBusy(err)) {
+      req.log.warn({ code: (err as { code?: string }).code ?? 'LOCK_TIMEOUT' }, 'database busy')
+      return reply.status(503).send(fail(MSG.busy))
+    }
     const known = clientFailure(err, req)
     if (known) {
       // The code only: a parser's text may quote the body it refused. The request's own line
