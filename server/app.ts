@@ -15,6 +15,7 @@ import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
 import { APP_WRITES, isBusy, LockTimeout, RateExceeded, WriteGate } from './lib/writes.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
+import { isMalformedForm } from './lib/forms.js'
 import { maskUrl, scrubbingStream } from './lib/mask.js'
 import { validationMessage } from './lib/validation.js'
 import { appRoutes } from './routes/app.js'
@@ -70,8 +71,6 @@ const STATUS_MSG: Record<number, string> = {
   431: MSG.headersTooLarge,
 }
 
-// Errors of the multipart parser that carry no status: a form without a boundary, or cut short.
-const MALFORMED_FORM = /^Multipart: |Boundary required|Unexpected end of (multipart data|form)|terminated early|Malformed part header/
 
 function clientFailure(err: FastifyError, req?: FastifyRequest): { status: number; msg: string } | null {
   // The request ran out of time (or its client left) while a handler was still reading it.
@@ -97,7 +96,7 @@ function clientFailure(err: FastifyError, req?: FastifyRequest): { status: numbe
     case 'ERR_STREAM_PREMATURE_CLOSE':
       return { status: 400, msg: MSG.badBody }
   }
-  if (err instanceof SyntaxError || MALFORMED_FORM.test(err.message ?? '')) return { status: 400, msg: MSG.badBody }
+  if (err instanceof SyntaxError || isMalformedForm(err)) return { status: 400, msg: MSG.badBody }
   // The static file server's errors carry `status`, the framework's `statusCode`.
   const status = err.statusCode ?? (err as { status?: number }).status
   if (typeof status === 'number' && status >= 400 && status < 500) return { status, msg: STATUS_MSG[status] ?? MSG.badBody }

@@ -124,6 +124,8 @@ describe('client mistakes are 4xx in the envelope, never a server fault', () => 
       ['bad percent-encoding under the API', get('/borvex-api/app/%zz'), 400, '请求数据格式不正确'],
       ['an oversized header', get('/borvex-api/app/getH5Url', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431, '请求头过大'],
       ['a form without a boundary', multipart(token, 'hello', 'multipart/form-data'), 400, '请求数据格式不正确'],
+      // The parser searches for at most 256 bytes ("\r\n--" and the boundary); the standard allows 70.
+      ['a boundary too long to search for', multipart(token, `--${'b'.repeat(253)}\r\n`, `multipart/form-data; boundary=${'b'.repeat(253)}`), 400, '请求数据格式不正确'],
       ['a form cut short', multipart(token, '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'), 400, '请求数据格式不正确'],
       ['too many form fields', multipart(token, fields), 413, '请求数据过大'],
       ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求数据格式不正确'],

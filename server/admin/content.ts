@@ -184,7 +184,7 @@ export const ENTITIES: Entity[] = [
     fields: [
       { name: 'kind', column: 'kind', type: 'text', enum: ['app', 'loan'], required: true },
       text('name', 'name', 64, { required: true }),
-      { name: 'types', column: 'types', type: 'idList' },
+      { name: 'types', column: 'types', type: 'idList', required: true },
       text('updated', 'updated', 32),
       { name: 'html', column: 'html', type: 'html', max: 100_000, required: true },
     ],
@@ -304,6 +304,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
           if (f.required) throw new AdminError(`缺少字段 ${f.name}`)
           merged[f.name] = f.type === 'intNull' || f.type === 'idList' || f.type === 'textNull' || f.type === 'json' || f.type === 'addressNull' ? null : f.type === 'bool' ? false : f.enum ? f.enum[0] : f.type === 'int' ? 0 : ''
         }
+        if (f.required && merged[f.name] === null) throw new AdminError(`缺少字段 ${f.name}`)
         if (f.required && typeof merged[f.name] === 'string' && (merged[f.name] as string).trim() === '') throw new AdminError(`字段 ${f.name} 不能为空`)
       }
       if (body.hidden !== undefined) merged.hidden = body.hidden

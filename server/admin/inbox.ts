@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { maskPhone } from '../lib/mask.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
+import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
 
 interface Row {
   id: number
@@ -50,7 +50,7 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
       const unread = (db.prepare(`SELECT COUNT(*) AS n FROM feedback f LEFT JOIN feedback_reads r ON r.feedback_id = f.id WHERE r.read_at IS NULL`).get() as { n: number }).n
       const rows = db
         .prepare(`SELECT f.*, a.phone, a.flag, r.read_at ${from} ${clause} ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`)
-        .all(...args, size, ((req.query.page ?? 1) - 1) * size) as Row[]
+        .all(...args, size, pageOffset(req.query.page, size)) as Row[]
       return {
         total,
         unread,

@@ -7,9 +7,10 @@ import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
+import { isMalformedForm } from '../lib/forms.js'
 import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
+import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
 import { AuditLog, OperatorStore, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
 import { peopleRoutes } from './people.js'
@@ -77,6 +78,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   api.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof AdminError) return reply.status(err.status).send({ error: err.message })
     if (err.validation) return reply.status(400).send({ error: ADMIN_MSG.badBody })
+    if (isMalformedForm(err)) return reply.status(400).send({ error: ADMIN_MSG.badBody })
     const status = err.statusCode
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.status(status).send({ error: ADMIN_MSG.badBody })
     req.log.error({ err }, 'console request failed')
@@ -237,7 +239,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     },
     async (req) => {
       const size = req.query.size ?? 20
-      return audit.list({ limit: size, offset: ((req.query.page ?? 1) - 1) * size, actor: req.query.actor || undefined, target: req.query.target || undefined })
+      return audit.list({ limit: size, offset: pageOffset(req.query.page, size), actor: req.query.actor || undefined, target: req.query.target || undefined })
     },
   )
 
