@@ -16,6 +16,7 @@ import { CommitQueue } from './lib/commits.js'
 import { APP_WRITES, isBusy, LockTimeout, RateExceeded, WriteGate } from './lib/writes.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
 import { isMalformedForm } from './lib/forms.js'
+import { wellFormed } from './lib/unicode.js'
 import { maskUrl, scrubbingStream } from './lib/mask.js'
 import { validationMessage } from './lib/validation.js'
 import { appRoutes } from './routes/app.js'
@@ -301,6 +302,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Replies of the API are per account and per moment: never kept by a cache on the way, and
     // never taken by a browser for anything but the JSON they are.
     if (req.url.startsWith(API_PREFIX + '/')) void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+    done()
+  })
+  // Before any schema or handler reads the body: lone surrogates are mended (lib/unicode.ts).
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (typeof req.body === 'object' && req.body !== null) wellFormed(req.body)
     done()
   })
   app.addHook('onResponse', (req, reply, done) => {

@@ -300,6 +300,25 @@ describe('feedback', () => {
     }
     expect((svc.db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(0)
   })
+
+  it('stores text with a lone half of a surrogate pair as well-formed UTF-8, whole pairs as they are', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    // Written as JSON escapes: only there can a lone half reach the service.
+    const cases: Array<[string, string, string]> = [
+      ['a lone high half', '"\\ud800x"', '\ufffdx'],
+      ['a lone low half', '"a\\udc00"', 'a\ufffd'],
+      ['a high half before another high half', '"\\ud83d\\ud83d\\ude9a"', '\ufffd🚚'],
+      ['a whole pair', '"\\ud83d\\ude9a 准时"', '🚚 准时'],
+    ]
+    for (const [label, content, stored] of cases) {
+      const r = await svc.call('/borvex-api/market/feedBack', { token, body: `{"content":${content},"feedBackImg":"","isLose":0}` })
+      expect(r.body.code, label).toBe(0)
+      const row = svc.db().prepare('SELECT content, hex(content) AS bytes FROM feedback ORDER BY id DESC LIMIT 1').get() as { content: string; bytes: string }
+      expect(row.content, label).toBe(stored)
+      expect(row.bytes, label).toBe(Buffer.from(stored, 'utf8').toString('hex').toUpperCase())
+    }
+  })
 })
 
 describe('reverse geocoding', () => {
