@@ -264,6 +264,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       requestTimeout: settings.requestTimeoutMs,
       headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
       connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+      // Node's own refusal of a request without Host is an empty 400: refused below instead.
+      requireHostHeader: false,
     },
     clientErrorHandler,
     // One concise line per request from the onResponse hook below, instead of two full ones.
@@ -299,6 +301,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onClose', async () => clearInterval(sweeper))
   app.addHook('onRequest', (req, reply, done) => {
+    // HTTP/1.1 requires Host; without it nothing can be answered for a known address.
+    if (req.headers.host === undefined && req.raw.httpVersion === '1.1') {
+      void reply.status(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').header('connection', 'close').send(fail(MSG.badBody))
+      return
+    }
     // Replies of the API are per account and per moment: never kept by a cache on the way, and
     // never taken by a browser for anything but the JSON they are.
     if (req.url.startsWith(API_PREFIX + '/')) void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')

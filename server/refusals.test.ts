@@ -147,6 +147,8 @@ describe('client mistakes are 4xx in the envelope, never a server fault', () => 
       ['a bare OPTIONS', 'OPTIONS /borvex-api/app/getH5Url HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
       ['an OPTIONS with an origin but no method', 'OPTIONS /borvex-api/app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
       ['a CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405, '接口不存在'],
+      ['a request without Host', 'GET /borvex-api/app/getH5Url HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求数据格式不正确'],
+      ['a page request without Host', 'GET / HTTP/1.1\r\nAccept: text/html\r\nConnection: close\r\n\r\n', 400, '请求数据格式不正确'],
     ]
     for (const [label, request, status, msg] of cases) {
       const r = await raw(svc, request)
