@@ -143,9 +143,9 @@ function clientAddress(socket: Socket): string {
 
 // What Node itself would answer outside the framework, answered in the envelope instead: an
 // Expect it does not know (417), a CONNECT (no proxy here), a request whose connection went
-// idle mid-way (408; an idle keep-alive connection is simply closed). Beyond the global cap,
-// one client address may hold only so many connections, so it cannot keep everyone else out.
-function guardConnections(app: FastifyInstance, perAddress: number): void {
+// idle mid-way (408; an idle keep-alive connection is simply closed). The connection cap, shared
+// fairly between client addresses (fairConnections).
+function guardConnections(app: FastifyInstance, settings: Settings): void {
   const server = app.server
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify(fail(MSG.badExpect))
@@ -166,21 +166,74 @@ function guardConnections(app: FastifyInstance, perAddress: number): void {
       refuseOnSocket(socket, 408, MSG.timeout)
     } else socket.destroy()
   })
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const addr = clientAddress(socket)
-    const n = (open.get(addr) ?? 0) + 1
-    if (n > perAddress) {
-      socket.destroy()
-      return
+  const fair = fairConnections(settings.maxConnections, settings.maxConnectionsPerAddress, !settings.trustProxy)
+  server.on('connection', (socket: Socket) => fair.admit(socket))
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => fair.busy(req.socket, res))
+}
+
+// Who may open a connection. Each address holds at most `perAddress`. Once three quarters of the
+// cap are open, an address already holding its share (a thirty-second of the cap) gets no more,
+// so the last quarter stays for the others; and at the cap itself a newcomer below its share
+// takes the place of the oldest idle connection of the address holding the most, so a few
+// addresses can never keep everyone else out. Behind a proxy (one address for all) only the cap holds.
+export function fairConnections(max: number, perAddress: number, fair: boolean) {
+  const share = Math.max(1, Math.floor(max / 32))
+  // Per address, its connections oldest first, each with the requests it is answering.
+  const byAddress = new Map<string, Map<Socket, { inFlight: number }>>()
+  let total = 0
+
+  const evictFor = (): boolean => {
+    let biggest: Map<Socket, { inFlight: number }> | undefined
+    for (const held of byAddress.values()) if (!biggest || held.size > biggest.size) biggest = held
+    if (!biggest || biggest.size <= share) return false
+    for (const [socket, state] of biggest) {
+      if (state.inFlight === 0) {
+        socket.destroy()
+        return true
+      }
     }
-    open.set(addr, n)
-    socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1
-      if (left <= 0) open.delete(addr)
-      else open.set(addr, left)
-    })
-  })
+    return false
+  }
+
+  return {
+    admit(socket: Socket): void {
+      const addr = clientAddress(socket)
+      const held = byAddress.get(addr)?.size ?? 0
+      const refused =
+        held >= perAddress ||
+        (fair && total >= Math.ceil(max * 0.75) && held >= share) ||
+        (total >= max && (!fair || held >= share || !evictFor()))
+      if (refused) {
+        socket.destroy()
+        return
+      }
+      let mine = byAddress.get(addr)
+      if (!mine) byAddress.set(addr, (mine = new Map()))
+      mine.set(socket, { inFlight: 0 })
+      total++
+      socket.once('close', () => {
+        total--
+        mine.delete(socket)
+        if (mine.size === 0 && byAddress.get(addr) === mine) byAddress.delete(addr)
+      })
+    },
+    busy(socket: Socket, res: ServerResponse): void {
+      const state = byAddress.get(clientAddress(socket))?.get(socket)
+      if (!state || res.writableFinished) return
+      state.inFlight++
+      let done = false
+      const finish = () => {
+        if (done) return
+        done = true
+        state.inFlight--
+      }
+      res.once('finish', finish)
+      res.once('close', finish)
+    },
+    get open(): number {
+      return total
+    },
+  }
 }
 
 // Every writing route waits for the database's lock (and counts the account's write) before its
@@ -281,11 +334,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       void reply.status(known.status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(fail(known.msg))
     },
   })
-  app.server.maxConnections = settings.maxConnections
+  // The cap is kept by guardConnections, which must see a connection to make room for it.
   ctx.events.log = app.log
   guardWrites(app, new WriteGate(db, clock, { perMinute: settings.writeRatePerMinute, waitMs: settings.writeWaitMs }))
   startupWarnings(app, settings)
-  guardConnections(app, settings.maxConnectionsPerAddress)
+  guardConnections(app, settings)
   // Which of the request lines the level lets through, decided once rather than per request.
   const rank = (level: string) => ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].indexOf(level)
   const logApi = rank(settings.logLevel) <= rank('info')

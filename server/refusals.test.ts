@@ -286,6 +286,49 @@ describe('time-outs and the connection cap', () => {
     held[1]!.destroy()
   })
 
+  it('keeps a share of the cap for other addresses, and makes room for a newcomer by closing the oldest idle connection of the biggest holder', async () => {
+    // A cap of 64: from 48 open on, an address holding its share (2) gets no more.
+    svc = await startService({ MAX_CONNECTIONS: '64' })
+    const port = Number(new URL(svc.base).port)
+    type Held = net.Socket & { gone: Promise<void> }
+    const open = (localAddress: string): Promise<Held> =>
+      new Promise((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(Object.assign(s, { gone })))
+        const gone = new Promise<void>((r) => s.once('close', () => r()))
+        s.on('error', () => undefined)
+      })
+    // Until the server has taken a connection in, the next one cannot be judged against it.
+    let expected = 0
+    const openCounted = async (localAddress: string) => {
+      const s = await open(localAddress)
+      expected++
+      for (;;) {
+        const n = await new Promise<number>((r) => svc.app.server.getConnections((_e, count) => r(count)))
+        if (n >= expected) return s
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    }
+    const hogs: Held[] = []
+    for (let i = 0; i < 48; i++) hogs.push(await openCounted(`127.0.0.${1 + (i % 4)}`))
+    // Near the cap, a hog's next connection is refused, while a newcomer's is taken.
+    const refused = await open('127.0.0.1')
+    await refused.gone
+    const newcomers: net.Socket[] = []
+    for (let i = 0; i < 16; i++) newcomers.push(await openCounted(`127.0.1.${1 + i}`))
+    // The cap is reached: one more newcomer still gets in, in place of a hog's oldest idle connection.
+    const last = await open('127.0.2.1')
+    await hogs[0]!.gone
+    last.write(get('/borvex-api/app/getH5Url'))
+    const reply = await new Promise<string>((resolve) => {
+      let text = ''
+      last.on('data', (d) => (text += String(d)))
+      last.on('close', () => resolve(text))
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /)
+    expect(hogs.slice(1).every((s) => !s.destroyed)).toBe(true)
+    for (const s of [...hogs, ...newcomers]) s.destroy()
+  })
+
   it('caps a client address by default unless behind a proxy', () => {
     expect(loadSettings({}).maxConnectionsPerAddress).toBe(128)
     expect(loadSettings({ MAX_CONNECTIONS: '50' }).maxConnectionsPerAddress).toBe(50)
