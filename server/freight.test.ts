@@ -126,6 +126,8 @@ describe('picture upload', () => {
       ['a PNG of too many pixels', pngClaiming(16_000, 16_000)],
       ['a GIF of no pixels', Buffer.from('GIF89a\x00\x00\x00\x00\x00\x00\x00;', 'latin1')],
       ['a PNG signature over a JPEG', Buffer.concat([pngBytes().subarray(0, 8), jpegBytes().subarray(2)])],
+      // Read on, it is a picture of another kind than its first bytes say: a 10×10 SVG.
+      ['a WebP start over an SVG', Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBP', 'latin1'), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>')])],
     ]
     for (const [label, bytes] of cases) {
       const r = await upload(svc, token, bytes, 'p.png')
