@@ -13,7 +13,8 @@ import { openDb } from './db/index.js'
 import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
-import { APP_WRITES, isBusy, LockTimeout, RateExceeded, WriteGate } from './lib/writes.js'
+import { isBusy, LockTimeout } from './lib/lock.js'
+import { APP_WRITES, RateExceeded, WriteGate } from './lib/writes.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
 import { isMalformedForm } from './lib/forms.js'
 import { wellFormed } from './lib/unicode.js'
@@ -336,7 +337,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   // The cap is kept by guardConnections, which must see a connection to make room for it.
   ctx.events.log = app.log
-  guardWrites(app, new WriteGate(db, clock, { perMinute: settings.writeRatePerMinute, waitMs: settings.writeWaitMs }))
+  guardWrites(app, new WriteGate(db, clock, ctx.commits, settings.writeRatePerMinute))
   startupWarnings(app, settings)
   guardConnections(app, settings)
   // Which of the request lines the level lets through, decided once rather than per request.

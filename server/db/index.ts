@@ -8,7 +8,7 @@ import { seedMarket, seedPlans, SEED_PLANS } from '../seed/loan-market.js'
 import { migrateAdmin, seedOnce } from './schema-admin.js'
 import { seedAgreements } from '../admin/agreements.js'
 import { ACCOUNT_SCHEMA } from './schema-account.js'
-import { SHORT_BUSY_TIMEOUT_MS } from '../lib/writes.js'
+import { SHORT_BUSY_TIMEOUT_MS } from '../lib/lock.js'
 
 export type { Db } from './handle.js'
 import type { Db } from './handle.js'

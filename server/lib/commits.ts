@@ -6,7 +6,7 @@
 // is tried again from a timer (nothing of it was kept), so the wait holds no request but its own.
 import type Database from 'better-sqlite3'
 import type { Db } from '../db/handle.js'
-import { isBusy, LockTimeout } from './writes.js'
+import { isBusy, LockTimeout } from './lock.js'
 
 const RETRY_MS = 20
 

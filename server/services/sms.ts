@@ -4,7 +4,7 @@ import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { ApiError } from '../lib/envelope.js'
 import { maskPhone } from '../lib/mask.js'
-import { withLockRetry } from '../lib/writes.js'
+import { withLockRetry } from '../lib/lock.js'
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>
