@@ -169,7 +169,6 @@ function guardConnections(app: FastifyInstance, settings: Settings): void {
   })
   const fair = fairConnections(settings.maxConnections, settings.maxConnectionsPerAddress, !settings.trustProxy)
   server.on('connection', (socket: Socket) => fair.admit(socket))
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => fair.busy(req.socket, res))
 }
 
 // Who may open a connection. Each address holds at most `perAddress`. Once three quarters of the
@@ -177,18 +176,20 @@ function guardConnections(app: FastifyInstance, settings: Settings): void {
 // so the last quarter stays for the others; and at the cap itself a newcomer below its share
 // takes the place of the oldest idle connection of the address holding the most, so a few
 // addresses can never keep everyone else out. Behind a proxy (one address for all) only the cap holds.
-export function fairConnections(max: number, perAddress: number, fair: boolean) {
+function fairConnections(max: number, perAddress: number, fair: boolean) {
   const share = Math.max(1, Math.floor(max / 32))
-  // Per address, its connections oldest first, each with the requests it is answering.
-  const byAddress = new Map<string, Map<Socket, { inFlight: number }>>()
+  // Per address, its connections oldest first.
+  const byAddress = new Map<string, Set<Socket>>()
+  // Answering no request now: what Node keeps on a socket while a reply is under way.
+  const idle = (socket: Socket) => !(socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
   let total = 0
 
   const evictFor = (): boolean => {
-    let biggest: Map<Socket, { inFlight: number }> | undefined
+    let biggest: Set<Socket> | undefined
     for (const held of byAddress.values()) if (!biggest || held.size > biggest.size) biggest = held
     if (!biggest || biggest.size <= share) return false
-    for (const [socket, state] of biggest) {
-      if (state.inFlight === 0) {
+    for (const socket of biggest) {
+      if (idle(socket)) {
         socket.destroy()
         return true
       }
@@ -209,30 +210,14 @@ export function fairConnections(max: number, perAddress: number, fair: boolean) 
         return
       }
       let mine = byAddress.get(addr)
-      if (!mine) byAddress.set(addr, (mine = new Map()))
-      mine.set(socket, { inFlight: 0 })
+      if (!mine) byAddress.set(addr, (mine = new Set()))
+      mine.add(socket)
       total++
       socket.once('close', () => {
         total--
         mine.delete(socket)
         if (mine.size === 0 && byAddress.get(addr) === mine) byAddress.delete(addr)
       })
-    },
-    busy(socket: Socket, res: ServerResponse): void {
-      const state = byAddress.get(clientAddress(socket))?.get(socket)
-      if (!state || res.writableFinished) return
-      state.inFlight++
-      let done = false
-      const finish = () => {
-        if (done) return
-        done = true
-        state.inFlight--
-      }
-      res.once('finish', finish)
-      res.once('close', finish)
-    },
-    get open(): number {
-      return total
     },
   }
 }
