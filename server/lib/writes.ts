@@ -28,6 +28,8 @@ export const APP_WRITES: ReadonlySet<string> = new Set([
   'POST /borvex-api/market/traceProduct',
   'POST /borvex-api/market/unionLogin',
   'GET /h5/partner/union/:id',
+  // Answered by the same handler as its GET.
+  'HEAD /h5/partner/union/:id',
 ])
 
 export class RateExceeded extends Error {
