@@ -2,6 +2,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE } from './db/index.js'
+import { OperatorStore } from './admin/operators.js'
+import { CSRF_HEADER } from './admin/plugin.js'
 import { APP_WRITES } from './lib/writes.js'
 import { startService, type Service } from './testing/harness.js'
 
@@ -68,6 +70,25 @@ describe('a write waiting for the database lock', () => {
     }
     expect(svc.logs.join('')).not.toMatch(/"stack"|request failed/)
     expect((await svc.call('/borvex-api/app/getUserInfo', { token })).body.code).toBe(0)
+  })
+
+  it("is refused in the console's own form there, while the console's reads are answered", async () => {
+    const svc = await start({ WRITE_WAIT_MS: '100' })
+    const setup = new Database(path.join(svc.dataDir, DB_FILE))
+    await new OperatorStore(setup, svc.clock, svc.settings.admin).create('ada', 'a long enough secret', 'admin')
+    setup.close()
+    const session = await fetch(svc.base + '/admin/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'ada', password: 'a long enough secret' }) })
+    const cookie = session.headers.get('set-cookie')!.split(';')[0]!
+    const csrf = ((await session.json()) as { csrf: string }).csrf
+    holdLock(svc)
+    const put = await fetch(svc.base + '/admin/api/site/cooperationOrg', {
+      method: 'PUT',
+      headers: { cookie, [CSRF_HEADER]: csrf, 'content-type': 'application/json' },
+      body: JSON.stringify({ value: '青禾' }),
+    })
+    expect([put.status, await put.json()]).toEqual([503, { error: '服务器繁忙，请稍后重试' }])
+    expect((await fetch(svc.base + '/admin/api/site', { headers: { cookie } })).status).toBe(200)
+    expect(svc.logs.join('')).not.toMatch(/"stack"/)
   })
 })
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
 import { isMalformedForm } from '../lib/forms.js'
+import { isBusy } from '../lib/lock.js'
 import { CONSOLE_FILE_NAME, contentRoutes } from './content.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
@@ -79,6 +80,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     if (err instanceof AdminError) return reply.status(err.status).send({ error: err.message })
     if (err.validation) return reply.status(400).send({ error: ADMIN_MSG.badBody })
     if (isMalformedForm(err)) return reply.status(400).send({ error: ADMIN_MSG.badBody })
+    if (isBusy(err)) return reply.status(503).send({ error: '服务器繁忙，请稍后重试' })
     const status = err.statusCode
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.status(status).send({ error: ADMIN_MSG.badBody })
     req.log.error({ err }, 'console request failed')
