@@ -73,7 +73,6 @@ const STATUS_MSG: Record<number, string> = {
   431: MSG.headersTooLarge,
 }
 
-
 function clientFailure(err: FastifyError, req?: FastifyRequest): { status: number; msg: string } | null {
   // The request ran out of time (or its client left) while a handler was still reading it.
   if (req && (timedOut.has(req.raw.socket) || (err.code === 'ECONNRESET' && req.raw.destroyed))) {
