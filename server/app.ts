@@ -13,7 +13,11 @@ import { openDb } from './db/index.js'
 import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
+import { isBusy, LockTimeout } from './lib/lock.js'
+import { APP_WRITES, RateExceeded, WriteGate } from './lib/writes.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
+import { isMalformedForm } from './lib/forms.js'
+import { wellFormed } from './lib/unicode.js'
 import { maskUrl, scrubbingStream } from './lib/mask.js'
 import { validationMessage } from './lib/validation.js'
 import { appRoutes } from './routes/app.js'
@@ -30,6 +34,7 @@ import { acceptsHtml, createWebRoutes, isServicePath, isStaticPath } from './rou
 import { AuthService } from './services/auth.js'
 import { adminPlugin } from './admin/plugin.js'
 import { consolePointer } from './admin/pointer.js'
+import { AdminError } from './admin/errors.js'
 import { EventCounter } from './admin/events.js'
 import { SiteSettings } from './admin/site.js'
 import { Questionnaire } from './admin/questionnaire.js'
@@ -69,9 +74,6 @@ const STATUS_MSG: Record<number, string> = {
   431: MSG.headersTooLarge,
 }
 
-// Errors of the multipart parser that carry no status: a form without a boundary, or cut short.
-const MALFORMED_FORM = /^Multipart: |Boundary required|Unexpected end of (multipart data|form)|terminated early|Malformed part header/
-
 function clientFailure(err: FastifyError, req?: FastifyRequest): { status: number; msg: string } | null {
   // The request ran out of time (or its client left) while a handler was still reading it.
   if (req && (timedOut.has(req.raw.socket) || (err.code === 'ECONNRESET' && req.raw.destroyed))) {
@@ -96,7 +98,7 @@ function clientFailure(err: FastifyError, req?: FastifyRequest): { status: numbe
     case 'ERR_STREAM_PREMATURE_CLOSE':
       return { status: 400, msg: MSG.badBody }
   }
-  if (err instanceof SyntaxError || MALFORMED_FORM.test(err.message ?? '')) return { status: 400, msg: MSG.badBody }
+  if (err instanceof SyntaxError || isMalformedForm(err)) return { status: 400, msg: MSG.badBody }
   // The static file server's errors carry `status`, the framework's `statusCode`.
   const status = err.statusCode ?? (err as { status?: number }).status
   if (typeof status === 'number' && status >= 400 && status < 500) return { status, msg: STATUS_MSG[status] ?? MSG.badBody }
@@ -142,9 +144,9 @@ function clientAddress(socket: Socket): string {
 
 // What Node itself would answer outside the framework, answered in the envelope instead: an
 // Expect it does not know (417), a CONNECT (no proxy here), a request whose connection went
-// idle mid-way (408; an idle keep-alive connection is simply closed). Beyond the global cap,
-// one client address may hold only so many connections, so it cannot keep everyone else out.
-function guardConnections(app: FastifyInstance, perAddress: number): void {
+// idle mid-way (408; an idle keep-alive connection is simply closed). The connection cap, shared
+// fairly between client addresses (fairConnections).
+function guardConnections(app: FastifyInstance, settings: Settings): void {
   const server = app.server
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.stringify(fail(MSG.badExpect))
@@ -165,20 +167,80 @@ function guardConnections(app: FastifyInstance, perAddress: number): void {
       refuseOnSocket(socket, 408, MSG.timeout)
     } else socket.destroy()
   })
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    const addr = clientAddress(socket)
-    const n = (open.get(addr) ?? 0) + 1
-    if (n > perAddress) {
-      socket.destroy()
-      return
+  const fair = fairConnections(settings.maxConnections, settings.maxConnectionsPerAddress, !settings.trustProxy)
+  server.on('connection', (socket: Socket) => fair.admit(socket))
+}
+
+// Who may open a connection. Each address holds at most `perAddress`. Once three quarters of the
+// cap are open, an address already holding its share (a thirty-second of the cap) gets no more,
+// so the last quarter stays for the others; and at the cap itself a newcomer below its share
+// takes the place of the oldest idle connection of the address holding the most, so a few
+// addresses can never keep everyone else out. Behind a proxy (one address for all) only the cap holds.
+function fairConnections(max: number, perAddress: number, fair: boolean) {
+  const share = Math.max(1, Math.floor(max / 32))
+  // Per address, its connections oldest first.
+  const byAddress = new Map<string, Set<Socket>>()
+  // Answering no request now: what Node keeps on a socket while a reply is under way.
+  const idle = (socket: Socket) => !(socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
+  let total = 0
+
+  const evictFor = (): boolean => {
+    let biggest: Set<Socket> | undefined
+    for (const held of byAddress.values()) if (!biggest || held.size > biggest.size) biggest = held
+    if (!biggest || biggest.size <= share) return false
+    for (const socket of biggest) {
+      if (idle(socket)) {
+        socket.destroy()
+        return true
+      }
     }
-    open.set(addr, n)
-    socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1
-      if (left <= 0) open.delete(addr)
-      else open.set(addr, left)
-    })
+    return false
+  }
+
+  return {
+    admit(socket: Socket): void {
+      const addr = clientAddress(socket)
+      const held = byAddress.get(addr)?.size ?? 0
+      const refused =
+        held >= perAddress ||
+        (fair && total >= Math.ceil(max * 0.75) && held >= share) ||
+        (total >= max && (!fair || held >= share || !evictFor()))
+      if (refused) {
+        socket.destroy()
+        return
+      }
+      let mine = byAddress.get(addr)
+      if (!mine) byAddress.set(addr, (mine = new Set()))
+      mine.add(socket)
+      total++
+      socket.once('close', () => {
+        total--
+        mine.delete(socket)
+        if (mine.size === 0 && byAddress.get(addr) === mine) byAddress.delete(addr)
+      })
+    },
+  }
+}
+
+// Every writing route waits for the database's lock (and counts the account's write) before its
+// handler: the app's as listed, the console's by their method.
+function guardWrites(app: FastifyInstance, gate: WriteGate): void {
+  const consoleWrite = (method: string, url: string) => url.startsWith('/admin/') && ['POST', 'PUT', 'PATCH', 'DELETE'].includes(method)
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method)
+    const isApp = methods.some((m) => APP_WRITES.has(`${m} ${route.url}`))
+    const isConsole = !isApp && methods.some((m) => consoleWrite(m, route.url))
+    if (!isApp && !isConsole) return
+    const admit = async (req: FastifyRequest) => {
+      try {
+        await gate.admit(isApp ? (req.account?.uid ?? null) : null)
+      } catch (err) {
+        // The console speaks its own refusals.
+        if (isConsole && err instanceof LockTimeout) throw new AdminError(MSG.busy, 503)
+        throw err
+      }
+    }
+    route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), admit] as typeof route.preHandler
   })
 }
 
@@ -232,7 +294,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       dailyPerPhone: settings.smsDailyPerPhone,
       dailyPerAddress: settings.smsDailyPerAddress,
     }),
-    commits: new CommitQueue(db),
+    commits: new CommitQueue(db, settings.writeWaitMs),
     events: new EventCounter(db, clock),
     site: new SiteSettings(db, clock, settings),
     questions: new Questionnaire(db, clock),
@@ -255,6 +317,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       requestTimeout: settings.requestTimeoutMs,
       headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
       connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+      // Node's own refusal of a request without Host is an empty 400: refused below instead.
+      requireHostHeader: false,
     },
     clientErrorHandler,
     // One concise line per request from the onResponse hook below, instead of two full ones.
@@ -274,9 +338,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // The operator's console: the same service on an origin of its own (main.ts listens on its port).
   const consoleApp = Fastify(serverOptions)
   app.decorate('consoleApp', consoleApp)
+  ctx.events.log = app.log
+  const writes = new WriteGate(db, clock, ctx.commits, settings.writeRatePerMinute)
+  // The cap is kept by guardConnections, which must see a connection to make room for it.
   for (const server of [app, consoleApp]) {
-    server.server.maxConnections = settings.maxConnections
-    guardConnections(server, settings.maxConnectionsPerAddress)
+    guardWrites(server, writes)
+    guardConnections(server, settings)
   }
   startupWarnings(app, settings)
   // Which of the request lines the level lets through, decided once rather than per request.
@@ -294,9 +361,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onClose', async () => clearInterval(sweeper))
   app.addHook('onRequest', (req, reply, done) => {
+    // HTTP/1.1 requires Host; without it nothing can be answered for a known address.
+    if (req.headers.host === undefined && req.raw.httpVersion === '1.1') {
+      void reply.status(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').header('connection', 'close').send(fail(MSG.badBody))
+      return
+    }
     // Replies of the API are per account and per moment: never kept by a cache on the way, and
     // never taken by a browser for anything but the JSON they are.
     if (req.url.startsWith(API_PREFIX + '/')) void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+    done()
+  })
+  // Before any schema or handler reads the body: lone surrogates are mended (lib/unicode.ts).
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (typeof req.body === 'object' && req.body !== null) wellFormed(req.body)
     done()
   })
   app.addHook('onResponse', (req, reply, done) => {
@@ -318,13 +395,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     // The console shares the database: it stops first.
     await consoleApp.close()
-    ctx.events.flush()
+    if (!ctx.events.close()) app.log.warn(`event counts not written at close: ${ctx.events.pendingCount()} lost`)
     db.close()
     logSink.flush()
   })
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.message))
+    if (err instanceof RateExceeded) return reply.status(429).send(fail(MSG.tooFrequent))
+    // The lock held elsewhere past the wait, or taken between the wait and the write.
+    if (err instanceof LockTimeout || isBusy(err)) {
+      req.log.warn({ code: (err as { code?: string }).code ?? 'LOCK_TIMEOUT' }, 'database busy')
+      return reply.status(503).send(fail(MSG.busy))
+    }
     const known = clientFailure(err, req)
     if (known) {
       // The code only: a parser's text may quote the body it refused. The request's own line

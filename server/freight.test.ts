@@ -137,6 +137,8 @@ describe('picture upload', () => {
       ['a JPEG cut short', cut(await picture('jpeg', 400, 300))],
       // A few kilobytes that would take a phone hundreds of megabytes to draw.
       ['a 16384×7300 PNG', blackPng(16384, 7300)],
+      // Read on, it is a picture of another kind than its first bytes say: a 10×10 SVG.
+      ['a WebP start over an SVG', Buffer.concat([Buffer.from('RIFF\x1a\x00\x00\x00WEBP', 'latin1'), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>')])],
     ]
     for (const [label, bytes] of cases) {
       const r = await upload(svc, token, bytes, 'p.png')
@@ -325,6 +327,25 @@ describe('feedback', () => {
       expect((await send(tk, body)).body, label).toEqual({ code: 500, msg, data: null })
     }
     expect((svc.db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(0)
+  })
+
+  it('stores text with a lone half of a surrogate pair as well-formed UTF-8, whole pairs as they are', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn('13800138000')
+    // Written as JSON escapes: only there can a lone half reach the service.
+    const cases: Array<[string, string, string]> = [
+      ['a lone high half', '"\\ud800x"', '\ufffdx'],
+      ['a lone low half', '"a\\udc00"', 'a\ufffd'],
+      ['a high half before another high half', '"\\ud83d\\ud83d\\ude9a"', '\ufffd🚚'],
+      ['a whole pair', '"\\ud83d\\ude9a 准时"', '🚚 准时'],
+    ]
+    for (const [label, content, stored] of cases) {
+      const r = await svc.call('/borvex-api/market/feedBack', { token, body: `{"content":${content},"feedBackImg":"","isLose":0}` })
+      expect(r.body.code, label).toBe(0)
+      const row = svc.db().prepare('SELECT content, hex(content) AS bytes FROM feedback ORDER BY id DESC LIMIT 1').get() as { content: string; bytes: string }
+      expect(row.content, label).toBe(stored)
+      expect(row.bytes, label).toBe(Buffer.from(stored, 'utf8').toString('hex').toUpperCase())
+    }
   })
 })
 

@@ -124,6 +124,8 @@ describe('client mistakes are 4xx in the envelope, never a server fault', () => 
       ['bad percent-encoding under the API', get('/borvex-api/app/%zz'), 400, '请求数据格式不正确'],
       ['an oversized header', get('/borvex-api/app/getH5Url', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431, '请求头过大'],
       ['a form without a boundary', multipart(token, 'hello', 'multipart/form-data'), 400, '请求数据格式不正确'],
+      // The parser searches for at most 256 bytes ("\r\n--" and the boundary); the standard allows 70.
+      ['a boundary too long to search for', multipart(token, `--${'b'.repeat(253)}\r\n`, `multipart/form-data; boundary=${'b'.repeat(253)}`), 400, '请求数据格式不正确'],
       ['a form cut short', multipart(token, '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'), 400, '请求数据格式不正确'],
       ['too many form fields', multipart(token, fields), 413, '请求数据过大'],
       ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求数据格式不正确'],
@@ -145,6 +147,8 @@ describe('client mistakes are 4xx in the envelope, never a server fault', () => 
       ['a bare OPTIONS', 'OPTIONS /borvex-api/app/getH5Url HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
       ['an OPTIONS with an origin but no method', 'OPTIONS /borvex-api/app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://localhost\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
       ['a CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405, '接口不存在'],
+      ['a request without Host', 'GET /borvex-api/app/getH5Url HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '请求数据格式不正确'],
+      ['a page request without Host', 'GET / HTTP/1.1\r\nAccept: text/html\r\nConnection: close\r\n\r\n', 400, '请求数据格式不正确'],
     ]
     for (const [label, request, status, msg] of cases) {
       const r = await raw(svc, request)
@@ -280,6 +284,49 @@ describe('time-outs and the connection cap', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect((await raw(svc, get('/borvex-api/app/getH5Url'))).status).toBe(200)
     held[1]!.destroy()
+  })
+
+  it('keeps a share of the cap for other addresses, and makes room for a newcomer by closing the oldest idle connection of the biggest holder', async () => {
+    // A cap of 64: from 48 open on, an address holding its share (2) gets no more.
+    svc = await startService({ MAX_CONNECTIONS: '64' })
+    const port = Number(new URL(svc.base).port)
+    type Held = net.Socket & { gone: Promise<void> }
+    const open = (localAddress: string): Promise<Held> =>
+      new Promise((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(Object.assign(s, { gone })))
+        const gone = new Promise<void>((r) => s.once('close', () => r()))
+        s.on('error', () => undefined)
+      })
+    // Until the server has taken a connection in, the next one cannot be judged against it.
+    let expected = 0
+    const openCounted = async (localAddress: string) => {
+      const s = await open(localAddress)
+      expected++
+      for (;;) {
+        const n = await new Promise<number>((r) => svc.app.server.getConnections((_e, count) => r(count)))
+        if (n >= expected) return s
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    }
+    const hogs: Held[] = []
+    for (let i = 0; i < 48; i++) hogs.push(await openCounted(`127.0.0.${1 + (i % 4)}`))
+    // Near the cap, a hog's next connection is refused, while a newcomer's is taken.
+    const refused = await open('127.0.0.1')
+    await refused.gone
+    const newcomers: net.Socket[] = []
+    for (let i = 0; i < 16; i++) newcomers.push(await openCounted(`127.0.1.${1 + i}`))
+    // The cap is reached: one more newcomer still gets in, in place of a hog's oldest idle connection.
+    const last = await open('127.0.2.1')
+    await hogs[0]!.gone
+    last.write(get('/borvex-api/app/getH5Url'))
+    const reply = await new Promise<string>((resolve) => {
+      let text = ''
+      last.on('data', (d) => (text += String(d)))
+      last.on('close', () => resolve(text))
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /)
+    expect(hogs.slice(1).every((s) => !s.destroyed)).toBe(true)
+    for (const s of [...hogs, ...newcomers]) s.destroy()
   })
 
   it('caps a client address by default unless behind a proxy', () => {

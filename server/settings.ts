@@ -54,6 +54,10 @@ export interface Settings {
   maxConnections: number
   maxConnectionsPerAddress: number
   unionTicketTtlMs: number
+  // Writes one account may make per minute, over all instances sharing the database.
+  writeRatePerMinute: number
+  // How long a write waits for the database's lock before it is refused as busy.
+  writeWaitMs: number
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -164,6 +168,8 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections,
     // Behind a proxy every connection comes from the proxy, which then caps per client itself.
     unionTicketTtlMs: int(env, 'UNION_TICKET_TTL_SECONDS', 300, 1) * 1000,
+    writeRatePerMinute: int(env, 'WRITE_RATE_PER_MINUTE', 120, 1),
+    writeWaitMs: int(env, 'WRITE_WAIT_MS', 5000, 0),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? maxConnections : Math.min(128, maxConnections), 1),
   }
 }

@@ -78,7 +78,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function serviceLoad(): Promise<void> {
   const profile = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : []
-  const service = await startService({ LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'info', SMS_DEV_CODE: DEV_CODE }, profile)
+  // One token writes thousands of times here: the per-account rate would refuse nearly all of it.
+  const service = await startService({ LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'info', SMS_DEV_CODE: DEV_CODE, WRITE_RATE_PER_MINUTE: '1000000000' }, profile)
   const bare = await startBare()
   try {
     const token = await signIn(service.base)

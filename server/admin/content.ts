@@ -211,7 +211,7 @@ export const ENTITIES: Entity[] = [
     fields: [
       { name: 'kind', label: '归属', column: 'kind', type: 'text', enum: ['app', 'loan'], required: true },
       text('name', '名称', 'name', 64, { required: true }),
-      { name: 'types', label: '所属列表', column: 'types', type: 'idList' },
+      { name: 'types', label: '所属列表', column: 'types', type: 'idList', required: true },
       text('updated', '更新日期', 'updated', 32),
       { name: 'html', label: '正文', column: 'html', type: 'html', max: 100_000, required: true },
     ],
@@ -368,6 +368,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
           merged[f.name] = f.type === 'intNull' || f.type === 'idList' || f.type === 'textNull' || f.type === 'json' || f.type === 'addressNull' || f.type === 'time' ? null : f.type === 'bool' ? false : f.enum ? f.enum[0] : f.type === 'int' ? 0 : ''
           changed.add(f.name)
         }
+        if (changed.has(f.name) && f.required && merged[f.name] === null) throw new AdminError(`请填写“${f.label}”`)
         if (changed.has(f.name) && f.required && typeof merged[f.name] === 'string' && (merged[f.name] as string).trim() === '') throw new AdminError(`“${f.label}”不能为空`)
       }
       if (body.hidden !== undefined) merged.hidden = body.hidden

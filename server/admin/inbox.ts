@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { maskNumbersInText, maskPhone } from '../lib/mask.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
+import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
 import { roleAtLeast } from './operators.js'
 import { toCsv } from './stats.js'
 
@@ -208,7 +208,7 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
       const openLosses = (
         db.prepare(`SELECT COUNT(*) AS n FROM feedback f LEFT JOIN feedback_work w ON w.feedback_id = f.id WHERE f.is_lose = 1 AND ${STATE} <> 'done'`).get() as { n: number }
       ).n
-      const rows = db.prepare(`${SELECT} ${FROM} ${w.clause} ${ORDER} LIMIT ? OFFSET ?`).all(...w.args, size, ((req.query.page ?? 1) - 1) * size) as Row[]
+      const rows = db.prepare(`${SELECT} ${FROM} ${w.clause} ${ORDER} LIMIT ? OFFSET ?`).all(...w.args, size, pageOffset(req.query.page, size)) as Row[]
       auditSearch(req, f, total)
       return { total, unread, counts, openLosses, rows: rows.map((r) => item(req, r)) }
     },

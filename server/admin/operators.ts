@@ -3,6 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
+import { isBusy } from '../lib/lock.js'
 import type { AdminSettings } from './settings.js'
 
 export const ROLES = ['viewer', 'operator', 'admin'] as const
@@ -216,7 +217,12 @@ export class OperatorStore {
     const operator = this.find(row.operator_id)
     if (!operator || operator.disabled) return null
     const expires = Math.min(now + this.settings.sessionIdleMinutes * 60_000, row.created_at + this.settings.sessionMaxHours * 3600_000)
-    this.db.prepare('UPDATE operator_sessions SET seen_at = ?, expires_at = ? WHERE hash = ?').run(now, expires, h)
+    try {
+      this.db.prepare('UPDATE operator_sessions SET seen_at = ?, expires_at = ? WHERE hash = ?').run(now, expires, h)
+    } catch (err) {
+      // The lock held elsewhere: the session stands until its present expiry, and reads go on.
+      if (!isBusy(err)) throw err
+    }
     return { operator, csrf: row.csrf, hash: h, endsAt: row.created_at + this.settings.sessionMaxHours * 3600_000 }
   }
 

@@ -7,10 +7,12 @@ import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { DistCache, pickEncoding } from '../lib/distcache.js'
+import { isMalformedForm } from '../lib/forms.js'
+import { isBusy } from '../lib/lock.js'
 import { contentRoutes } from './content.js'
 import { consolePictureRoutes } from './pictures.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
-import { PAGE_PROPERTIES, type AdminDeps } from './deps.js'
+import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
 import { AuditLog, OperatorStore, passwordProblem, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
 import { runWithAuditSource } from './audit.js'
@@ -82,6 +84,8 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   api.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (err instanceof AdminError) return reply.status(err.status).send({ error: err.message })
     if (err.validation) return reply.status(400).send({ error: ADMIN_MSG.badBody })
+    if (isMalformedForm(err)) return reply.status(400).send({ error: ADMIN_MSG.badBody })
+    if (isBusy(err)) return reply.status(503).send({ error: '服务器繁忙，请稍后重试' })
     const status = err.statusCode
     if (typeof status === 'number' && status >= 400 && status < 500) return reply.status(status).send({ error: ADMIN_MSG.badBody })
     req.log.error({ err }, 'console request failed')
@@ -310,7 +314,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     },
     async (req) => {
       const size = req.query.size ?? 20
-      return audit.list({ limit: size, offset: ((req.query.page ?? 1) - 1) * size, actor: req.query.actor || undefined, target: req.query.target || undefined, action: req.query.action || undefined })
+      return audit.list({ limit: size, offset: pageOffset(req.query.page, size), actor: req.query.actor || undefined, target: req.query.target || undefined, action: req.query.action || undefined })
     },
   )
 

@@ -10,6 +10,7 @@ import { migrateAdverts } from './schema-adverts.js'
 import { PEOPLE_SCHEMA } from './schema-people.js'
 import { seedAgreements } from '../admin/agreements.js'
 import { migrateAccount } from './schema-account.js'
+import { SHORT_BUSY_TIMEOUT_MS } from '../lib/lock.js'
 
 export type { Db } from './handle.js'
 import type { Db } from './handle.js'
@@ -27,7 +28,8 @@ export function openDb(dataDir: string): Db {
   // every feedback and login, the service's main cost under load.
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  // A second process (a backup, the tests' reader) briefly holding a lock is waited for.
+  // While the schema is set up nothing is served: a second process (a backup, the tests' reader)
+  // holding the lock is simply waited for.
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   db.exec(LOAN_SCHEMA)
@@ -42,5 +44,8 @@ export function openDb(dataDir: string): Db {
   seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))
   seedOnce(db, 'market', () => seedMarket(db))
   seedAgreements(db)
+  // Serving, a wait inside SQLite would hold Node's only thread: writers wait for the lock in
+  // timers instead (lib/writes.ts), and the connection's own wait stays short.
+  db.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`)
   return db
 }

@@ -2,8 +2,13 @@
 // together in one transaction, so many concurrent writers pay for one append to the log instead
 // of one each. Each write still runs alone inside a savepoint (a failing one takes back only its
 // own statements and fails only its own request), and each request hears of its write only
-// once the transaction holding it is committed.
+// once the transaction holding it is committed. A group that meets the write lock held elsewhere
+// is tried again from a timer (nothing of it was kept), so the wait holds no request but its own.
+import type Database from 'better-sqlite3'
 import type { Db } from '../db/handle.js'
+import { isBusy, LockTimeout } from './lock.js'
+
+const RETRY_MS = 20
 
 interface Queued {
   write: () => unknown
@@ -14,9 +19,15 @@ interface Queued {
 export class CommitQueue {
   private queued: Queued[] = []
   private readonly each: (write: () => unknown) => unknown
-  private readonly all: (batch: Queued[]) => Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>
+  private readonly all: Database.Transaction<(batch: Queued[]) => Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>>
 
-  constructor(private readonly db: Db) {
+  // The group waiting for the lock, and since when.
+  private waiting: { batch: Queued[]; since: number } | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly waitMs = 5000,
+  ) {
     // Called inside `all`, this is a savepoint of that transaction.
     this.each = db.transaction((write: () => unknown) => write())
     this.all = db.transaction((batch: Queued[]) =>
@@ -36,18 +47,27 @@ export class CommitQueue {
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject })
-      if (this.queued.length === 1) setImmediate(() => this.flush())
+      if (this.queued.length === 1 && this.waiting === null) setImmediate(() => this.flush())
     })
   }
 
   private flush(): void {
-    const batch = this.queued
+    // Those queued while a group waited for the lock join it.
+    const since = this.waiting?.since ?? performance.now()
+    const batch = [...(this.waiting?.batch ?? []), ...this.queued]
+    this.waiting = null
     this.queued = []
     let outcomes
     try {
-      outcomes = this.all(batch)
+      outcomes = this.all.immediate(batch)
     } catch (error) {
-      for (const q of batch) q.reject(error)
+      if (isBusy(error) && performance.now() - since < this.waitMs) {
+        this.waiting = { batch, since }
+        setTimeout(() => this.flush(), RETRY_MS)
+        return
+      }
+      const reason = isBusy(error) ? new LockTimeout() : error
+      for (const q of batch) q.reject(reason)
       return
     }
     outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.error)))

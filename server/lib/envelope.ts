@@ -28,6 +28,7 @@ export const MSG = {
   notFound: '接口不存在',
   notOpen: '功能暂未开放',
   busy: '服务器繁忙，请稍后重试',
+  tooFrequent: '操作过于频繁，请稍后再试',
   badBody: '请求数据格式不正确',
   tooLarge: '请求数据过大',
   forbidden: '无权访问',

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
-import { maskUrl, scrubLogLine } from './mask.js'
+import { maskUrl, scrubbingStream, scrubLogLine } from './mask.js'
 
 // A token with "+" and "/" in it, so its URL-encoded form differs from the text.
 function awkwardToken(): string {
@@ -45,5 +46,20 @@ describe('the log scrubber masks by shape', () => {
 
   it('hides the values of the known secret query fields in a logged address', () => {
     expect(maskUrl('/h5/landing?token=abc&page=2&phone=1')).toBe('/h5/landing?token=***&page=2&phone=***')
+  })
+})
+
+describe('the buffered log', () => {
+  it('drops lines it cannot write instead of ending the process', () => {
+    const target = Object.assign(new EventEmitter(), {
+      write() {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+      },
+    }) as unknown as NodeJS.WritableStream
+    const sink = scrubbingStream(target, { buffered: true })
+    sink.write('{"level":30,"msg":"a"}\n')
+    expect(() => sink.flush()).not.toThrow()
+    // A pipe's failure arrives as an event, which nobody else listens for.
+    expect(() => target.emit('error', new Error('EPIPE'))).not.toThrow()
   })
 })

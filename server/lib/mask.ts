@@ -75,12 +75,19 @@ export function scrubbingStream(target: NodeJS.WritableStream, opts: { buffered?
   }
   let pending = ''
   let scheduled = false
+  // A log that cannot be written (a full disk, a closed pipe) loses its lines, never the
+  // process: a file's write fails at once, a pipe's later as an 'error' event.
+  target.on('error', () => undefined)
   const flush = () => {
     scheduled = false
     if (pending === '') return
     const out = pending
     pending = ''
-    target.write(out)
+    try {
+      target.write(out)
+    } catch {
+      // dropped, as above
+    }
   }
   process.once('exit', flush)
   return {

@@ -4,6 +4,7 @@ import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { ApiError } from '../lib/envelope.js'
 import { maskPhone } from '../lib/mask.js'
+import { withLockRetry } from '../lib/lock.js'
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>
@@ -25,6 +26,7 @@ export interface SmsOptions {
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
+const FORGET_WAIT_MS = 5000
 // Daily caps count calendar days in China time (UTC+8).
 const DAY_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -110,9 +112,13 @@ export class SmsService {
     try {
       await this.gateway.send(phone, code)
     } catch {
-      // A code that never left is void, and must not hold the user back for a minute.
-      this.db.prepare('DELETE FROM sms_codes WHERE phone_key = ?').run(key)
-      this.db.prepare('DELETE FROM sms_sends WHERE id = ?').run(sendId)
+      // A code that never left is void, and must not hold the user back for a minute. The lock
+      // may have been taken meanwhile: waited for as any write's, and the refusal stands anyway.
+      const forget = this.db.transaction(() => {
+        this.db.prepare('DELETE FROM sms_codes WHERE phone_key = ?').run(key)
+        this.db.prepare('DELETE FROM sms_sends WHERE id = ?').run(sendId)
+      })
+      await withLockRetry(() => forget.immediate(), FORGET_WAIT_MS).catch(() => undefined)
       throw new ApiError(SMS_MSG.gatewayDown)
     }
   }

@@ -49,6 +49,8 @@ export interface Service {
   dataDir: string
   logs: string[]
   sent: Array<{ phone: string; code: string }>
+  // Makes the SMS gateway fail every send (true) or deliver again (false).
+  smsDown(down: boolean): void
   // The database file as a second reader sees it.
   db(): Database.Database
   call<T = Record<string, unknown>>(p: string, opts?: CallOptions): Promise<Reply<T>>
@@ -71,6 +73,7 @@ export async function startService(
   const clock = new ManualClock(NOON_CST)
   const logs: string[] = []
   const sent: Array<{ phone: string; code: string }> = []
+  let gatewayDown = false
   const logStream = new Writable({
     write(chunk, _enc, done) {
       logs.push(String(chunk))
@@ -80,7 +83,14 @@ export async function startService(
   const app = await buildApp(settings, {
     clock,
     logStream,
-    smsGateway: settings.smsDevCode ? undefined : { send: async (phone, code) => void sent.push({ phone, code }) },
+    smsGateway: settings.smsDevCode
+      ? undefined
+      : {
+          send: async (phone, code) => {
+            if (gatewayDown) throw new Error('gateway unreachable')
+            sent.push({ phone, code })
+          },
+        },
   })
   hook?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -119,6 +129,9 @@ export async function startService(
     dataDir,
     logs,
     sent,
+    smsDown(down) {
+      gatewayDown = down
+    },
     db() {
       reader ??= new Database(path.join(dataDir, DB_FILE), { readonly: true })
       return reader

@@ -218,3 +218,36 @@ describe('time limits', () => {
     expect(calls.toasts).toEqual([])
   })
 })
+
+describe("a tap's wait closed by the back key", () => {
+  // A service that answers only when told to, ignoring the abort as a stalled network might.
+  function heldFetch() {
+    const pending: Array<() => void> = []
+    const fetchLike: ClientDeps['fetch'] = () =>
+      new Promise((resolve) => pending.push(() => resolve(new Response('{"code":0,"msg":"ok","data":{"late":true}}'))))
+    return { fetchLike, answer: () => pending.splice(0).forEach((go) => go()) }
+  }
+
+  it('answers the waiting request as if no reply came, leaves the indicator to whoever shows it now, and drops the late reply', async () => {
+    const held = heldFetch()
+    let wait: AbortController | null = new AbortController()
+    const { http, calls } = client({ fetch: held.fetchLike, waitSignal: () => wait?.signal ?? null })
+    const tapped = http({ url: '/market/traceProduct', method: 'POST', data: { marketId: 7 } })
+    // Made with no wait showing: not the tap's, so it keeps its reply.
+    const closed = wait
+    wait = null
+    const other = http({ url: '/app/getUserInfo', method: 'GET' })
+    closed.abort()
+    await expect(tapped).resolves.toBeUndefined()
+    expect(calls.hide).toBe(0)
+    held.answer()
+    await expect(other).resolves.toEqual({ code: 0, msg: 'ok', data: { late: true } })
+    expect(calls.hide).toBe(1)
+  })
+
+  it('leaves a request alone whose wait ended with its reply', async () => {
+    const wait = new AbortController()
+    const { http } = client({ waitSignal: () => wait.signal })
+    await expect(http({ url: '/app/x', method: 'GET' })).resolves.toEqual({ code: 0, msg: 'ok', data: null })
+  })
+})

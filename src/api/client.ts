@@ -15,6 +15,8 @@ export interface ClientDeps {
   onTokenExpired(sentToken: string): void
   chooser: ImageChooser
   timeoutMs: number
+  // The wait of the user's tap the loading indicator shows, if any (see Ui.waitSignal).
+  waitSignal?(): AbortSignal | null
 }
 
 export const APP_NAME_HEADER = 'lrx'
@@ -49,13 +51,26 @@ export function parseBody(text: string): unknown {
 }
 
 // AbortController and a timer rather than AbortSignal.timeout, which older phone browsers lack.
-export async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+// Ends at the time limit or when `cancel` is aborted, whether or not `run` heeds its signal.
+export async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>, cancel?: AbortSignal | null): Promise<T> {
   const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), ms)
+  let stop!: () => void
+  const stopped = new Promise<never>((_resolve, reject) => {
+    stop = () => {
+      ctl.abort()
+      reject(new Error('aborted'))
+    }
+  })
+  // Settled only by a stop, which also ends the race below: never left unheard.
+  stopped.catch(() => undefined)
+  const timer = setTimeout(stop, ms)
+  cancel?.addEventListener('abort', stop)
   try {
-    return await run(ctl.signal)
+    if (cancel?.aborted) stop()
+    return await Promise.race([run(ctl.signal), stopped])
   } finally {
     clearTimeout(timer)
+    cancel?.removeEventListener('abort', stop)
   }
 }
 
@@ -66,6 +81,8 @@ export function createHttp(deps: ClientDeps): Http {
     const init: RequestInit = {}
     let body: unknown
     const sentToken = storedToken(deps.storage)
+    // A request made while a tap's wait shows belongs to that tap: closed, it is dropped.
+    const wait = deps.waitSignal?.() ?? null
     try {
       if (opts.method) {
         const method = String(opts.method).toUpperCase()
@@ -82,13 +99,19 @@ export function createHttp(deps: ClientDeps): Http {
       } else {
         target += queryString(data)
       }
-      body = await withTimeout(deps.timeoutMs, async (signal) => {
-        const res = await deps.fetch(target, { ...init, signal })
-        return parseBody(await res.text())
-      })
+      body = await withTimeout(
+        deps.timeoutMs,
+        async (signal) => {
+          const res = await deps.fetch(target, { ...init, signal })
+          return parseBody(await res.text())
+        },
+        wait,
+      )
     } catch {
       body = undefined
     }
+    // The indicator went with the wait, and another tap's may show by now: left alone.
+    if (wait?.aborted) return undefined
     if (!opts.hideLoading) deps.hideLoading()
     if (body !== undefined && isTokenExpired(body)) deps.onTokenExpired(sentToken)
     return body

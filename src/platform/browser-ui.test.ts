@@ -63,6 +63,23 @@ describe('browser ui without the network for the widget kit', () => {
     expect(ui.dismissOverlay!()).toBe(false)
   })
 
+  it("the back key closes a tap's wait: the indicator goes and the wait's signal is aborted", () => {
+    const ui = browserUi()
+    const shown = () => document.querySelector('.x-loading--on') !== null
+    expect(ui.waitSignal!()).toBeNull()
+    ui.showLoading('匹配中')
+    const signal = ui.waitSignal!()!
+    expect([shown(), signal.aborted]).toEqual([true, false])
+    expect(ui.dismissOverlay!()).toBe(true)
+    expect([shown(), signal.aborted, ui.waitSignal!()]).toEqual([false, true, null])
+    expect(ui.dismissOverlay!()).toBe(false)
+    // A wait that ended with its reply leaves nothing for the back key.
+    ui.showLoading('请求中')
+    ui.hideLoading()
+    expect(ui.waitSignal!()).toBeNull()
+    expect(ui.dismissOverlay!()).toBe(false)
+  })
+
   it('a confirmed dialog leaves nothing for the back key to close', async () => {
     vi.mocked(dialogKit).mockResolvedValue({ showConfirmDialog: () => Promise.resolve('confirm'), showDialog: () => Promise.resolve('confirm'), closeDialog: vi.fn() } as unknown as DialogKit)
     const ui = browserUi()

@@ -26,6 +26,8 @@ export function browserUi(opts: BrowserUiOptions = {}): Ui {
   // The one dialog or preview on screen. The widgets' own close-on-back is off: the back key
   // reaches the stack, which closes the overlay here and keeps the page underneath.
   let overlay: (() => void) | null = null
+  // The wait the loading indicator shows, which the back key may close.
+  let waiting: AbortController | null = null
 
   const self: Ui = {
     toast(text, o) {
@@ -81,6 +83,7 @@ export function browserUi(opts: BrowserUiOptions = {}): Ui {
       })
     },
     showLoading(title = '') {
+      waiting ??= new AbortController()
       if (!loadingEl?.isConnected) {
         loadingEl = document.createElement('div')
         loadingEl.className = 'x-loading'
@@ -91,7 +94,11 @@ export function browserUi(opts: BrowserUiOptions = {}): Ui {
       loadingEl.classList.add('x-loading--on')
     },
     hideLoading() {
+      waiting = null
       loadingEl?.classList.remove('x-loading--on')
+    },
+    waitSignal() {
+      return waiting?.signal ?? null
     },
     pageScrollTo(top, duration = 300) {
       opts.scroller?.()?.scrollTo({ top, behavior: duration > 0 ? 'smooth' : 'auto' })
@@ -129,9 +136,18 @@ export function browserUi(opts: BrowserUiOptions = {}): Ui {
       opts.onTitle?.(title)
     },
     dismissOverlay() {
-      if (!overlay) return false
-      overlay()
-      return true
+      if (overlay) {
+        overlay()
+        return true
+      }
+      // A tap's wait: closed as a phone closes a dialog, its late reply dropped by the client.
+      if (waiting) {
+        const closed = waiting
+        self.hideLoading()
+        closed.abort()
+        return true
+      }
+      return false
     },
   }
   return self

@@ -30,6 +30,9 @@ export interface Ui {
   // Closes the dialog or picture preview on screen, if any, and says whether there was one;
   // the device's back key asks this first, as a phone closes a dialog before it leaves the page.
   dismissOverlay?(): boolean
+  // While the loading indicator shows a tap's wait: a signal the back key aborts when it closes
+  // that wait (the indicator goes, and the tap's requests answer as if no reply had come).
+  waitSignal?(): AbortSignal | null
 }
 
 export const DEFAULT_TOAST_MS = 1500

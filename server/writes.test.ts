@@ -1,0 +1,134 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DB_FILE } from './db/index.js'
+import { OperatorStore } from './admin/operators.js'
+import { CSRF_HEADER } from './admin/plugin.js'
+import { APP_WRITES } from './lib/writes.js'
+import { startService, type Service } from './testing/harness.js'
+
+let services: Service[] = []
+let holders: Database.Database[] = []
+afterEach(async () => {
+  for (const h of holders) if (h.open) h.close()
+  holders = []
+  for (const s of services.reverse()) await s.close()
+  services = []
+})
+
+async function start(env: Record<string, string> = {}) {
+  const svc = await startService(env)
+  services.push(svc)
+  return svc
+}
+
+// Another process's hold on the write lock, as a backup or a second instance would take it.
+function holdLock(svc: Service) {
+  const holder = new Database(path.join(svc.dataDir, DB_FILE))
+  holders.push(holder)
+  holder.exec('BEGIN IMMEDIATE')
+  return { release: () => holder.exec('COMMIT') }
+}
+
+const agree = (svc: Service, token: string) => svc.call('/borvex-api/api/reg/agree', { token, method: 'POST', body: {} })
+const consents = (svc: Service) => (svc.db().prepare('SELECT COUNT(*) AS n FROM account_consents').get() as { n: number }).n
+
+describe('a write waiting for the database lock', () => {
+  it('waits without holding the service: reads are answered meanwhile, and the write goes through once the lock is free', async () => {
+    const svc = await start({ WRITE_WAIT_MS: '60000' })
+    const { token } = await svc.signIn('13800000001')
+    const lock = holdLock(svc)
+    let settled = false
+    const writes = [
+      agree(svc, token),
+      svc.call('/borvex-api/market/feedBack', { token, body: { content: '路线很好', isLose: 0 } }),
+    ].map((p) => p.finally(() => (settled = true)))
+
+    const read = await svc.call('/borvex-api/app/getUserInfo', { token })
+    expect(read.body.code).toBe(0)
+    expect(settled).toBe(false)
+
+    lock.release()
+    const [agreed, feedback] = await Promise.all(writes)
+    expect([agreed!.body.code, feedback!.body.code]).toEqual([0, 0])
+    expect(consents(svc)).toBe(1)
+  })
+
+  it('is refused as busy in the envelope once the time allowed has passed, with no stack trace logged', async () => {
+    const svc = await start({ WRITE_WAIT_MS: '100' })
+    const { token } = await svc.signIn('13800000002')
+    holdLock(svc)
+    const replies = await Promise.all([
+      agree(svc, token),
+      // Through the group commit rather than the door before the handler.
+      svc.call('/borvex-api/market/feedBack', { token, body: { content: '路线很好', isLose: 0 } }),
+      svc.sendCode('13800000003'),
+    ])
+    for (const r of replies) {
+      expect(r.status).toBe(503)
+      expect(r.body).toEqual({ code: 500, msg: '服务器繁忙，请稍后重试', data: null })
+    }
+    expect(svc.logs.join('')).not.toMatch(/"stack"|request failed/)
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token })).body.code).toBe(0)
+  })
+
+  it("is refused in the console's own form there, while the console's reads are answered", async () => {
+    const svc = await start({ WRITE_WAIT_MS: '100' })
+    const setup = new Database(path.join(svc.dataDir, DB_FILE))
+    await new OperatorStore(setup, svc.clock, svc.settings.admin).create('ada', 'a long enough secret', 'admin')
+    setup.close()
+    const session = await fetch(svc.consoleBase + '/admin/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'ada', password: 'a long enough secret' }) })
+    const cookie = session.headers.get('set-cookie')!.split(';')[0]!
+    const csrf = ((await session.json()) as { csrf: string }).csrf
+    holdLock(svc)
+    const put = await fetch(svc.consoleBase + '/admin/api/site/cooperationOrg', {
+      method: 'PUT',
+      headers: { cookie, [CSRF_HEADER]: csrf, 'content-type': 'application/json' },
+      body: JSON.stringify({ value: '青禾' }),
+    })
+    expect([put.status, await put.json()]).toEqual([503, { error: '服务器繁忙，请稍后重试' }])
+    expect((await fetch(svc.consoleBase + '/admin/api/site', { headers: { cookie } })).status).toBe(200)
+    expect(svc.logs.join('')).not.toMatch(/"stack"/)
+  })
+})
+
+describe("an account's write rate", () => {
+  it('refuses writes beyond the rate in the envelope, for that account only, until the minute is over', async () => {
+    const svc = await start({ WRITE_RATE_PER_MINUTE: '3' })
+    const a = await svc.signIn('13800000011')
+    const b = await svc.signIn('13800000012')
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push((await agree(svc, a.token)).body.code)
+    expect(codes).toEqual([0, 0, 0, 500])
+    const refused = await agree(svc, a.token)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试', data: null })
+    // Any write endpoint counts against the same rate.
+    expect((await svc.call('/borvex-api/market/feedBack', { token: a.token, body: { content: '好', isLose: 0 } })).body.code).toBe(500)
+    expect((await agree(svc, b.token)).body.code).toBe(0)
+    expect(consents(svc)).toBe(4)
+    // Reads are not counted.
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token: a.token })).body.code).toBe(0)
+
+    svc.clock.advance(60_000)
+    expect((await agree(svc, a.token)).body.code).toBe(0)
+  })
+
+  it('is shared by instances of the service on one database', async () => {
+    const one = await start({ WRITE_RATE_PER_MINUTE: '3' })
+    const two = await start({ WRITE_RATE_PER_MINUTE: '3', DATA_DIR: one.dataDir })
+    const { token } = await one.signIn('13800000021')
+    const codes = []
+    for (const svc of [one, two, one, two]) codes.push((await agree(svc, token)).body.code)
+    expect(codes).toEqual([0, 0, 0, 500])
+  })
+
+  it('guards every listed write, so a renamed route cannot lose its guard unnoticed', async () => {
+    const svc = await start()
+    const missing = [...APP_WRITES].filter((w) => {
+      const [method, url] = w.split(' ') as [string, string]
+      return !svc.app.hasRoute({ method: method as 'GET', url })
+    })
+    expect(missing).toEqual([])
+  })
+})
