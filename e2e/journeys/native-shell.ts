@@ -295,6 +295,8 @@ const journeys: Journey[] = [
       // Nothing of the page is framed inside the app's own web view.
       assert.equal(await top(t.page).locator('iframe').count(), 0)
       assert.equal(await t.page.locator('iframe').count(), 0)
+      // The host of a partner's pages is kept out of screenshots and the app switcher.
+      await calledWith(t.page, 'PrivacyScreen.enable')
 
       // What the landing page's 进入借款首页 sends through the view's channel.
       await fire(t.page, 'messageFromWebview', { detail: { type: 'larnix:webview', data: ['enter'] } })
@@ -490,6 +492,27 @@ const journeys: Journey[] = [
       await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('SplashScreen.hide'))
       assert.ok(refused > 0, 'the plugins\u2019 code was asked for and refused')
       assert.ok(!(await shell(t.page)).calls.some((c) => c.startsWith('Preferences.')), 'the stand-ins, not the plugins, keep the storage')
+    },
+  },
+  {
+    name: 'when the plugins\u2019 code fails to load, an outside page opens in the system browser, never in a frame beside the bridge',
+    build: 'native',
+    async run(t) {
+      const account = await t.signIn(t.phone('loan'))
+      const base = new URL(t.base)
+      const outside = `${base.protocol}//${base.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${base.port}`
+      await t.context.route('**/app/getH5Url', (route) => route.fulfill({ json: { code: 0, msg: '', data: outside + '/h5/landing' } }))
+      await t.page.route(/\/assets\/native-[\w-]+\.js$/, (route) => route.abort('failed'))
+      // On the browser stand-ins the login is in the web view's own storage.
+      await startShell(t, { legacy: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify({ ...account.userinfo, status: 1 }) } })
+      await calledWith(t.page, 'Browser.open')
+      assert.equal(await t.page.locator('iframe').count(), 0)
+      // The page that would have framed it goes where its close leads: on into the loan home.
+      await top(t.page).getByTestId('card').first().waitFor()
+      assert.equal(await t.page.locator('iframe').count(), 0)
+      // A native build's page allows its own frames only: an outside frame anywhere in these
+      // journeys would be refused, and the refusal fails the journey.
+      assert.equal(await t.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'), "frame-src 'self'")
     },
   },
 ]

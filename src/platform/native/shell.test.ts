@@ -284,7 +284,7 @@ describe('native shell: location', () => {
 })
 
 describe('native shell: privacy screen', () => {
-  const SENSITIVE = ['/pageA/posstion', '/pageA/platformmatching', '/pageA/matching', '/pageA/home', '/pageA/index']
+  const SENSITIVE = ['/pageA/posstion', '/pageA/platformmatching', '/pageA/matching', '/pageA/home', '/pageA/index', '/pages/webview/webview']
   const on = 'privacy on ' + JSON.stringify(PRIVACY_CONFIG)
   const settled = () => new Promise((r) => setTimeout(r, 0))
 
@@ -305,7 +305,7 @@ describe('native shell: privacy screen', () => {
     await stack.open(path)
     await settled()
     expect(privacyLog()).toEqual([on])
-    await stack.open('/pages/webview/webview')
+    await stack.open('/pages/huoyun/guanyu')
     await settled()
     await stack.back()
     await settled()
