@@ -44,3 +44,51 @@ describe('the native projects', () => {
     expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto')
   })
 })
+
+// What the stores (Google Play's personal loans policy, the App Store) and a security review ask
+// of the projects' files, one rule a row: the file, what it must hold, what it must not.
+interface Rule {
+  rule: string
+  file: string
+  has?: RegExp[]
+  lacks?: RegExp[]
+}
+
+const permission = (name: string) => new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"\\s*/>`)
+const removed = (name: string) => new RegExp(`<uses-permission android:name="android\\.permission\\.${name}" tools:node="remove"\\s*/>`)
+const plistKey = (key: string) => new RegExp(`<key>${key}</key>`)
+const LOAN_FORBIDDEN = ['READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_CONTACTS', 'READ_PHONE_NUMBERS', 'ACCESS_FINE_LOCATION']
+
+const RULES: Rule[] = [
+  {
+    rule: 'a loan app holds none of the permissions the personal loans policy forbids, and removes them from the merged manifest',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    has: [/xmlns:tools="http:\/\/schemas\.android\.com\/tools"/, ...LOAN_FORBIDDEN.map(removed), permission('ACCESS_COARSE_LOCATION'), permission('CAMERA')],
+    lacks: LOAN_FORBIDDEN.map(permission),
+  },
+  {
+    rule: 'iOS asks only for what it uses, when in use, and for the approximate position',
+    file: 'ios/App/App/Info.plist',
+    has: [plistKey('NSCameraUsageDescription'), plistKey('NSPhotoLibraryUsageDescription'), plistKey('NSLocationWhenInUseUsageDescription'), /<key>NSLocationDefaultAccuracyReduced<\/key>\s*<true\/>/],
+    lacks: [plistKey('NSLocationAlwaysAndWhenInUseUsageDescription'), plistKey('NSLocationAlwaysUsageDescription'), plistKey('NSPhotoLibraryAddUsageDescription'), plistKey('NSContactsUsageDescription')],
+  },
+  {
+    rule: 'the file provider shares the app\u2019s own picture and cache folders, nothing of the shared storage',
+    file: 'android/app/src/main/res/xml/file_paths.xml',
+    has: [/<external-files-path name="camera_pictures" path="Pictures\/" \/>/],
+    lacks: [/<external-path\b/, /<root-path\b/, /<files-path\b/, /<external-media-path\b/],
+  },
+  {
+    rule: 'outside pages are not loaded beside the bridge by a frame rule of the app\u2019s own',
+    file: 'android/app/src/main/java/cn/larnix/jisu/MainActivity.java',
+    lacks: [/\.apk/, /shouldOverrideUrlLoading/],
+  },
+]
+
+describe('the projects against the stores\u2019 rules', () => {
+  it.each(RULES)('$rule ($file)', ({ file, has = [], lacks = [] }) => {
+    const text = read(file)
+    for (const re of has) expect(text, `${file} holds ${re}`).toMatch(re)
+    for (const re of lacks) expect(text, `${file} holds no ${re}`).not.toMatch(re)
+  })
+})

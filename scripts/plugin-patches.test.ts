@@ -126,6 +126,15 @@ describe('Capacitor\u2019s iOS bridge, as patched', () => {
   })
 })
 
+describe('Capacitor\u2019s Android web view, as patched', () => {
+  it('answers the page\u2019s geolocation with the coarse permission alone, on every Android version', () => {
+    const chrome = read('@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebChromeClient.java')
+    const prompt = body(chrome, 'public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback)')
+    expect(prompt).toMatch(/if \(PermissionHelper\.hasPermissions\(bridge\.getContext\(\), coarsePermission\)\) \{\s*callback\.invoke\(origin, true, false\);/)
+    expect(prompt).not.toMatch(/VERSION_CODES\.S/)
+  })
+})
+
 describe('the patches are applied at install', () => {
   it('by postinstall, with patch-package among the dependencies and the patched versions pinned', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string>; dependencies: Record<string, string> }

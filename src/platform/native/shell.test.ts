@@ -241,10 +241,15 @@ describe('native shell: location', () => {
     return { asked, getLocation: async () => (asked.push(1), 'errMsg' in answer ? Promise.reject(answer) : answer) }
   }
 
-  it('turns the plugin\u2019s position into GCJ-02 without asking the web view', async () => {
+  it('turns the plugin\u2019s coarse position into GCJ-02 without asking the web view', async () => {
     const web = webView({ latitude: 1, longitude: 2 })
-    const { shell } = await shellWith({}, { webLocation: web })
+    const asked: unknown[] = []
+    const { shell, plugins } = await shellWith({}, { webLocation: web })
+    const plugin = plugins.geolocation.getCurrentPosition.bind(plugins.geolocation)
+    plugins.geolocation.getCurrentPosition = (o) => (asked.push(o), plugin(o))
     const p = await shell.location.getLocation()
+    // Coarse only: Android then asks for ACCESS_COARSE_LOCATION alone, which is all the app holds.
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: false })])
     const [lng, lat] = gcoord.transform([116.4, 39.9], gcoord.WGS84, gcoord.GCJ02) as number[]
     expect(p.latitude).toBeCloseTo(lat, 9)
     expect(p.longitude).toBeCloseTo(lng, 9)
