@@ -92,3 +92,13 @@ describe('the projects against the stores\u2019 rules', () => {
     for (const re of lacks) expect(text, `${file} holds no ${re}`).not.toMatch(re)
   })
 })
+
+describe('the shells\u2019 settings', () => {
+  it('close the splash by themselves after a few seconds, whatever the app does, and log plugin calls in debug builds only', () => {
+    const splash = config.plugins?.SplashScreen as { launchAutoHide?: boolean; launchShowDuration?: number }
+    expect(splash.launchAutoHide).toBe(true)
+    expect(splash.launchShowDuration).toBeGreaterThan(2000)
+    expect(splash.launchShowDuration).toBeLessThanOrEqual(10000)
+    expect(config.loggingBehavior ?? 'debug').toBe('debug')
+  })
+})

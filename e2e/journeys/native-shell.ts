@@ -69,6 +69,7 @@ function installBridge(seed: Seed) {
     },
     'App.getInfo': () => ({ name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }),
     'App.exitApp': () => undefined,
+    'App.minimizeApp': () => undefined,
     'Device.getInfo': () => ({ platform: seed.platform, operatingSystem: seed.platform, model: 'stand-in' }),
     'SplashScreen.hide': () => undefined,
     'InAppBrowser.openWebView': (o) => void state.webViews.push(o),
@@ -97,7 +98,7 @@ function installBridge(seed: Seed) {
     PluginHeaders: [
       { name: 'Preferences', methods: ['get', 'set', 'remove', 'keys'].map(promise) },
       { name: 'SecureStorage', methods: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'].map(promise) },
-      { name: 'App', methods: [...['exitApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
+      { name: 'App', methods: [...['exitApp', 'minimizeApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
       { name: 'Device', methods: ['getInfo'].map(promise) },
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
       { name: 'InAppBrowser', methods: [...['openWebView', 'close', 'executeScript', 'removeAllListeners'].map(promise), callback('addListener')] },
@@ -186,10 +187,18 @@ const journeys: Journey[] = [
       assert.equal(new URL(t.page.url()).hash, '')
 
       await fire(t.page, 'backButton')
-      await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('App.exitApp'))
+      await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('App.minimizeApp'))
 
       const before = (await shell(t.page)).calls.filter((c) => c === 'Preferences.set larnix:indexs').length
+      // A permission dialog pauses and resumes the activity without the app leaving: no app show.
+      await fire(t.page, 'pause')
       await fire(t.page, 'resume')
+      await fire(t.page, 'appStateChange', { isActive: true })
+      await t.page.waitForTimeout(300)
+      assert.equal((await shell(t.page)).calls.filter((c) => c === 'Preferences.set larnix:indexs').length, before)
+      // Back from the background: the app show runs.
+      await fire(t.page, 'appStateChange', { isActive: false })
+      await fire(t.page, 'appStateChange', { isActive: true })
       await t.page.waitForFunction(
         (n) => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.filter((c) => c === 'Preferences.set larnix:indexs').length > n,
         before,
@@ -222,7 +231,7 @@ const journeys: Journey[] = [
       // The back key on a home page that does not quit keeps the app open.
       await fire(t.page, 'backButton')
       await t.page.waitForTimeout(300)
-      assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
+      assert.ok(!(await shell(t.page)).calls.includes('App.minimizeApp'))
       assert.equal(await t.page.evaluate(() => document.title), '首页')
       await t.screenshot('native-freight-home')
     },
@@ -417,7 +426,7 @@ const journeys: Journey[] = [
       await swipe(t, [3, 400], [200, 415])
       await t.page.waitForTimeout(300)
       assert.equal(await t.page.evaluate(() => document.title), '我的')
-      assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
+      assert.ok(!(await shell(t.page)).calls.includes('App.minimizeApp'))
       await t.screenshot('native-ios-swiped-back')
     },
   },

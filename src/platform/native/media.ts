@@ -17,6 +17,49 @@ function source(sourceType: string[]): CameraSource {
   return 'PROMPT' as CameraSource
 }
 
+// A JPEG without the metadata segments that can say where it was taken: APP1 (Exif, with its GPS
+// block, and XMP) and APP13 (IPTC). The picture itself, its colour profile (APP2) and JFIF header
+// stay byte for byte; the plugin has already turned the pixels upright, so Exif's orientation is
+// not needed. Anything that is not a well-formed JPEG comes back as it was.
+export function withoutLocation(bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return bytes
+  const kept: Uint8Array[] = [bytes.subarray(0, 2)]
+  let at = 2
+  let dropped = false
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return bytes
+    const marker = bytes[at + 1]
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at++
+      continue
+    }
+    // Start of scan: the compressed picture and whatever follows it, unchanged.
+    if (marker === 0xda) {
+      kept.push(bytes.subarray(at))
+      break
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3]
+    if (length < 2 || at + 2 + length > bytes.length) return bytes
+    if (marker === 0xe1 || marker === 0xed) dropped = true
+    else kept.push(bytes.subarray(at, at + 2 + length))
+    at += 2 + length
+  }
+  if (!dropped) return bytes
+  const out = new Uint8Array(kept.reduce((n, k) => n + k.length, 0))
+  let n = 0
+  for (const k of kept) {
+    out.set(k, n)
+    n += k.length
+  }
+  return out
+}
+
+async function stripped(file: Blob): Promise<Blob> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  const clean = withoutLocation(bytes)
+  return clean === bytes ? file : new Blob([clean as BlobPart], { type: file.type || 'image/jpeg' })
+}
 
 export function nativeImageChooser(camera: CameraLike, fetchBlob: FetchBlob = async (url) => (await fetch(url)).blob()): ImageChooser {
   return {
@@ -46,7 +89,8 @@ export function nativeImageChooser(camera: CameraLike, fetchBlob: FetchBlob = as
       if (!photo.webPath) throw { errMsg: 'chooseImage:fail no picture' }
       let file: Blob
       try {
-        file = await fetchBlob(photo.webPath)
+        // Camera pictures carry the position they were taken at; it does not go to the service.
+        file = await stripped(await fetchBlob(photo.webPath))
       } catch (e) {
         throw { errMsg: 'chooseImage:fail ' + reason(e) }
       }

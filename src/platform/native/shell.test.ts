@@ -45,7 +45,7 @@ describe('native shell: back key', () => {
     for (const p of pages) await stack.open(p)
     shell.backKey.onBack(() => backKeyLeaves(stack))
     await fire('backButton', { canGoBack: false })
-    expect(log.includes('exitApp')).toBe(exits)
+    expect(log.includes('minimizeApp')).toBe(exits)
     expect(stack.entries.at(-1)?.route).toBe(top)
   })
 })
@@ -105,7 +105,7 @@ describe('native shell: the iOS edge swipe', () => {
     shell.backKey.onBack(() => backKeyLeaves(stack))
     await screen.swipe(from as [number, number], to as [number, number])
     expect(stack.entries.at(-1)?.route).toBe(top)
-    expect(log).not.toContain('exitApp')
+    expect(log).not.toContain('minimizeApp')
   })
 
   it('on the login page, marked to quit, leaves nothing: an iOS app does not close itself', async () => {
@@ -117,7 +117,7 @@ describe('native shell: the iOS edge swipe', () => {
     shell.backKey.onBack(() => (asked++, backKeyLeaves(stack)))
     await screen.swipe([2, 300], [200, 310])
     expect(asked).toBe(1)
-    expect(log).not.toContain('exitApp')
+    expect(log).not.toContain('minimizeApp')
     expect(screen.prevented()).toBeGreaterThan(0)
   })
 
@@ -130,26 +130,41 @@ describe('native shell: the iOS edge swipe', () => {
 })
 
 describe('native shell: app events, splash, device', () => {
-  it('runs the show hook on every return to the foreground and the hide on every departure, and retries waiting writes then', async () => {
-    const { shell, fire, plugins } = await shellWith()
+  it.each([
+    {
+      platform: 'android',
+      // Android: a permission dialog or the camera pauses and resumes the activity, and the app
+      // state says active again, without the app leaving; only the app state's change counts.
+      events: [['pause'], ['resume'], ['appStateChange', { isActive: true }], ['appStateChange', { isActive: false }], ['pause'], ['appStateChange', { isActive: false }], ['appStateChange', { isActive: true }], ['resume']],
+      leave: ['appStateChange', { isActive: false }],
+      back: ['appStateChange', { isActive: true }],
+    },
+    {
+      platform: 'ios',
+      // iOS: an alert makes the app inactive (appStateChange) without sending it to the background.
+      events: [['appStateChange', { isActive: false }], ['appStateChange', { isActive: true }], ['pause'], ['pause'], ['resume']],
+      leave: ['pause'],
+      back: ['resume'],
+    },
+  ])('$platform: runs the show and hide hooks on leaving for the background and coming back only, and retries waiting writes then', async ({ platform, events: fired, leave, back }) => {
+    const { shell, fire, plugins } = await shellWith({ device: { getInfo: async () => ({ platform }) } as unknown as NativePlugins['device'] })
     const prefs = plugins.preferences as unknown as { failNext: { set: number }; data: Map<string, string> }
     const events: string[] = []
     shell.onForeground(() => events.push('show'))
     shell.onBackground(() => events.push('hide'))
-    expect(events).toEqual([])
-    await fire('resume')
-    await fire('pause')
-    await fire('resume')
+    for (const [name, data] of fired) await fire(name as string, data)
     // The app's hide on leaving for the background (the top page goes with it), its show on return.
-    expect(events).toEqual(['show', 'hide', 'show'])
+    expect(events).toEqual(['hide', 'show'])
 
     prefs.failNext.set = 1
     shell.storage.set('index', '0')
     await new Promise((r) => setTimeout(r, 5))
     expect(shell.storage.pending()).toBe(1)
-    await fire('resume')
+    await fire(leave[0] as string, leave[1])
+    await fire(back[0] as string, back[1])
     await shell.storage.flush()
     expect(prefs.data.get('larnix:index')).toBe('"0"')
+    expect(events).toEqual(['hide', 'show', 'hide', 'show'])
   })
 
   it('closes the shell\u2019s splash and the page\u2019s own once', async () => {

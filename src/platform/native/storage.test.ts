@@ -296,3 +296,26 @@ describe('native storage: the first start after an install', () => {
     expect(Object.keys(keychain.values())).toEqual(['larnix:token', 'larnix:arr'])
   })
 })
+
+describe('native storage: a store that never answers', () => {
+  it('holds the launch a few seconds at most, starts without the keys and writes nothing over them', async () => {
+    vi.useFakeTimers()
+    const prefs = fakePreferences({ 'larnix:token': '"t"' })
+    prefs.keys = () => new Promise(() => {})
+    const keychain = fakeSecureStorage({ 'larnix:userinfo': '{"flag":1}' })
+    keychain.keys = () => new Promise(() => {})
+    const errors: string[] = []
+    let storage: Awaited<ReturnType<typeof createNativeStorage>> | null = null
+    void createNativeStorage({ preferences: prefs, secure: keychainStore(keychain), preloadMs: 1000, onError: (k) => errors.push(k) }).then((s) => (storage = s))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(storage).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(storage).not.toBeNull()
+    expect(errors).toEqual(['', 'secure'])
+    expect(storage!.get('token')).toBe('')
+    await storage!.flush()
+    // No carry-over mark, nothing removed: the next start reads the keys again.
+    expect(prefs.calls.filter((c) => c !== 'keys')).toEqual([])
+    expect(keychain.calls.filter((c) => c !== 'keys')).toEqual([])
+  })
+})

@@ -69,14 +69,29 @@ export interface NativeStorageOptions {
   legacy?: (Pick<StringStore, 'getItem' | 'length' | 'key'> & Partial<Pick<StringStore, 'removeItem'>>) | null
   retryMs?: number[]
   tries?: number
+  preloadMs?: number
   onError?: (key: string, e: unknown) => void
 }
 
-async function attempt<T>(times: number, job: () => Promise<T>): Promise<T> {
+// How long one preload call may take before it counts as failed: a plugin that never answers
+// must not hold the launch (and the splash) for ever.
+export const PRELOAD_MS = 2000
+
+export function withinTime<T>(ms: number, job: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)
+    job.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e)),
+    )
+  })
+}
+
+async function attempt<T>(times: number, job: () => Promise<T>, ms: number): Promise<T> {
   let last: unknown
   for (let i = 0; i < times; i++) {
     try {
-      return await job()
+      return await withinTime(ms, job())
     } catch (e) {
       last = e
     }
@@ -89,15 +104,16 @@ export async function createNativeStorage(opts: NativeStorageOptions): Promise<N
   const secure = opts.secure ?? null
   const retryMs = opts.retryMs ?? RETRY_MS
   const tries = Math.max(1, opts.tries ?? TRIES)
+  const preloadMs = opts.preloadMs ?? PRELOAD_MS
   const memory = new Map<string, string>()
   const isSecure = (k: string) => !!secure && SECURE_KEYS.includes(k)
 
   // Preload, both stores side by side. Should one not answer after a few tries the app still
   // starts, without its keys.
   const readPrefs = async () => {
-    const { keys } = await attempt(3, () => prefs.keys())
+    const { keys } = await attempt(3, () => prefs.keys(), preloadMs)
     const ours = keys.filter((k) => k.startsWith(PREFIX))
-    const values = await Promise.all(ours.map((key) => attempt(3, () => prefs.get({ key }))))
+    const values = await Promise.all(ours.map((key) => attempt(3, () => prefs.get({ key }), preloadMs)))
     const found = new Map<string, string>()
     ours.forEach((k, i) => {
       const v = values[i].value
@@ -108,8 +124,8 @@ export async function createNativeStorage(opts: NativeStorageOptions): Promise<N
   const readSecure = async () => {
     const found = new Map<string, string>()
     if (!secure) return found
-    const keys = (await attempt(3, () => secure.keys())).filter((k) => SECURE_KEYS.includes(k))
-    const values = await Promise.all(keys.map((key) => attempt(3, () => secure.get(key))))
+    const keys = (await attempt(3, () => secure.keys(), preloadMs)).filter((k) => SECURE_KEYS.includes(k))
+    const values = await Promise.all(keys.map((key) => attempt(3, () => secure.get(key), preloadMs)))
     keys.forEach((k, i) => {
       const v = values[i]
       if (v !== null && v !== undefined) found.set(k, v)
