@@ -79,6 +79,67 @@ const RULES: Rule[] = [
     lacks: [/<external-path\b/, /<root-path\b/, /<files-path\b/, /<external-media-path\b/],
   },
   {
+    rule: 'iOS adopts the scene life cycle, with no main storyboard of the app\u2019s own',
+    file: 'ios/App/App/Info.plist',
+    has: [
+      /<key>UIApplicationSceneManifest<\/key>\s*<dict>[\s\S]*<key>UIWindowSceneSessionRoleApplication<\/key>[\s\S]*<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>\s*<key>UISceneStoryboardFile<\/key>\s*<string>Main<\/string>/,
+    ],
+    lacks: [plistKey('UIMainStoryboardFile')],
+  },
+  {
+    rule: 'the scene delegate hands the addresses and activities that open the app on to Capacitor, at launch and later',
+    file: 'ios/App/App/SceneDelegate.swift',
+    has: [
+      /class SceneDelegate: UIResponder, UIWindowSceneDelegate/,
+      /func scene\(_ scene: UIScene, willConnectTo session: UISceneSession, options connectionOptions: UIScene\.ConnectionOptions\) \{[\s\S]*connectionOptions\.urlContexts[\s\S]*connectionOptions\.userActivities/,
+      /func scene\(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>\)/,
+      /func scene\(_ scene: UIScene, continue userActivity: NSUserActivity\)/,
+      /ApplicationDelegateProxy\.shared\.application\(UIApplication\.shared, open: context\.url, options: options\)/,
+      /ApplicationDelegateProxy\.shared\.application\(UIApplication\.shared, continue: activity, restorationHandler:/,
+    ],
+  },
+  {
+    rule: 'the app delegate leaves the window to the scene',
+    file: 'ios/App/App/AppDelegate.swift',
+    has: [/configurationForConnecting connectingSceneSession: UISceneSession/],
+    lacks: [/@UIApplicationMain/, /func application\(_ app: UIApplication, open url: URL/],
+  },
+  {
+    rule: 'the scene delegate is compiled into the app',
+    file: 'ios/App/App.xcodeproj/project.pbxproj',
+    has: [/\/\* SceneDelegate\.swift in Sources \*\/ = \{isa = PBXBuildFile; fileRef = (\w+) \/\* SceneDelegate\.swift \*\/; \};/, /files = \(\s*\w+ \/\* AppDelegate\.swift in Sources \*\/,\s*\w+ \/\* SceneDelegate\.swift in Sources \*\/,/],
+  },
+  {
+    rule: 'iOS 15 at least, as current Xcode and every pod expect',
+    file: 'ios/App/App.xcodeproj/project.pbxproj',
+    has: [/IPHONEOS_DEPLOYMENT_TARGET = 15\.0;/],
+    lacks: [/IPHONEOS_DEPLOYMENT_TARGET = 1[0-4]\.\d+;/],
+  },
+  { rule: 'the pods are built for iOS 15 too', file: 'ios/App/Podfile', has: [/^platform :ios, '15\.0'$/m] },
+  {
+    rule: 'a 64-bit device, and the encryption declared as the exempt, standard kind',
+    file: 'ios/App/App/Info.plist',
+    has: [/<key>UIRequiredDeviceCapabilities<\/key>\s*<array>\s*<string>arm64<\/string>\s*<\/array>/, /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/],
+    lacks: [/armv7/],
+  },
+  {
+    rule: 'one Kotlin Gradle plugin, declared at the root, and no deprecated build directory',
+    file: 'android/build.gradle',
+    has: [/ext\.kotlin_version = '\d+\.\d+\.\d+'/, /classpath "org\.jetbrains\.kotlin:kotlin-gradle-plugin:\$kotlin_version"/, /rootProject\.layout\.buildDirectory/],
+    lacks: [/\bbuildDir\b/, /^task clean/m],
+  },
+  {
+    rule: 'release builds shrunk and optimised, with no deprecated option blocks',
+    file: 'android/app/build.gradle',
+    has: [/release \{[^}]*minifyEnabled true[^}]*shrinkResources true[^}]*getDefaultProguardFile\('proguard-android-optimize\.txt'\), 'proguard-rules\.pro'/, /androidResources \{/],
+    lacks: [/aaptOptions|lintOptions|\bbuildDir\b|'proguard-android\.txt'|minifyEnabled false/],
+  },
+  {
+    rule: 'the keep rules the plugins need in a shrunk build',
+    file: 'android/app/proguard-rules.pro',
+    has: [/^-keep class ee\.forgr\.capacitor_inappbrowser\.\*\* \{ \*; \}$/m, /^-keep class io\.ionic\.libs\.\*\* \{ \*; \}$/m, /^-keep class com\.aparajita\.capacitor\.securestorage\.\*\* \{ \*; \}$/m],
+  },
+  {
     rule: 'outside pages are not loaded beside the bridge by a frame rule of the app\u2019s own',
     file: 'android/app/src/main/java/cn/larnix/jisu/MainActivity.java',
     lacks: [/\.apk/, /shouldOverrideUrlLoading/],
