@@ -110,6 +110,7 @@ export function createBaseCtx(platform: Platform, settings: Settings, nav: Nav, 
     settings,
     now: platform.now ?? (() => Date.now()),
     clearLoginState: () => clearLoginState(platform.storage),
+    pictureRestored: () => platform.chooser.restored?.() ?? false,
     // Sent directly, not through the client: no headers, no parameters.
     async fetchH5Url() {
       try {

@@ -44,3 +44,26 @@ describe('pictures without their position', () => {
     expect(picture.file.type).toBe('image/jpeg')
   })
 })
+
+describe('a camera picture handed over after a restart', () => {
+  it('answers the next choice, once, without opening the camera; other plugins\u2019 and failed results are left alone', async () => {
+    const opened: unknown[] = []
+    const camera = { getPhoto: async (o: unknown) => (opened.push(o), { webPath: 'https://localhost/_capacitor_file_/new.jpeg', format: 'jpeg', saved: false }) }
+    const fetched: string[] = []
+    const chooser = nativeImageChooser(camera as never, async (url) => (fetched.push(url), new Blob([url])))
+    chooser.restore({ pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true, data: { webPath: 'x' } })
+    chooser.restore({ pluginId: 'Camera', methodName: 'getPhoto', success: false, data: { webPath: 'x' } })
+    chooser.restore({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} })
+    expect(chooser.restored()).toBe(false)
+    chooser.restore({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: 'https://localhost/_capacitor_file_/kept.jpeg', format: 'jpeg' } })
+    expect(chooser.restored()).toBe(true)
+    const opts = { count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }
+    const [first] = await chooser.chooseImage(opts)
+    expect(first).toMatchObject({ name: 'image.jpg', path: 'https://localhost/_capacitor_file_/kept.jpeg' })
+    expect(opened).toEqual([])
+    expect(chooser.restored()).toBe(false)
+    await chooser.chooseImage(opts)
+    expect(opened).toHaveLength(1)
+    expect(fetched).toEqual(['https://localhost/_capacitor_file_/kept.jpeg', 'https://localhost/_capacitor_file_/new.jpeg'])
+  })
+})

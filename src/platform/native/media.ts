@@ -1,5 +1,5 @@
 // The image chooser in a native shell: the Camera plugin, album or camera, one picture.
-import type { CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera'
+import type { CameraPlugin, CameraResultType, CameraSource, Photo } from '@capacitor/camera'
 import type { ChosenImage, ImageChooser } from '../media'
 import { reason } from './reason'
 
@@ -61,9 +61,48 @@ async function stripped(file: Blob): Promise<Blob> {
   return clean === bytes ? file : new Blob([clean as BlobPart], { type: file.type || 'image/jpeg' })
 }
 
-export function nativeImageChooser(camera: CameraLike, fetchBlob: FetchBlob = async (url) => (await fetch(url)).blob()): ImageChooser {
+// What the App plugin hands over once the app is back after Android reclaimed it during a plugin
+// call (its appRestoredResult event).
+export interface RestoredResult {
+  pluginId?: string
+  methodName?: string
+  success?: boolean
+  data?: unknown
+}
+
+export interface NativeImageChooser extends ImageChooser {
+  restored(): boolean
+  // Takes a camera result handed over after a restart; anything else is left alone.
+  restore(result: RestoredResult): void
+}
+
+export function nativeImageChooser(camera: CameraLike, fetchBlob: FetchBlob = async (url) => (await fetch(url)).blob()): NativeImageChooser {
+  let waiting: Photo | null = null
+  const hand = async (photo: Photo): Promise<ChosenImage[]> => {
+    if (!photo.webPath) throw { errMsg: 'chooseImage:fail no picture' }
+    let file: Blob
+    try {
+      // Camera pictures carry the position they were taken at; it does not go to the service.
+      file = await stripped(await fetchBlob(photo.webPath))
+    } catch (e) {
+      throw { errMsg: 'chooseImage:fail ' + reason(e) }
+    }
+    const format = (photo.format || 'jpeg').toLowerCase()
+    return [{ file, name: 'image.' + (format === 'jpeg' ? 'jpg' : format), path: photo.webPath }]
+  }
   return {
+    restored: () => waiting !== null,
+    restore(r) {
+      const data = r.data as Partial<Photo> | undefined
+      if (r.pluginId !== 'Camera' || r.methodName !== 'getPhoto' || !r.success || typeof data?.webPath !== 'string') return
+      waiting = { webPath: data.webPath, format: typeof data.format === 'string' ? data.format : 'jpeg', saved: false }
+    },
     async chooseImage(opts) {
+      if (waiting) {
+        const photo = waiting
+        waiting = null
+        return hand(photo)
+      }
       // A compressed copy unless only the original is asked for: a phone camera's full picture
       // can be larger than the upload takes.
       const compressed = opts.sizeType.length === 0 || opts.sizeType.includes('compressed')
@@ -86,17 +125,7 @@ export function nativeImageChooser(camera: CameraLike, fetchBlob: FetchBlob = as
         const msg = reason(e)
         throw { errMsg: CANCELLED.test(msg) ? 'chooseImage:fail cancel' : 'chooseImage:fail ' + msg }
       }
-      if (!photo.webPath) throw { errMsg: 'chooseImage:fail no picture' }
-      let file: Blob
-      try {
-        // Camera pictures carry the position they were taken at; it does not go to the service.
-        file = await stripped(await fetchBlob(photo.webPath))
-      } catch (e) {
-        throw { errMsg: 'chooseImage:fail ' + reason(e) }
-      }
-      const format = (photo.format || 'jpeg').toLowerCase()
-      const picture: ChosenImage = { file, name: 'image.' + (format === 'jpeg' ? 'jpg' : format), path: photo.webPath }
-      return [picture]
+      return hand(photo)
     },
   }
 }

@@ -234,6 +234,13 @@ describe('native shell: image chooser', () => {
     await expect(shell.chooser.chooseImage(choose)).rejects.toEqual({ errMsg })
   })
 
+  it('takes the camera\u2019s picture back from the App plugin after Android reclaimed the app', async () => {
+    const { shell, fire } = await shellWith()
+    expect(shell.chooser.restored?.()).toBe(false)
+    await fire('appRestoredResult', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: 'https://localhost/_capacitor_file_/p.jpeg', format: 'jpeg' } })
+    expect(shell.chooser.restored?.()).toBe(true)
+  })
+
   it('asks for the album alone or the camera alone when only one is offered', async () => {
     const sources: string[] = []
     const { shell } = await shellWith(

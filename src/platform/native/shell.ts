@@ -115,13 +115,16 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     void p.app.addListener('pause', () => change(false))
     void p.app.addListener('resume', () => change(true))
   } else void p.app.addListener('appStateChange', (s) => change(s.isActive))
+  // Android may reclaim the app while the camera is out; the picture comes back once it restarts.
+  const chooser = nativeImageChooser(p.camera, opts.fetchBlob)
+  void p.app.addListener('appRestoredResult', (r) => chooser.restore(r))
   if (p.keyboard && opts.revealFocused) void p.keyboard.addListener('keyboardDidShow', opts.revealFocused)
 
   return {
     storage,
     device,
     splash,
-    chooser: nativeImageChooser(p.camera, opts.fetchBlob),
+    chooser,
     location: nativeLocation(p.geolocation, opts.webLocation, (e) => report('location, asking the web view', e)),
     privacy: nativePrivacyScreen(p.privacyScreen, (e) => report('privacy screen', e)),
     webPages: nativeWebPages(p.inAppBrowser, { ownOrigin: opts.ownOrigin, report }),
