@@ -135,6 +135,30 @@ describe('Capacitor\u2019s Android web view, as patched', () => {
   })
 })
 
+describe('the Camera plugin (Android), as patched', () => {
+  const dir = '@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera/'
+  const plugin = read(dir + 'CameraPlugin.java')
+
+  it('decodes pictures sampled towards the size asked for, and reports running out of memory', () => {
+    const decodes = [...plugin.matchAll(/BitmapFactory\.decode(File|Stream)\(([^;]*)\);/g)].map((m) => m[0])
+    // Every full decode is sampled; the others only read the size.
+    for (const d of decodes) expect(d, d).toMatch(/bounds\)|options\)|bmOptions\)/)
+    expect(plugin).toMatch(/bmOptions\.inSampleSize = sampleSize\(bounds\.outWidth, bounds\.outHeight, settings\.getWidth\(\), settings\.getHeight\(\)\);/)
+    expect(plugin.match(/decodeSampled\(imageUri, imageStream\)/g)).toHaveLength(2)
+    expect(body(plugin, 'static int sampleSize(int width, int height, int wantWidth, int wantHeight)')).toMatch(/while \(longSide \/ \(sample \* 2\) >= want\) sample \*= 2;/)
+    expect(body(plugin, 'public void processCameraImage(PluginCall call, ActivityResult result)')).toMatch(/catch \(OutOfMemoryError err\)/)
+  })
+
+  it('keeps neither the full-size capture nor an earlier run\u2019s copies, and hands over no position', () => {
+    expect(body(plugin, 'private void returnResult(PluginCall call, Bitmap bitmap, Uri u)')).toMatch(/clear stored paths and images[^\n]*\n[^\n]*\n\s*deleteImageFile\(\);/)
+    expect(body(plugin, 'public void load()')).toMatch(/getCacheDir\(\)\.listFiles[\s\S]*old\.delete\(\)/)
+    const exif = read(dir + 'ExifWrapper.java')
+    expect(body(exif, 'public void copyExif(String destFile)')).toMatch(/if \(isLocation\(attributes\[i\]\)\) continue;/)
+    expect(body(exif, 'public JSObject toJson()')).toMatch(/if \(isLocation\(attributes\[i\]\)\) continue;/)
+    expect(body(exif, 'static boolean isLocation(String tag)')).toContain('tag.startsWith("GPS")')
+  })
+})
+
 describe('the patches are applied at install', () => {
   it('by postinstall, with patch-package among the dependencies and the patched versions pinned', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string>; dependencies: Record<string, string> }
