@@ -161,5 +161,8 @@ describe('the shells\u2019 settings', () => {
     expect(splash.launchShowDuration).toBeGreaterThan(2000)
     expect(splash.launchShowDuration).toBeLessThanOrEqual(10000)
     expect(config.loggingBehavior ?? 'debug').toBe('debug')
+    // Web views (the app's and the in-app browser's, one switch for the process) are inspectable
+    // in debuggable builds only, which is Capacitor's default when the setting is left out.
+    expect(config.android?.webContentsDebuggingEnabled).toBeUndefined()
   })
 })

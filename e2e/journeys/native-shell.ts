@@ -174,8 +174,10 @@ const journeys: Journey[] = [
     name: 'a fresh start shows the login screen, closes both splashes, and the back key there leaves the app',
     build: 'native',
     async run(t) {
-      await startShell(t, {})
+      // A reinstall: iOS kept the last account's Keychain items, the preferences went with the app.
+      await startShell(t, { secure: { [SECURE_TOKEN]: JSON.stringify('last-account'), 'capacitor-storage_larnix:arr': JSON.stringify('{"name":"张三"}') } })
       await waitForTitle(t.page, '登录')
+      await t.page.waitForFunction(() => Object.keys((window as unknown as { __shell: { state: ShellState } }).__shell.state.secure).length === 0)
       await t.page.locator('.x-page--top').getByRole('heading', { name: '登录' }).waitFor()
       await t.page.locator('#splash').waitFor({ state: 'hidden' })
       let s = await shell(t.page)
