@@ -29,6 +29,7 @@ function webAddress(url: string): URL | null {
 // The in-app browser reports a download (from any frame: a link, a redirect, a script) under this
 // event; our patch of the plugin adds it on Android.
 export const DOWNLOAD_EVENT = 'downloadEvent'
+const EARLY_DOWNLOADS = 8
 
 // Runs in each page the view loads (its top document: the plugin runs scripts there only): taps on
 // links whose path matches the rule are reported to the app instead of being followed. The rule
@@ -130,7 +131,10 @@ export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOpt
       const d = record(e)
       if (!s || typeof d?.url !== 'string') return
       const contentType = typeof d.mimeType === 'string' ? d.mimeType : ''
-      if (!s.rule) s.early.push({ url: d.url, contentType })
+      // A few are kept: a page that starts downloads in a loop does not fill the memory.
+      if (!s.rule) {
+        if (s.early.length < EARLY_DOWNLOADS) s.early.push({ url: d.url, contentType })
+      }
       else blocked(s, d.url, contentType)
     },
     browserPageLoaded() {
