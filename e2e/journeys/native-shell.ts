@@ -30,6 +30,9 @@ interface Seed {
   photos: PhotoAnswer[]
   positions: PositionAnswer[]
   platform: 'android' | 'ios'
+  // What the App plugin hands over on its appRestoredResult, as it does to the first listener
+  // after Android restarted the app during a plugin call.
+  restored?: Record<string, unknown>
 }
 
 function installBridge(seed: Seed) {
@@ -124,6 +127,10 @@ function installBridge(seed: Seed) {
       state.calls.push(`${plugin}.${method} ${String(options.eventName)}`)
       const list = (listeners[options.eventName as string] ??= [])
       list.push(cb)
+      if (plugin === 'App' && options.eventName === 'appRestoredResult' && seed.restored) {
+        const r = seed.restored
+        setTimeout(() => cb(r), 0)
+      }
       return String(list.length)
     },
   }
@@ -283,6 +290,37 @@ const journeys: Journey[] = [
       // Let the toast finish fading out.
       await t.page.waitForTimeout(400)
       await t.screenshot('native-feedback')
+    },
+  },
+  {
+    name: 'a picture taken while Android reclaimed the app comes back after the restart, into the feedback form as it was left',
+    build: 'native',
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="12"><rect width="20" height="12" fill="#2f6bff"/></svg>'
+      const picture = Buffer.from(new Resvg(svg).render().asPng())
+      await t.page.route('**/_capacitor_file_/restored.png', (route) => route.fulfill({ body: picture, contentType: 'image/png' }))
+      const draft = { route: 'pages/huoyun/feedback', content: '司机态度很好，但货物外包装有破损', value: '1', imgListb: [] }
+      await startShell(t, {
+        secure: { [SECURE_TOKEN]: JSON.stringify(JSON.stringify(account.token)), 'capacitor-storage_larnix:userinfo': JSON.stringify(JSON.stringify(account.userinfo)) },
+        prefs: { 'larnix:__carried_over': '1', 'larnix:feedbackDraft': JSON.stringify(draft) },
+        restored: { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: '/_capacitor_file_/restored.png', format: 'png' } },
+      })
+      const uploaded = t.page.waitForResponse((r) => r.url().endsWith('/borvex-api/oss/upload'))
+      await waitForTitle(t.page, '投诉反馈')
+      assert.equal((await (await uploaded).json()).code, 0)
+      const form = top(t.page)
+      assert.equal(await form.getByPlaceholder('请填写反馈内容').inputValue(), draft.content)
+      await form.locator('.fb__thumb img').first().waitFor()
+      assert.equal(await form.locator('.fb__thumb img').count(), 1)
+      // The draft is taken back once; the camera was not opened again.
+      await t.page.waitForFunction(() => !('larnix:feedbackDraft' in (window as unknown as { __shell: { state: ShellState } }).__shell.state.prefs))
+      assert.ok(!(await shell(t.page)).calls.includes('Camera.getPhoto'))
+      await t.page.waitForTimeout(400)
+      await t.screenshot('native-feedback-restored')
+      // Back goes to the page the launch chose.
+      await top(t.page).getByRole('button', { name: '返回' }).click()
+      await waitForTitle(t.page, '首页')
     },
   },
   {
