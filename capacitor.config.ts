@@ -33,8 +33,10 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      // The launch closes it once it has chosen the first page.
-      launchAutoHide: false,
+      // The launch closes it once it has chosen the first page; should that never come (a plugin
+      // that does not answer, a script that fails), it closes by itself after a few seconds.
+      launchAutoHide: true,
+      launchShowDuration: 6000,
       launchFadeOutDuration: 200,
       backgroundColor: '#2f6bff',
       androidScaleType: 'CENTER_CROP',

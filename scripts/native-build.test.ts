@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NATIVE_MARK, debugNetworkSecurity, nativeEnv, shellCopyRefusal } from './native-build'
+import { NATIVE_MARK, debugNetworkSecurity, nativeEnv, shellCopyRefusal, withShellPolicy } from './native-build'
 
 describe('the native build', () => {
   it('works the service addresses out of its origin, keeping those given', () => {
@@ -53,5 +53,15 @@ describe('the shells\u2019 copy of the build', () => {
     const refusal = shellCopyRefusal(dir)
     expect(refusal !== null).toBe(refused)
     if (refused) expect(refusal).toMatch(/LARNIX_SERVICE_ORIGIN=https:\/\/api\.example\.cn npm run build:native/)
+  })
+})
+
+describe('the shells\u2019 content policy', () => {
+  it('is put into the app\u2019s own page, once, before anything it governs', () => {
+    const html = withShellPolicy(fs.readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8'))
+    const head = html.slice(0, html.indexOf('</head>'))
+    expect(head.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/)?.[1]).toBe("frame-src 'self'")
+    expect(head.indexOf('Content-Security-Policy')).toBeLessThan(head.search(/<script|<link/))
+    expect(() => withShellPolicy(html)).toThrow(/already/)
   })
 })

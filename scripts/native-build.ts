@@ -86,6 +86,19 @@ export function debugNetworkSecurity(env: Record<string, string | undefined>): s
   ].join('\n')
 }
 
+// The shells' content policy, in the page itself (the shells' own file servers send no header):
+// the only frames the app may load are its own pages. Outside pages open in the in-app browser's
+// separate view, or in the system browser, never beside the bridge.
+export const SHELL_POLICY = "frame-src 'self'"
+
+export function withShellPolicy(html: string): string {
+  if (html.includes('http-equiv="Content-Security-Policy"')) throw new Error('the page already has a content policy')
+  const at = html.indexOf('<meta charset="UTF-8" />')
+  if (at < 0) throw new Error('no <meta charset> in the page to put the content policy after')
+  const end = at + '<meta charset="UTF-8" />'.length
+  return html.slice(0, end) + `\n    <meta http-equiv="Content-Security-Policy" content="${SHELL_POLICY}" />` + html.slice(end)
+}
+
 // `quiet` keeps the tools' output unless they fail (a build made for the browser journeys).
 export function buildNative(given: Record<string, string | undefined>, opts: { outDir?: string; sync?: boolean; platform?: string; quiet?: boolean } = {}) {
   const env = nativeEnv(given)
@@ -99,6 +112,8 @@ export function buildNative(given: Record<string, string | undefined>, opts: { o
   }
   const outDir = opts.outDir ?? 'dist'
   run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'])
+  const page = path.join(outDir, 'index.html')
+  fs.writeFileSync(page, withShellPolicy(fs.readFileSync(page, 'utf8')))
   fs.writeFileSync(path.join(outDir, NATIVE_MARK), JSON.stringify({ apiBaseUrl: env.VITE_API_BASE_URL }) + '\n')
   if (opts.sync !== false) {
     const nsc = debugNetworkSecurity(env)

@@ -7,6 +7,7 @@ import { createAppContext } from './app/context'
 import { views, type ViewModule } from './app/views'
 import { ENTRY_PAGE, findPage } from './app/pages'
 import { launch, onAppBackground, onAppForeground, onAppShow } from './app/launch'
+import { reopenAfterRestore } from './app/restore'
 import { settings } from './settings'
 import { browserUi, type BrowserUiOptions } from './platform/browser-ui'
 import type { Ctx } from './app/page'
@@ -96,7 +97,11 @@ function start() {
     ctx: app.ctx,
     container: document.getElementById('app')!,
     // A login made on the first screen before the app was up has its next page on the way.
-    run: () => app.stack.open(ENTRY_PAGE).then(() => (firstScreen?.signedIn() ? app.ctx.splash.close() : launch(app.ctx))),
+    run: () =>
+      app.stack
+        .open(ENTRY_PAGE)
+        .then(() => (firstScreen?.signedIn() ? app.ctx.splash.close() : launch(app.ctx)))
+        .then(() => reopenAfterRestore(app.ctx)),
     firstScreen,
     live: () => {
       history.live?.()

@@ -30,6 +30,9 @@ interface Seed {
   photos: PhotoAnswer[]
   positions: PositionAnswer[]
   platform: 'android' | 'ios'
+  // What the App plugin hands over on its appRestoredResult, as it does to the first listener
+  // after Android restarted the app during a plugin call.
+  restored?: Record<string, unknown>
 }
 
 function installBridge(seed: Seed) {
@@ -69,6 +72,7 @@ function installBridge(seed: Seed) {
     },
     'App.getInfo': () => ({ name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }),
     'App.exitApp': () => undefined,
+    'App.minimizeApp': () => undefined,
     'Device.getInfo': () => ({ platform: seed.platform, operatingSystem: seed.platform, model: 'stand-in' }),
     'SplashScreen.hide': () => undefined,
     'InAppBrowser.openWebView': (o) => void state.webViews.push(o),
@@ -97,7 +101,7 @@ function installBridge(seed: Seed) {
     PluginHeaders: [
       { name: 'Preferences', methods: ['get', 'set', 'remove', 'keys'].map(promise) },
       { name: 'SecureStorage', methods: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'].map(promise) },
-      { name: 'App', methods: [...['exitApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
+      { name: 'App', methods: [...['exitApp', 'minimizeApp', 'getInfo', 'removeListener'].map(promise), callback('addListener')] },
       { name: 'Device', methods: ['getInfo'].map(promise) },
       { name: 'SplashScreen', methods: ['hide', 'show'].map(promise) },
       { name: 'InAppBrowser', methods: [...['openWebView', 'close', 'executeScript', 'removeAllListeners'].map(promise), callback('addListener')] },
@@ -123,6 +127,10 @@ function installBridge(seed: Seed) {
       state.calls.push(`${plugin}.${method} ${String(options.eventName)}`)
       const list = (listeners[options.eventName as string] ??= [])
       list.push(cb)
+      if (plugin === 'App' && options.eventName === 'appRestoredResult' && seed.restored) {
+        const r = seed.restored
+        setTimeout(() => cb(r), 0)
+      }
       return String(list.length)
     },
   }
@@ -173,8 +181,10 @@ const journeys: Journey[] = [
     name: 'a fresh start shows the login screen, closes both splashes, and the back key there leaves the app',
     build: 'native',
     async run(t) {
-      await startShell(t, {})
+      // A reinstall: iOS kept the last account's Keychain items, the preferences went with the app.
+      await startShell(t, { secure: { [SECURE_TOKEN]: JSON.stringify('last-account'), 'capacitor-storage_larnix:arr': JSON.stringify('{"name":"张三"}') } })
       await waitForTitle(t.page, '登录')
+      await t.page.waitForFunction(() => Object.keys((window as unknown as { __shell: { state: ShellState } }).__shell.state.secure).length === 0)
       await t.page.locator('.x-page--top').getByRole('heading', { name: '登录' }).waitFor()
       await t.page.locator('#splash').waitFor({ state: 'hidden' })
       let s = await shell(t.page)
@@ -186,10 +196,18 @@ const journeys: Journey[] = [
       assert.equal(new URL(t.page.url()).hash, '')
 
       await fire(t.page, 'backButton')
-      await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('App.exitApp'))
+      await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('App.minimizeApp'))
 
       const before = (await shell(t.page)).calls.filter((c) => c === 'Preferences.set larnix:indexs').length
+      // A permission dialog pauses and resumes the activity without the app leaving: no app show.
+      await fire(t.page, 'pause')
       await fire(t.page, 'resume')
+      await fire(t.page, 'appStateChange', { isActive: true })
+      await t.page.waitForTimeout(300)
+      assert.equal((await shell(t.page)).calls.filter((c) => c === 'Preferences.set larnix:indexs').length, before)
+      // Back from the background: the app show runs.
+      await fire(t.page, 'appStateChange', { isActive: false })
+      await fire(t.page, 'appStateChange', { isActive: true })
       await t.page.waitForFunction(
         (n) => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.filter((c) => c === 'Preferences.set larnix:indexs').length > n,
         before,
@@ -222,7 +240,7 @@ const journeys: Journey[] = [
       // The back key on a home page that does not quit keeps the app open.
       await fire(t.page, 'backButton')
       await t.page.waitForTimeout(300)
-      assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
+      assert.ok(!(await shell(t.page)).calls.includes('App.minimizeApp'))
       assert.equal(await t.page.evaluate(() => document.title), '首页')
       await t.screenshot('native-freight-home')
     },
@@ -274,6 +292,37 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'a picture taken while Android reclaimed the app comes back after the restart, into the feedback form as it was left',
+    build: 'native',
+    async run(t) {
+      const account = await t.signIn(t.phone('freight'))
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="12"><rect width="20" height="12" fill="#2f6bff"/></svg>'
+      const picture = Buffer.from(new Resvg(svg).render().asPng())
+      await t.page.route('**/_capacitor_file_/restored.png', (route) => route.fulfill({ body: picture, contentType: 'image/png' }))
+      const draft = { route: 'pages/huoyun/feedback', content: '司机态度很好，但货物外包装有破损', value: '1', imgListb: [] }
+      await startShell(t, {
+        secure: { [SECURE_TOKEN]: JSON.stringify(JSON.stringify(account.token)), 'capacitor-storage_larnix:userinfo': JSON.stringify(JSON.stringify(account.userinfo)) },
+        prefs: { 'larnix:__carried_over': '1', 'larnix:feedbackDraft': JSON.stringify(draft) },
+        restored: { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: '/_capacitor_file_/restored.png', format: 'png' } },
+      })
+      const uploaded = t.page.waitForResponse((r) => r.url().endsWith('/borvex-api/oss/upload'))
+      await waitForTitle(t.page, '投诉反馈')
+      assert.equal((await (await uploaded).json()).code, 0)
+      const form = top(t.page)
+      assert.equal(await form.getByPlaceholder('请填写反馈内容').inputValue(), draft.content)
+      await form.locator('.fb__thumb img').first().waitFor()
+      assert.equal(await form.locator('.fb__thumb img').count(), 1)
+      // The draft is taken back once; the camera was not opened again.
+      await t.page.waitForFunction(() => !('larnix:feedbackDraft' in (window as unknown as { __shell: { state: ShellState } }).__shell.state.prefs))
+      assert.ok(!(await shell(t.page)).calls.includes('Camera.getPhoto'))
+      await t.page.waitForTimeout(400)
+      await t.screenshot('native-feedback-restored')
+      // Back goes to the page the launch chose.
+      await top(t.page).getByRole('button', { name: '返回' }).click()
+      await waitForTitle(t.page, '首页')
+    },
+  },
+  {
     name: 'an outside landing page opens in the in-app browser, not a frame, and its message leads on into the loan home',
     build: 'native',
     async run(t) {
@@ -294,6 +343,8 @@ const journeys: Journey[] = [
       // Nothing of the page is framed inside the app's own web view.
       assert.equal(await top(t.page).locator('iframe').count(), 0)
       assert.equal(await t.page.locator('iframe').count(), 0)
+      // The host of a partner's pages is kept out of screenshots and the app switcher.
+      await calledWith(t.page, 'PrivacyScreen.enable')
 
       // What the landing page's 进入借款首页 sends through the view's channel.
       await fire(t.page, 'messageFromWebview', { detail: { type: 'larnix:webview', data: ['enter'] } })
@@ -413,7 +464,7 @@ const journeys: Journey[] = [
       await swipe(t, [3, 400], [200, 415])
       await t.page.waitForTimeout(300)
       assert.equal(await t.page.evaluate(() => document.title), '我的')
-      assert.ok(!(await shell(t.page)).calls.includes('App.exitApp'))
+      assert.ok(!(await shell(t.page)).calls.includes('App.minimizeApp'))
       await t.screenshot('native-ios-swiped-back')
     },
   },
@@ -487,6 +538,27 @@ const journeys: Journey[] = [
       await t.page.waitForFunction(() => (window as unknown as { __shell: { state: ShellState } }).__shell.state.calls.includes('SplashScreen.hide'))
       assert.ok(refused > 0, 'the plugins\u2019 code was asked for and refused')
       assert.ok(!(await shell(t.page)).calls.some((c) => c.startsWith('Preferences.')), 'the stand-ins, not the plugins, keep the storage')
+    },
+  },
+  {
+    name: 'when the plugins\u2019 code fails to load, an outside page opens in the system browser, never in a frame beside the bridge',
+    build: 'native',
+    async run(t) {
+      const account = await t.signIn(t.phone('loan'))
+      const base = new URL(t.base)
+      const outside = `${base.protocol}//${base.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${base.port}`
+      await t.context.route('**/app/getH5Url', (route) => route.fulfill({ json: { code: 0, msg: '', data: outside + '/h5/landing' } }))
+      await t.page.route(/\/assets\/native-[\w-]+\.js$/, (route) => route.abort('failed'))
+      // On the browser stand-ins the login is in the web view's own storage.
+      await startShell(t, { legacy: { 'larnix:token': JSON.stringify(account.token), 'larnix:userinfo': JSON.stringify({ ...account.userinfo, status: 1 }) } })
+      await calledWith(t.page, 'Browser.open')
+      assert.equal(await t.page.locator('iframe').count(), 0)
+      // The page that would have framed it goes where its close leads: on into the loan home.
+      await top(t.page).getByTestId('card').first().waitFor()
+      assert.equal(await t.page.locator('iframe').count(), 0)
+      // A native build's page allows its own frames only: an outside frame anywhere in these
+      // journeys would be refused, and the refusal fails the journey.
+      assert.equal(await t.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'), "frame-src 'self'")
     },
   },
 ]

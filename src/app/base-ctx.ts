@@ -111,6 +111,7 @@ export function createBaseCtx(platform: Platform, settings: Settings, nav: Nav, 
     settings,
     now: platform.now ?? (() => Date.now()),
     clearLoginState: (opts) => clearLoginState(platform.storage, opts),
+    pictureRestored: () => platform.chooser.restored?.() ?? false,
     // Sent directly, not through the client: no headers, no parameters.
     async fetchH5Url() {
       try {

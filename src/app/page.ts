@@ -53,6 +53,9 @@ export interface Ctx {
   fetchH5Url(): Promise<unknown>
   // The login state and the account's data on the device (login-state.ts).
   clearLoginState(opts?: { keepClosedOffers?: boolean }): void
+  // In a shell: a camera picture came back after the system reclaimed the app while the camera
+  // was out; the next chooser's answer is it.
+  pictureRestored?(): boolean
 }
 
 export interface BackPressEvent {

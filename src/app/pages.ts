@@ -8,7 +8,8 @@ export interface PageOptions {
   pullDownRefresh: boolean
   barColor: string | null
   isQuit?: boolean
-  // Shows a person's name, ID number or the consent letter naming them: hidden in the app switcher.
+  // Shows a person's name, ID number or the consent letter naming them, or hosts a partner's pages
+  // (their loan forms): hidden in the app switcher, no screenshots on Android.
   sensitive?: boolean
 }
 
@@ -38,7 +39,7 @@ export const PAGES: readonly PageOptions[] = [
   page('pages/huoyun/feedback', '投诉反馈', true),
   page('pages/huoyun/guanyu', '关于我们', true),
   page('pages/huoyun/huoyundian', '货运点', false),
-  page('pages/webview/webview', '', false, { barColor: null }),
+  page('pages/webview/webview', '', false, { barColor: null, sensitive: true }),
   page('pages/huoyun/collecthy', '收藏货运点', true),
   page('pages/huoyun/order', '提交订单', true),
   page('pages/huoyun/youhuiquan', '优惠券', true),

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // A device at a Beijing position, as the browser reports it (WGS-84).
+const asked: unknown[] = []
 function deviceAt(latitude: number, longitude: number) {
+  asked.length = 0
   vi.stubGlobal('navigator', {
-    geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { latitude, longitude } }) },
+    geolocation: { getCurrentPosition: (ok: (p: unknown) => void, _no: unknown, o: unknown) => (asked.push(o), ok({ coords: { latitude, longitude } })) },
   })
 }
 
@@ -22,6 +24,8 @@ describe('browser location', () => {
     expect(p.latitude - 39.9087).toBeGreaterThan(0.0005)
     expect(p.longitude - 116.3975).toBeGreaterThan(0.003)
     expect(Math.abs(p.latitude - 39.9087)).toBeLessThan(0.01)
+    // A coarse fix is enough for the map, and all a shell may ask for.
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: false })])
   })
 
   it('rejects, rather than never answering, when the converter cannot be loaded', async () => {

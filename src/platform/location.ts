@@ -8,6 +8,10 @@ export interface LocationService {
   getLocation(): Promise<Position>
 }
 
+// Coarse position only: a city-level map needs no more, and a loan app may not hold the precise
+// location permission (Android asks ACCESS_COARSE_LOCATION alone for this).
+export const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 } as const
+
 export function browserLocation(): LocationService {
   return {
     getLocation() {
@@ -28,7 +32,7 @@ export function browserLocation(): LocationService {
             }
           },
           (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
+          { ...POSITION_OPTIONS },
         )
       })
     },

@@ -8,6 +8,9 @@ export interface ChosenImage {
 export interface ImageChooser {
   // Rejects with { errMsg } on cancel ("chooseImage:fail cancel") or any other failure.
   chooseImage(opts: { count: number; sizeType: string[]; sourceType: string[] }): Promise<ChosenImage[]>
+  // A shell only: a picture the camera handed over after the system had reclaimed the app while
+  // it was out taking it. The next chooseImage answers with it, without opening the camera.
+  restored?(): boolean
 }
 
 // After focus comes back without a file (browsers without the "cancel" event), a camera may still

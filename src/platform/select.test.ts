@@ -73,4 +73,25 @@ describe('a shell whose plugin code fails to load', () => {
     expect(() => chosen.splash.close()).not.toThrow()
     expect(document.getElementById('splash')?.classList.contains('splash--gone')).toBe(true)
   })
+
+  it('opens outside pages in the system browser through the bridge, never in a frame beside it', async () => {
+    const asked: unknown[] = []
+    const w = {
+      location: { origin: 'https://localhost' },
+      Capacitor: { isNativePlatform: () => true, nativePromise: async (plugin: string, method: string, o: unknown) => void asked.push([`${plugin}.${method}`, o]) },
+    }
+    const chosen = selectShell(settings, w, () => Promise.reject(new Error('no plugins')))
+    await chosen.ready
+    let closed = 0
+    const events = { title: '合作方', onMessage() {}, onClose: () => void closed++ }
+    // The app's own pages, and what is no web address, are left to the host's frame (which refuses the latter).
+    expect(chosen.webPages.open('https://localhost/h5/agreement/1', events)).toBeNull()
+    expect(chosen.webPages.open('javascript:alert(1)', events)).toBeNull()
+    const view = chosen.webPages.open('https://partner.example.cn/apply?x=1', events)
+    expect(view).not.toBeNull()
+    expect(asked).toEqual([['Browser.open', { url: 'https://partner.example.cn/apply?x=1' }]])
+    // The host then takes the page as closed, and goes where its close leads.
+    await new Promise((r) => setTimeout(r, 0))
+    expect(closed).toBe(1)
+  })
 })

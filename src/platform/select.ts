@@ -10,7 +10,7 @@ import { browserImageChooser } from './media'
 import { browserLocation } from './location'
 import { connectHistory } from './history'
 import { noPrivacyScreen } from './privacy'
-import { framedWebPages } from './webview'
+import { framedWebPages, type WebPages } from './webview'
 
 // The shells' bridge is in the page before any script of ours runs, so asking it needs no import.
 export function isNativeShell(w: unknown = globalThis): boolean {
@@ -78,11 +78,37 @@ export function deferredShell(loading: Promise<Shell>): ChosenShell {
 // The shell's bridge answers plugin calls by name even when our code for the plugins did not load.
 type Bridge = { nativePromise?: (plugin: string, method: string, options?: object) => Promise<unknown> }
 
+// Outside pages in a shell without the in-app browser's code: never in a frame of the web view
+// that holds the bridge, but in the system browser, asked straight through the bridge. The host
+// then takes the page as closed. The app's own pages stay in its frame.
+export function systemBrowserPages(ownOrigin: string, cap: Bridge | undefined): WebPages {
+  return {
+    open(url, events) {
+      let address: URL
+      try {
+        address = new URL(url)
+      } catch {
+        return null
+      }
+      if (address.origin === ownOrigin || (address.protocol !== 'http:' && address.protocol !== 'https:')) return null
+      try {
+        void cap?.nativePromise?.('Browser', 'open', { url: address.href })?.catch((e: unknown) => console.error(e))
+      } catch (e) {
+        console.error(e)
+      }
+      setTimeout(() => events.onClose(), 0)
+      return { setScalable() {}, currentUrl: () => url, setLoadingRule() {}, close() {} }
+    },
+  }
+}
+
 // The browser stand-ins inside a shell whose plugin code failed to load. The shell's own splash
 // stays up until it is told otherwise (the launch keeps it for the first page), so closing the
 // splash closes it too, straight through the bridge.
 export function fallbackShell(settings: Settings, w: unknown = globalThis): Shell {
   const shell = webShell(settings)
+  const cap = (w as { Capacitor?: Bridge }).Capacitor
+  const origin = (w as { location?: { origin?: string } }).location?.origin ?? ''
   const page = shell.splash
   let asked = false
   const splash: Splash = {
@@ -90,7 +116,6 @@ export function fallbackShell(settings: Settings, w: unknown = globalThis): Shel
       page.close()
       if (asked) return
       asked = true
-      const cap = (w as { Capacitor?: Bridge }).Capacitor
       try {
         void cap?.nativePromise?.('SplashScreen', 'hide', { fadeOutDuration: 200 })?.catch((e: unknown) => console.error(e))
       } catch (e) {
@@ -99,7 +124,7 @@ export function fallbackShell(settings: Settings, w: unknown = globalThis): Shel
     },
     isOpen: () => page.isOpen(),
   }
-  return { ...shell, splash }
+  return { ...shell, splash, webPages: systemBrowserPages(origin, cap) }
 }
 
 export function selectShell(

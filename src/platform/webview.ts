@@ -7,8 +7,9 @@
 export interface EmbeddedView {
   setScalable(): void
   currentUrl(): string
-  // Addresses matching the rule are not loaded; they go to the handler instead.
-  setLoadingRule(rule: RegExp, onBlocked: (url: string) => void): void
+  // Web addresses whose path matches the rule (see ruleMatches) are not loaded; they go to the
+  // handler instead, as do downloads of the given content type where the view can see them.
+  setLoadingRule(rule: RegExp, onBlocked: (url: string) => void, contentType?: string): void
   close(): void
 }
 
@@ -29,3 +30,23 @@ export const framedWebPages: WebPages = { open: () => null }
 
 // The one message shape the host takes from a page, framed or not.
 export const MESSAGE_TYPE = 'larnix:webview'
+
+// A loading rule is tested against the parsed address's path (decoded), never the whole text: an
+// ordinary page's host or query may well hold the rule's letters. Only web addresses match.
+export function ruleMatches(rule: RegExp, url: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return false
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false
+  let path = u.pathname
+  try {
+    path = decodeURIComponent(path)
+  } catch {
+    // Left as it came.
+  }
+  rule.lastIndex = 0
+  return rule.test(path)
+}

@@ -52,7 +52,7 @@ export function createHarness(opts: HarnessOptions = {}) {
   const ui = recordedUi()
   const opened: string[] = []
   const navLog: { kind: string; path: string }[] = []
-  const chosen: { next: (() => Promise<ChosenImage[]>) | null } = { next: null }
+  const chosen: { next: (() => Promise<ChosenImage[]>) | null; restored: boolean } = { next: null, restored: false }
   const position: { next: (() => Promise<Position>) | null } = { next: null }
   const systemBrowser: string[] = []
   let splashOpen = true
@@ -79,7 +79,8 @@ export function createHarness(opts: HarnessOptions = {}) {
         isOpen: () => splashOpen,
       },
       chooser: {
-        chooseImage: () => (chosen.next ? chosen.next() : Promise.reject({ errMsg: 'chooseImage:fail cancel' })),
+        chooseImage: () => ((chosen.restored = false), chosen.next ? chosen.next() : Promise.reject({ errMsg: 'chooseImage:fail cancel' })),
+        restored: () => chosen.restored,
       },
       location: {
         getLocation: () => (position.next ? position.next() : Promise.reject({ errMsg: 'getLocation:fail denied' })),
@@ -111,6 +112,11 @@ export function createHarness(opts: HarnessOptions = {}) {
     systemBrowser,
     chooseImage(fn: () => Promise<ChosenImage[]>) {
       chosen.next = fn
+    },
+    // A camera picture handed over after the system reclaimed the app: the next choice is it.
+    restoredPicture(fn: () => Promise<ChosenImage[]>) {
+      chosen.next = fn
+      chosen.restored = true
     },
     // The app going to the background and coming back, as the platform reports it.
     appToBackground() {

@@ -119,8 +119,8 @@ export function fakePlugins(over: Partial<NativePlugins> = {}) {
       listeners.set(event, [...(listeners.get(event) ?? []), fn])
       return { remove: async () => {} }
     },
-    async exitApp() {
-      log.push('exitApp')
+    async minimizeApp() {
+      log.push('minimizeApp')
     },
     async getInfo() {
       return { name: 'Larnix极速服务', id: 'cn.larnix.jisu', build: '100', version: '1.0.0' }

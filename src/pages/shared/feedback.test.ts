@@ -3,6 +3,7 @@ import { createHarness, flush, loadDef } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText, type Reply } from '../../testing/backend'
 import type { VmOf } from '../../app/page'
 import type page from './feedback'
+import { reopenAfterRestore } from '../../app/restore'
 
 type Vm = VmOf<typeof page>
 
@@ -231,5 +232,67 @@ describe('feedback form: sending', () => {
     const { vm } = await open()
     vm.setContent(text)
     expect(vm.state.content.length).toBe(length)
+  })
+})
+
+describe('feedback form: a camera picture that outlived the app', () => {
+  // What the form left behind when the system reclaimed the app with the camera out.
+  const draft = (route: string) => ({ route, content: '货物破损，请尽快处理', value: '1', imgListb: ['/uploads/a.png'] })
+
+  async function restarted(opts: { draft: unknown; restored: boolean; token?: string }) {
+    const h = createHarness({ storage: { userinfo: { flag: 1 }, feedbackDraft: opts.draft, ...(opts.token === '' ? {} : { token: opts.token ?? 'tok-9' }) } })
+    h.backend.on('GET', '/app/getUserInfo', ok({ phone: '13900000002' }))
+    h.backend.on('POST', '/oss/upload', () => ok('/uploads/b.png'))
+    if (opts.restored) h.restoredPicture(async () => picture('restored.jpg'))
+    else h.chooseImage(async () => picture())
+    return h
+  }
+
+  it('is put back with the text, the answer and the photos the form had, and uploaded', async () => {
+    const h = await restarted({ draft: draft('pages/huoyun/feedback'), restored: true })
+    await h.start('/pages/huoyun/my')
+    await reopenAfterRestore(h.ctx)
+    await flush()
+    expect(h.route()).toBe('pages/huoyun/feedback')
+    const vm = h.top<Vm>()
+    expect(vm.state).toMatchObject({ content: '货物破损，请尽快处理', value: '1', imgListb: ['/uploads/a.png', '/uploads/b.png'] })
+    expect(((h.backend.last('/oss/upload')!.rawBody as FormData).get('file') as File).name).toBe('restored.jpg')
+    // Taken back once: the draft is gone.
+    expect(h.storage.get('feedbackDraft')).toBe('')
+  })
+
+  it.each([
+    { name: 'no picture came back (the camera was cancelled, or the app simply restarted)', draft: draft('pages/huoyun/feedback'), restored: false },
+    { name: 'the login is gone', draft: draft('pages/huoyun/feedback'), restored: true, token: '' },
+    { name: 'the draft names no page of the app', draft: draft('pages/nowhere'), restored: true },
+    { name: 'the draft is damaged', draft: { route: 'pages/huoyun/feedback', content: 3 }, restored: true },
+  ])('opens nothing when $name', async ({ draft: d, restored, token }) => {
+    const h = await restarted({ draft: d, restored, token })
+    await h.start('/pages/huoyun/my')
+    await reopenAfterRestore(h.ctx)
+    await flush()
+    expect(h.route()).toBe('pages/huoyun/my')
+  })
+
+  it('a form opened by hand over a stale draft starts empty and drops it', async () => {
+    const h = await restarted({ draft: draft('pages/huoyun/feedback'), restored: false })
+    await h.start('/pages/huoyun/my')
+    await h.ctx.nav.open('/pages/huoyun/feedback')
+    await flush()
+    expect(h.top<Vm>().state).toMatchObject({ content: '', value: '', imgListb: [] })
+    expect(h.storage.get('feedbackDraft')).toBe('')
+  })
+
+  it('leaves a draft while the camera is out, and none once it has answered', async () => {
+    const { h, vm } = await open()
+    vm.setContent('箱子被压坏')
+    let answer!: (v: ReturnType<typeof picture>) => void
+    h.chooseImage(() => new Promise((r) => (answer = r)))
+    const tap = vm.imglist_msgb()
+    await flush()
+    expect(h.storage.get('feedbackDraft')).toEqual({ route: 'pages/huoyun/feedback', content: '箱子被压坏', value: '', imgListb: [] })
+    answer(picture())
+    await tap
+    expect(h.storage.get('feedbackDraft')).toBe('')
   })
 })

@@ -1,5 +1,6 @@
 import { definePage } from '../../app/page'
 import { sameValue, envelope } from '../../lib/values'
+import { DRAFT_KEY, storedDraft, type Draft } from '../../app/restore'
 
 // The complaint and feedback form of both faces; each face registers it under its own path,
 // and the path's window options give it its title.
@@ -7,7 +8,6 @@ import { sameValue, envelope } from '../../lib/values'
 export const MAX_PHOTOS = 3
 export const MAX_CONTENT = 200
 export const UPLOAD_PATH = '/oss/upload'
-
 export default definePage({
   state: () => ({
     content: '',
@@ -18,6 +18,18 @@ export default definePage({
     uploading: false,
     sending: false,
   }),
+  onLoad() {
+    const draft = storedDraft(this.ctx.storage.get(DRAFT_KEY), MAX_PHOTOS)
+    if (!draft || draft.route !== this.route) return
+    this.ctx.storage.remove(DRAFT_KEY)
+    // Only when the picture did come back: a draft left by a cancelled or failed camera is stale.
+    if (!this.ctx.pictureRestored?.()) return
+    const s = this.state
+    s.content = draft.content.slice(0, MAX_CONTENT)
+    s.value = draft.value
+    s.imgListb = draft.imgListb
+    void this.imglist_msgb()
+  },
   handlers: {
     setContent(text: string) {
       this.state.content = String(text ?? '').slice(0, MAX_CONTENT)
@@ -26,6 +38,8 @@ export default definePage({
       const s = this.state
       if (s.uploading || s.imgListb.length >= MAX_PHOTOS) return
       s.uploading = true
+      const draft: Draft = { route: this.route, content: s.content, value: s.value, imgListb: [...s.imgListb] }
+      this.ctx.storage.set(DRAFT_KEY, draft)
       let text: string
       try {
         text = await this.ctx.api.upImg(UPLOAD_PATH)
@@ -34,6 +48,7 @@ export default definePage({
         return
       } finally {
         s.uploading = false
+        this.ctx.storage.remove(DRAFT_KEY)
       }
       let reply: unknown
       try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../../testing/harness'
 import type { EmbeddedView } from './webview'
+import { ruleMatches } from '../../platform/webview'
 
 // The loan home is a real page: load it once so that opening it settles under fake timers.
 beforeAll(async () => {
@@ -29,7 +30,7 @@ function fakeView(current = 'http://h5.test/page') {
   }
   // What the embedded view does with an address the user taps.
   const navigate = (url: string) => {
-    if (rule && rule.re.test(url)) rule.onBlocked(url)
+    if (rule && ruleMatches(rule.re, url)) rule.onBlocked(url)
     else log.push('load ' + url)
   }
   return { view, log, navigate }
@@ -204,9 +205,9 @@ describe('web view host: ready timers', () => {
     expect(fake.log).toEqual(['scalable', 'rule'])
     fake.navigate('http://dl.test/app-release.apk')
     fake.navigate('http://dl.test/xapkfile')
-    fake.navigate('http://h5.test/next')
-    expect(h.systemBrowser).toEqual(['http://dl.test/app-release.apk', 'http://dl.test/xapkfile'])
-    expect(fake.log).toEqual(['scalable', 'rule', 'load http://h5.test/next'])
+    fake.navigate('http://h5.test/next?from=apk')
+    expect(h.systemBrowser).toEqual(['http://dl.test/app-release.apk'])
+    expect(fake.log).toEqual(['scalable', 'rule', 'load http://dl.test/xapkfile', 'load http://h5.test/next?from=apk'])
   })
 
   it('on ios only makes the view scalable', async () => {

@@ -6,7 +6,9 @@ import type { EmbeddedView } from '../../platform/webview'
 
 export type { EmbeddedView }
 
-export const APK_RULE = /.*.apk.*/
+// Android packages: an address whose path ends in .apk, or a download of the package type.
+export const APK_RULE = /\.apk$/i
+export const APK_TYPE = 'application/vnd.android.package-archive'
 
 function decodeOnce(v: string): string {
   try {
@@ -47,7 +49,7 @@ export default definePage({
           void this.ctx.nav.back()
           return
         }
-        wv.setLoadingRule(APK_RULE, (url) => this.ctx.device.openInSystemBrowser(url))
+        wv.setLoadingRule(APK_RULE, (url) => this.ctx.device.openInSystemBrowser(url), APK_TYPE)
       }, 1000)
     }
   },

@@ -7,7 +7,7 @@
 // geolocation (on Android the system's location manager, through the shell's web view), which
 // the browser stand-in already converts to GCJ-02.
 import type { GeolocationPlugin } from '@capacitor/geolocation'
-import type { LocationService } from '../location'
+import { POSITION_OPTIONS, type LocationService } from '../location'
 import { reason } from './reason'
 
 export type GeolocationLike = Pick<GeolocationPlugin, 'getCurrentPosition'>
@@ -28,7 +28,7 @@ export function nativeLocation(geo: GeolocationLike, webView?: LocationService, 
       let lat: number
       let lng: number
       try {
-        const p = await geo.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 })
+        const p = await geo.getCurrentPosition({ ...POSITION_OPTIONS })
         lat = p.coords.latitude
         lng = p.coords.longitude
       } catch (e) {

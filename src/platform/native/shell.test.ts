@@ -45,7 +45,7 @@ describe('native shell: back key', () => {
     for (const p of pages) await stack.open(p)
     shell.backKey.onBack(() => backKeyLeaves(stack))
     await fire('backButton', { canGoBack: false })
-    expect(log.includes('exitApp')).toBe(exits)
+    expect(log.includes('minimizeApp')).toBe(exits)
     expect(stack.entries.at(-1)?.route).toBe(top)
   })
 })
@@ -105,7 +105,7 @@ describe('native shell: the iOS edge swipe', () => {
     shell.backKey.onBack(() => backKeyLeaves(stack))
     await screen.swipe(from as [number, number], to as [number, number])
     expect(stack.entries.at(-1)?.route).toBe(top)
-    expect(log).not.toContain('exitApp')
+    expect(log).not.toContain('minimizeApp')
   })
 
   it('on the login page, marked to quit, leaves nothing: an iOS app does not close itself', async () => {
@@ -117,7 +117,7 @@ describe('native shell: the iOS edge swipe', () => {
     shell.backKey.onBack(() => (asked++, backKeyLeaves(stack)))
     await screen.swipe([2, 300], [200, 310])
     expect(asked).toBe(1)
-    expect(log).not.toContain('exitApp')
+    expect(log).not.toContain('minimizeApp')
     expect(screen.prevented()).toBeGreaterThan(0)
   })
 
@@ -130,26 +130,41 @@ describe('native shell: the iOS edge swipe', () => {
 })
 
 describe('native shell: app events, splash, device', () => {
-  it('runs the show hook on every return to the foreground and the hide on every departure, and retries waiting writes then', async () => {
-    const { shell, fire, plugins } = await shellWith()
+  it.each([
+    {
+      platform: 'android',
+      // Android: a permission dialog or the camera pauses and resumes the activity, and the app
+      // state says active again, without the app leaving; only the app state's change counts.
+      events: [['pause'], ['resume'], ['appStateChange', { isActive: true }], ['appStateChange', { isActive: false }], ['pause'], ['appStateChange', { isActive: false }], ['appStateChange', { isActive: true }], ['resume']],
+      leave: ['appStateChange', { isActive: false }],
+      back: ['appStateChange', { isActive: true }],
+    },
+    {
+      platform: 'ios',
+      // iOS: an alert makes the app inactive (appStateChange) without sending it to the background.
+      events: [['appStateChange', { isActive: false }], ['appStateChange', { isActive: true }], ['pause'], ['pause'], ['resume']],
+      leave: ['pause'],
+      back: ['resume'],
+    },
+  ])('$platform: runs the show and hide hooks on leaving for the background and coming back only, and retries waiting writes then', async ({ platform, events: fired, leave, back }) => {
+    const { shell, fire, plugins } = await shellWith({ device: { getInfo: async () => ({ platform }) } as unknown as NativePlugins['device'] })
     const prefs = plugins.preferences as unknown as { failNext: { set: number }; data: Map<string, string> }
     const events: string[] = []
     shell.onForeground(() => events.push('show'))
     shell.onBackground(() => events.push('hide'))
-    expect(events).toEqual([])
-    await fire('resume')
-    await fire('pause')
-    await fire('resume')
+    for (const [name, data] of fired) await fire(name as string, data)
     // The app's hide on leaving for the background (the top page goes with it), its show on return.
-    expect(events).toEqual(['show', 'hide', 'show'])
+    expect(events).toEqual(['hide', 'show'])
 
     prefs.failNext.set = 1
     shell.storage.set('index', '0')
     await new Promise((r) => setTimeout(r, 5))
     expect(shell.storage.pending()).toBe(1)
-    await fire('resume')
+    await fire(leave[0] as string, leave[1])
+    await fire(back[0] as string, back[1])
     await shell.storage.flush()
     expect(prefs.data.get('larnix:index')).toBe('"0"')
+    expect(events).toEqual(['hide', 'show', 'hide', 'show'])
   })
 
   it('closes the shell\u2019s splash and the page\u2019s own once', async () => {
@@ -219,6 +234,13 @@ describe('native shell: image chooser', () => {
     await expect(shell.chooser.chooseImage(choose)).rejects.toEqual({ errMsg })
   })
 
+  it('takes the camera\u2019s picture back from the App plugin after Android reclaimed the app', async () => {
+    const { shell, fire } = await shellWith()
+    expect(shell.chooser.restored?.()).toBe(false)
+    await fire('appRestoredResult', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { webPath: 'https://localhost/_capacitor_file_/p.jpeg', format: 'jpeg' } })
+    expect(shell.chooser.restored?.()).toBe(true)
+  })
+
   it('asks for the album alone or the camera alone when only one is offered', async () => {
     const sources: string[] = []
     const { shell } = await shellWith(
@@ -241,10 +263,15 @@ describe('native shell: location', () => {
     return { asked, getLocation: async () => (asked.push(1), 'errMsg' in answer ? Promise.reject(answer) : answer) }
   }
 
-  it('turns the plugin\u2019s position into GCJ-02 without asking the web view', async () => {
+  it('turns the plugin\u2019s coarse position into GCJ-02 without asking the web view', async () => {
     const web = webView({ latitude: 1, longitude: 2 })
-    const { shell } = await shellWith({}, { webLocation: web })
+    const asked: unknown[] = []
+    const { shell, plugins } = await shellWith({}, { webLocation: web })
+    const plugin = plugins.geolocation.getCurrentPosition.bind(plugins.geolocation)
+    plugins.geolocation.getCurrentPosition = (o) => (asked.push(o), plugin(o))
     const p = await shell.location.getLocation()
+    // Coarse only: Android then asks for ACCESS_COARSE_LOCATION alone, which is all the app holds.
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: false })])
     const [lng, lat] = gcoord.transform([116.4, 39.9], gcoord.WGS84, gcoord.GCJ02) as number[]
     expect(p.latitude).toBeCloseTo(lat, 9)
     expect(p.longitude).toBeCloseTo(lng, 9)
@@ -284,7 +311,7 @@ describe('native shell: location', () => {
 })
 
 describe('native shell: privacy screen', () => {
-  const SENSITIVE = ['/pageA/posstion', '/pageA/platformmatching', '/pageA/matching', '/pageA/home', '/pageA/index']
+  const SENSITIVE = ['/pageA/posstion', '/pageA/platformmatching', '/pageA/matching', '/pageA/home', '/pageA/index', '/pages/webview/webview']
   const on = 'privacy on ' + JSON.stringify(PRIVACY_CONFIG)
   const settled = () => new Promise((r) => setTimeout(r, 0))
 
@@ -305,7 +332,7 @@ describe('native shell: privacy screen', () => {
     await stack.open(path)
     await settled()
     expect(privacyLog()).toEqual([on])
-    await stack.open('/pages/webview/webview')
+    await stack.open('/pages/huoyun/guanyu')
     await settled()
     await stack.back()
     await settled()

@@ -9,7 +9,7 @@ import type { Shell } from '../shell'
 import type { Device, DeviceInfo } from '../device'
 import type { Splash } from '../splash'
 import type { LocationService } from '../location'
-import { createNativeStorage, type NativeStorage, type PreferencesLike } from './storage'
+import { createNativeStorage, PRELOAD_MS, withinTime, type NativeStorage, type PreferencesLike } from './storage'
 import { nativeImageChooser, type CameraLike } from './media'
 import { nativeLocation, type GeolocationLike } from './location'
 import { keychainStore, type SecureStorageLike } from './secure'
@@ -18,7 +18,7 @@ import { nativeWebPages, type InAppBrowserLike } from './webview'
 import { edgeSwipe, type SwipeTarget } from './edge-swipe'
 
 export interface NativePlugins {
-  app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getInfo'>
+  app: Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'getInfo'>
   preferences: PreferencesLike
   // The login and personal particulars.
   secureStorage: SecureStorageLike
@@ -62,8 +62,8 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
   const report = opts.onError ?? (() => {})
   const [storage, deviceInfo, appInfo] = await Promise.all([
     createNativeStorage({ preferences: p.preferences, secure: keychainStore(p.secureStorage), legacy: opts.legacyStorage, onError: (k, e) => report('storage ' + k, e) }),
-    p.device.getInfo().catch((e) => (report('device', e), undefined)),
-    p.app.getInfo().catch((e) => (report('app info', e), undefined)),
+    withinTime(PRELOAD_MS, p.device.getInfo()).catch((e) => (report('device', e), undefined)),
+    withinTime(PRELOAD_MS, p.app.getInfo()).catch((e) => (report('app info', e), undefined)),
   ])
 
   const f = opts.fallback
@@ -97,15 +97,34 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
     isOpen: () => splashOpen,
   }
 
-  // Waiting writes get another try as soon as the app leaves or comes back.
-  void p.app.addListener('pause', () => storage.retryNow())
+  // Leaving for the background and coming back, not an activity's pause: a permission dialog or
+  // the camera pauses the Android activity (and makes an iOS app inactive) while the app stays in
+  // front. Android's appStateChange goes inactive only once none of the app's activities is
+  // started; iOS's pause and resume are its entering the background and the foreground.
+  const shown: Array<() => void> = []
+  const hidden: Array<() => void> = []
+  let inFront = true
+  const change = (front: boolean) => {
+    if (front === inFront) return
+    inFront = front
+    // Waiting writes get another try as soon as the app leaves or comes back.
+    storage.retryNow()
+    for (const fn of front ? shown : hidden) fn()
+  }
+  if (platform === 'ios') {
+    void p.app.addListener('pause', () => change(false))
+    void p.app.addListener('resume', () => change(true))
+  } else void p.app.addListener('appStateChange', (s) => change(s.isActive))
+  // Android may reclaim the app while the camera is out; the picture comes back once it restarts.
+  const chooser = nativeImageChooser(p.camera, opts.fetchBlob)
+  void p.app.addListener('appRestoredResult', (r) => chooser.restore(r))
   if (p.keyboard && opts.revealFocused) void p.keyboard.addListener('keyboardDidShow', opts.revealFocused)
 
   return {
     storage,
     device,
     splash,
-    chooser: nativeImageChooser(p.camera, opts.fetchBlob),
+    chooser,
     location: nativeLocation(p.geolocation, opts.webLocation, (e) => report('location, asking the web view', e)),
     privacy: nativePrivacyScreen(p.privacyScreen, (e) => report('privacy screen', e)),
     webPages: nativeWebPages(p.inAppBrowser, { ownOrigin: opts.ownOrigin, report }),
@@ -113,8 +132,10 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
       // The shell has no address bar to keep up to date.
       show() {},
       onBack(handler) {
+        // Android 12 and later expect the first page's back key to move the task to the back, not
+        // to end the activity.
         void p.app.addListener('backButton', async () => {
-          if (await handler()) await p.app.exitApp()
+          if (await handler()) await p.app.minimizeApp()
         })
         // iOS has no back key, and an iOS app does not close itself: on the first page the swipe
         // does nothing more.
@@ -131,13 +152,10 @@ export async function createNativeShell(p: NativePlugins, opts: NativeShellOptio
       },
     },
     onForeground(fn) {
-      void p.app.addListener('resume', () => {
-        storage.retryNow()
-        fn()
-      })
+      shown.push(fn)
     },
     onBackground(fn) {
-      void p.app.addListener('pause', () => fn())
+      hidden.push(fn)
     },
   }
 }

@@ -190,3 +190,132 @@ describe('native storage: the secure store', () => {
     expect([...legacy.data.keys()]).toEqual(['other:x'])
   })
 })
+
+describe('native storage: a write that keeps failing', () => {
+  const secureOf = (s: ReturnType<typeof fakeSecureStorage>) => keychainStore(s)
+
+  it('is given up after its tries and reported, while later writes go on; it is tried again at the next retry', async () => {
+    vi.useFakeTimers()
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1' })
+    const set = prefs.set.bind(prefs)
+    let broken = true
+    prefs.set = async (o) => {
+      if (broken && o.key === 'larnix:index') throw new Error('disk full')
+      return set(o)
+    }
+    const errors: string[] = []
+    const storage = await createNativeStorage({ preferences: prefs, retryMs: [100], tries: 3, onError: (k, e) => errors.push(`${k}: ${(e as Error).message}`) })
+    storage.set('index', '1')
+    storage.set('date', 5)
+    let done = false
+    void storage.flush().then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(199)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+    expect(errors).toEqual(['larnix:index: disk full', 'larnix:index: disk full', 'larnix:index: disk full', 'larnix:index: not saved after 3 tries'])
+    expect(prefs.data.get('larnix:date')).toBe('5')
+    expect(storage.get('index')).toBe('1')
+    expect([storage.pending(), storage.lost()]).toEqual([0, 1])
+
+    broken = false
+    storage.retryNow()
+    await storage.flush()
+    expect(prefs.data.get('larnix:index')).toBe('"1"')
+    expect(storage.lost()).toBe(0)
+  })
+
+  it('in one store holds up no write to the other', async () => {
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1' })
+    const keychain = fakeSecureStorage()
+    // The keychain never answers.
+    keychain.set = () => new Promise(() => {})
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain) })
+    storage.set('token', 't')
+    storage.set('index', '2')
+    storage.set('day', 3)
+    await vi.waitFor(() => expect(prefs.data.get('larnix:day')).toBe('3'))
+    expect(prefs.data.get('larnix:index')).toBe('"2"')
+    expect(storage.pending()).toBe(1)
+  })
+
+  it('leaves what it stands for where it was: the old copy of a moved key, and the carry-over mark', async () => {
+    vi.useFakeTimers()
+    const prefs = fakePreferences({ [CARRIED_OVER]: '1', 'larnix:token': '"t"' })
+    const keychain = fakeSecureStorage()
+    keychain.failNext.set = 99
+    const moved = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain), retryMs: [10], tries: 2 })
+    await vi.advanceTimersByTimeAsync(50)
+    await moved.flush()
+    expect(prefs.data.get('larnix:token')).toBe('"t"')
+    expect(moved.get('token')).toBe('t')
+
+    const fresh = fakePreferences()
+    const legacy = fakeLocalStorage({ 'larnix:token': '"old"', 'larnix:date': '1' })
+    const carried = await createNativeStorage({ preferences: fresh, secure: secureOf(keychain), legacy, retryMs: [10], tries: 2 })
+    await vi.advanceTimersByTimeAsync(50)
+    await carried.flush()
+    expect(fresh.data.get('larnix:date')).toBe('1')
+    // Not marked, so the next start carries the login over again; and the old copy stays.
+    expect(fresh.data.has(CARRIED_OVER)).toBe(false)
+    expect(legacy.data.get('larnix:token')).toBe('"old"')
+  })
+})
+
+describe('native storage: the first start after an install', () => {
+  const secureOf = (s: ReturnType<typeof fakeSecureStorage>) => keychainStore(s)
+  const keychainOf = () => fakeSecureStorage({ 'larnix:token': '"last-account"', 'larnix:arr': '{"name":"张三"}' })
+
+  it.each([
+    { name: 'a new install (preferences without a key of ours): the secure store is emptied, nothing read back', prefs: {}, kept: false },
+    { name: 'an update (the carry-over mark is there): the login stays', prefs: { [CARRIED_OVER]: '1' }, kept: true },
+    { name: 'an update of a version before the mark (a key of ours is there): the login stays', prefs: { 'larnix:index': '"0"' }, kept: true },
+  ])('$name', async ({ prefs: initial, kept }) => {
+    const prefs = fakePreferences(initial)
+    const keychain = keychainOf()
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain) })
+    expect(storage.get('token')).toBe(kept ? 'last-account' : '')
+    expect(storage.get('arr')).toEqual(kept ? { name: '张三' } : '')
+    await storage.flush()
+    expect(Object.keys(keychain.values())).toEqual(kept ? ['larnix:token', 'larnix:arr'] : [])
+    expect(prefs.data.get(CARRIED_OVER)).toBe('1')
+    // What is signed in after the install is kept at the next start.
+    storage.set('token', 'new')
+    await storage.flush()
+    const again = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain) })
+    expect(again.get('token')).toBe('new')
+  })
+
+  it('clears nothing when the preferences cannot be read', async () => {
+    const prefs = fakePreferences()
+    prefs.failNext.keys = 3
+    const keychain = keychainOf()
+    const storage = await createNativeStorage({ preferences: prefs, secure: secureOf(keychain), onError: () => {} })
+    expect(storage.get('token')).toBe('last-account')
+    await storage.flush()
+    expect(Object.keys(keychain.values())).toEqual(['larnix:token', 'larnix:arr'])
+  })
+})
+
+describe('native storage: a store that never answers', () => {
+  it('holds the launch a few seconds at most, starts without the keys and writes nothing over them', async () => {
+    vi.useFakeTimers()
+    const prefs = fakePreferences({ 'larnix:token': '"t"' })
+    prefs.keys = () => new Promise(() => {})
+    const keychain = fakeSecureStorage({ 'larnix:userinfo': '{"flag":1}' })
+    keychain.keys = () => new Promise(() => {})
+    const errors: string[] = []
+    let storage: Awaited<ReturnType<typeof createNativeStorage>> | null = null
+    void createNativeStorage({ preferences: prefs, secure: keychainStore(keychain), preloadMs: 1000, onError: (k) => errors.push(k) }).then((s) => (storage = s))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(storage).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(storage).not.toBeNull()
+    expect(errors).toEqual(['', 'secure'])
+    expect(storage!.get('token')).toBe('')
+    await storage!.flush()
+    // No carry-over mark, nothing removed: the next start reads the keys again.
+    expect(prefs.calls.filter((c) => c !== 'keys')).toEqual([])
+    expect(keychain.calls.filter((c) => c !== 'keys')).toEqual([])
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nativeWebPages, ruleScript, BLOCKED_TYPE, type InAppBrowserLike } from './webview'
-import { APK_RULE } from '../../pages/webview/webview'
+import { APK_RULE, APK_TYPE } from '../../pages/webview/webview'
 import { fakeInAppBrowser } from '../../testing/plugins'
 import type { WebPageEvents } from '../webview'
 
@@ -77,32 +77,63 @@ describe('native web pages: what the page sends', () => {
 })
 
 describe('native web pages: the loading rule', () => {
-  it('sends matching links to the system browser, from a tap or a navigation, and follows the address otherwise', async () => {
+  const keyOf = (script: string) => /var key = "([0-9a-f]+)"/.exec(script)?.[1]
+
+  it('sends package addresses to the system browser, from a tap, a navigation or a download, and follows the rest', async () => {
     const { browser, pages, got, events } = setup()
     const view = pages.open('https://partner.example.cn/', events)!
     await tick()
-    view.setLoadingRule(APK_RULE, (url) => void got.blocked.push(url))
+    view.setLoadingRule(APK_RULE, (url) => void got.blocked.push(url), APK_TYPE)
     expect(browser.scripts).toHaveLength(1)
-    // Put in again in every page the view loads.
+    // Put in again in every page the view loads, with the same key.
     browser.fire('browserPageLoaded')
     expect(browser.scripts).toHaveLength(2)
+    const key = keyOf(browser.scripts[0])
+    expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(browser.scripts[1])).toBe(key)
 
-    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'https://dl.example.cn/app.apk' } })
+    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'https://dl.example.cn/app.apk', key } })
     // A page cannot use the channel to open what the rule does not match, nor a non-web address.
-    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'https://evil.example.cn/page' } })
-    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'intent://apk#Intent;end' } })
+    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'https://evil.example.cn/page', key } })
+    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'intent://x/app.apk#Intent;end', key } })
+    // A frame inside the page, which has no key, cannot report at all.
+    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'https://ad.example.cn/other.apk' } })
+    browser.fire('messageFromWebview', { detail: { type: BLOCKED_TYPE, url: 'https://ad.example.cn/other.apk', key: 'guess' } })
     browser.fire('urlChangeEvent', { url: 'https://partner.example.cn/next' })
+    // The path decides, not the query or the host.
     browser.fire('urlChangeEvent', { url: 'https://cdn.example.cn/get?f=x.apk' })
-    expect(got.blocked).toEqual(['https://dl.example.cn/app.apk', 'https://cdn.example.cn/get?f=x.apk'])
-    expect(view.currentUrl()).toBe('https://partner.example.cn/next')
+    browser.fire('urlChangeEvent', { url: 'https://apk.example.cn/apkinfo' })
+    browser.fire('urlChangeEvent', { url: 'https://cdn.example.cn/Larnix%20App.APK?v=2' })
+    // Downloads from any frame: by the path, or by the package type whatever the path.
+    browser.fire('downloadEvent', { url: 'https://cdn.example.cn/d/2.apk', mimeType: 'application/octet-stream' })
+    browser.fire('downloadEvent', { url: 'https://cdn.example.cn/get?id=3', mimeType: 'application/vnd.android.package-archive; charset=binary' })
+    browser.fire('downloadEvent', { url: 'https://cdn.example.cn/report.pdf', mimeType: 'application/pdf' })
+    expect(got.blocked).toEqual([
+      'https://dl.example.cn/app.apk',
+      'https://cdn.example.cn/Larnix%20App.APK?v=2',
+      'https://cdn.example.cn/d/2.apk',
+      'https://cdn.example.cn/get?id=3',
+    ])
+    expect(view.currentUrl()).toBe('https://apk.example.cn/apkinfo')
   })
 
-  it('the script in the page reports a tapped matching link instead of following it', () => {
+  it('judges a download made before the rule was set once it is, and only then', async () => {
+    const { browser, pages, got, events } = setup()
+    const view = pages.open('https://partner.example.cn/', events)!
+    await tick()
+    browser.fire('downloadEvent', { url: 'https://cdn.example.cn/get?id=1', mimeType: APK_TYPE })
+    browser.fire('downloadEvent', { url: 'https://cdn.example.cn/a.zip', mimeType: 'application/zip' })
+    expect(got.blocked).toEqual([])
+    view.setLoadingRule(APK_RULE, (url) => void got.blocked.push(url), APK_TYPE)
+    expect(got.blocked).toEqual(['https://cdn.example.cn/get?id=1'])
+  })
+
+  it('the script in the page reports a tapped link whose path matches, with its key, instead of following it', () => {
     const posted: unknown[] = []
     let onClick: ((ev: unknown) => void) | null = null
     const win: Record<string, unknown> = { mobileApp: { postMessage: (m: unknown) => posted.push(m) } }
     const doc = { addEventListener: (_t: string, fn: (ev: unknown) => void) => void (onClick = fn) }
-    new Function('window', 'document', ruleScript(APK_RULE))(win, doc)
+    new Function('window', 'document', ruleScript(APK_RULE, 'k1'))(win, doc)
     const tap = (href: string) => {
       const ev = { prevented: false, target: { closest: () => ({ href }) }, preventDefault() {
         this.prevented = true
@@ -112,6 +143,13 @@ describe('native web pages: the loading rule', () => {
     }
     expect(tap('https://dl.example.cn/app.apk')).toBe(true)
     expect(tap('https://partner.example.cn/next')).toBe(false)
-    expect(posted).toEqual([{ detail: { type: BLOCKED_TYPE, url: 'https://dl.example.cn/app.apk' } }])
+    expect(tap('https://partner.example.cn/list?type=apk')).toBe(false)
+    // Loaded again into the same document: one listener, the newer key.
+    new Function('window', 'document', ruleScript(APK_RULE, 'k2'))(win, doc)
+    expect(tap('https://dl.example.cn/b.APK')).toBe(true)
+    expect(posted).toEqual([
+      { detail: { type: BLOCKED_TYPE, url: 'https://dl.example.cn/app.apk', key: 'k1' } },
+      { detail: { type: BLOCKED_TYPE, url: 'https://dl.example.cn/b.APK', key: 'k2' } },
+    ])
   })
 })

@@ -4,7 +4,7 @@
 // as it hears a framed page's posted message.
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser'
 import type { EmbeddedView } from '../webview'
-import { MESSAGE_TYPE, type WebPageEvents, type WebPages } from '../webview'
+import { MESSAGE_TYPE, ruleMatches, type WebPageEvents, type WebPages } from '../webview'
 
 export type InAppBrowserLike = Pick<InAppBrowserPlugin, 'openWebView' | 'close' | 'executeScript' | 'addListener'>
 
@@ -26,28 +26,56 @@ function webAddress(url: string): URL | null {
   }
 }
 
-// Runs in each page the view loads: taps on links that match the rule are reported to the app
-// instead of being followed. The rule travels as its source text, never as code.
-export function ruleScript(rule: RegExp): string {
+// The in-app browser reports a download (from any frame: a link, a redirect, a script) under this
+// event; our patch of the plugin adds it on Android.
+export const DOWNLOAD_EVENT = 'downloadEvent'
+const EARLY_DOWNLOADS = 8
+
+// Runs in each page the view loads (its top document: the plugin runs scripts there only): taps on
+// links whose path matches the rule are reported to the app instead of being followed. The rule
+// travels as its source text, never as code. Every frame can post on the view's channel, so the
+// report carries a key that only this script, in the top document, holds.
+export function ruleScript(rule: RegExp, key: string): string {
   return `(function () {
   var rule = new RegExp(${JSON.stringify(rule.source)}, ${JSON.stringify(rule.flags)});
-  if (window.__larnixRule) { window.__larnixRule = rule; return; }
-  window.__larnixRule = rule;
+  var key = ${JSON.stringify(key)};
+  if (window.__larnixRuleSet) { window.__larnixRuleSet(rule, key); return; }
+  var state = { rule: rule, key: key };
+  Object.defineProperty(window, '__larnixRuleSet', { value: function (r, k) { state.rule = r; state.key = k; } });
   document.addEventListener('click', function (ev) {
     var el = ev.target;
     var a = el && el.closest ? el.closest('a[href]') : null;
-    if (!a || !window.__larnixRule.test(a.href) || !window.mobileApp) return;
+    if (!a || !window.mobileApp) return;
+    var path;
+    try {
+      var u = new URL(a.href);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
+      path = u.pathname;
+      try { path = decodeURIComponent(path); } catch (e) {}
+    } catch (e) { return; }
+    state.rule.lastIndex = 0;
+    if (!state.rule.test(path)) return;
     ev.preventDefault();
     ev.stopPropagation();
-    window.mobileApp.postMessage({ detail: { type: ${JSON.stringify(BLOCKED_TYPE)}, url: a.href } });
+    window.mobileApp.postMessage({ detail: { type: ${JSON.stringify(BLOCKED_TYPE)}, url: a.href, key: state.key } });
   }, true);
 })();`
+}
+
+function newKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 interface Session {
   events: WebPageEvents
   url: string
-  rule: { test: RegExp; onBlocked: (url: string) => void } | null
+  rule: { test: RegExp; onBlocked: (url: string) => void; contentType?: string } | null
+  // What the rule script's reports must carry.
+  key: string
+  // Downloads reported before the host set its rule, judged once it has.
+  early: Array<{ url: string; contentType: string }>
 }
 
 export interface NativeWebPagesOptions {
@@ -64,11 +92,14 @@ export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOpt
 
   const inject = (s: Session) => {
     if (!s.rule) return
-    plugin.executeScript({ code: ruleScript(s.rule.test) }).catch((e: unknown) => report('web view script', e))
+    plugin.executeScript({ code: ruleScript(s.rule.test, s.key) }).catch((e: unknown) => report('web view script', e))
   }
-  const blocked = (s: Session, url: unknown) => {
-    // Only what the rule itself matches, and only web addresses, go to the system browser.
-    if (typeof url !== 'string' || !s.rule || !webAddress(url) || !s.rule.test.test(url)) return false
+  const blocked = (s: Session, url: unknown, contentType?: unknown) => {
+    // Only web addresses that the rule itself matches (or downloads of its type) go to the system
+    // browser.
+    if (typeof url !== 'string' || !s.rule || !webAddress(url)) return false
+    const typed = !!s.rule.contentType && typeof contentType === 'string' && contentType.split(';')[0].trim().toLowerCase() === s.rule.contentType
+    if (!typed && !ruleMatches(s.rule.test, url)) return false
     s.rule.onBlocked(url)
     return true
   }
@@ -82,7 +113,8 @@ export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOpt
       const msg = record(outer?.detail) ?? outer
       if (!msg) return
       if (msg.type === BLOCKED_TYPE) {
-        blocked(s, msg.url)
+        // From the rule script in the page's top document only, not from a frame inside it.
+        if (msg.key === s.key) blocked(s, msg.url)
         return
       }
       if (msg.type !== MESSAGE_TYPE) return
@@ -93,6 +125,17 @@ export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOpt
       const url = record(e)?.url
       if (!s || typeof url !== 'string') return
       if (!blocked(s, url)) s.url = url
+    },
+    [DOWNLOAD_EVENT](e) {
+      const s = current
+      const d = record(e)
+      if (!s || typeof d?.url !== 'string') return
+      const contentType = typeof d.mimeType === 'string' ? d.mimeType : ''
+      // A few are kept: a page that starts downloads in a loop does not fill the memory.
+      if (!s.rule) {
+        if (s.early.length < EARLY_DOWNLOADS) s.early.push({ url: d.url, contentType })
+      }
+      else blocked(s, d.url, contentType)
     },
     browserPageLoaded() {
       if (current) inject(current)
@@ -118,7 +161,7 @@ export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOpt
       const address = webAddress(url)
       if (!address || address.origin === opts.ownOrigin) return null
       listen()
-      const s: Session = { events, url, rule: null }
+      const s: Session = { events, url, rule: null, key: newKey(), early: [] }
       current = s
       plugin
         .openWebView({
@@ -141,9 +184,13 @@ export function nativeWebPages(plugin: InAppBrowserLike, opts: NativeWebPagesOpt
         // The native view zooms by itself.
         setScalable() {},
         currentUrl: () => s.url,
-        setLoadingRule(test, onBlocked) {
-          s.rule = { test, onBlocked }
-          if (current === s) inject(s)
+        setLoadingRule(test, onBlocked, contentType) {
+          s.rule = { test, onBlocked, contentType: contentType?.toLowerCase() }
+          if (current !== s) return
+          inject(s)
+          const early = s.early
+          s.early = []
+          for (const d of early) blocked(s, d.url, d.contentType)
         },
         close() {
           if (current !== s) return
