@@ -23,7 +23,7 @@ function createOperator(name: string): void {
 }
 
 async function signIn(t: JourneyContext, name: string, at = '/admin/'): Promise<void> {
-  if (at) await t.page.goto(t.base + at)
+  if (at) await t.page.goto(t.consoleBase + at)
   await t.page.getByLabel('用户名').fill(name)
   await t.page.getByLabel('密码').fill(PASSWORD)
   await t.page.getByRole('button', { name: '登录' }).click()

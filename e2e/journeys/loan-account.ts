@@ -3,7 +3,7 @@
 // logout and account deletion.
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { SCREENSHOTS, appDate, signInOnScreen, type Account, type Journey, type JourneyContext } from '../harness'
+import { appDate, signInOnScreen, type Account, type Journey, type JourneyContext } from '../harness'
 
 const top = (page: Page) => page.locator('.x-page--top')
 // The service fills this account with borrow records and a bill (its DEMO_RECORD_PHONES default).
@@ -36,9 +36,8 @@ async function signInByHand(t: JourneyContext, phone: string) {
 const back = (t: JourneyContext) => top(t.page).getByRole('button', { name: '返回' }).click()
 const row = (t: JourneyContext, name: string) => top(t.page).locator('.lm__row', { hasText: new RegExp(`^${name}$`) })
 const card = (t: JourneyContext, name: string) => top(t.page).locator('.lm__card', { hasText: name })
-// A picture of the screen once any toast has gone (when pictures are asked for).
+// The screen once any toast has gone, pictured when pictures are asked for.
 async function shot(t: JourneyContext, name: string) {
-  if (!SCREENSHOTS) return
   await t.page.locator('.x-toast--on').waitFor({ state: 'detached', timeout: 4000 })
   await t.screenshot(name)
 }
@@ -194,7 +193,10 @@ const journeys: Journey[] = [
 
       // Back on the loans tab nothing was reloaded or lost.
       await page.getByRole('tab', { name: '借款记录' }).click()
-      assert.equal(await loans.count(), 20)
+      // (The switch may bring a further page of its own; the first page is not asked for again.)
+      assert.ok((await loans.count()) >= 20)
+      const firstPages = await t.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/app\/loanRecords\?page=1&/.test(e.name)).length)
+      assert.equal(firstPages, 1)
       await back(t)
       await t.waitForRoute('/pages/my/my')
     },
