@@ -22,7 +22,7 @@ async function enterHome(t: JourneyContext, account: Account) {
   const home = top(t.page)
   const popup = home.getByTestId('first-show')
   await popup.waitFor()
-  await t.page.waitForTimeout(400)
+  await t.settled()
   await popup.getByRole('button', { name: '放弃领取' }).click()
   for (let i = 0; i < 3; i++) {
     const advert = home.getByTestId('advert')
@@ -32,7 +32,7 @@ async function enterHome(t: JourneyContext, account: Account) {
       break
     }
     await home.getByTestId('advert-close').click()
-    await t.page.waitForTimeout(300)
+    await t.settled()
   }
   await popup.waitFor({ state: 'hidden' })
 }
@@ -54,7 +54,7 @@ async function registered(t: JourneyContext, picks: number[]): Promise<Account> 
 // Waits until no toast is on screen, for a screenshot of the page alone.
 async function noToast(t: JourneyContext) {
   await t.page.locator('.x-toast--on').waitFor({ state: 'detached' })
-  await t.page.waitForTimeout(300)
+  await t.settled()
 }
 
 // Taps, in the open question, the chip at this position.
@@ -83,8 +83,10 @@ const journeys: Journey[] = [
       await screen.getByText('完成实名认证,领取个人专属额度').waitFor()
       await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 300))
       await t.screenshot('apply-questionnaire-turned-mid')
-      await screen.evaluate((el) => el.closest('.x-page')!.scrollTo(0, 1e6))
-      await t.page.waitForTimeout(300)
+      await screen.evaluate((el) => new Promise((r) => {
+        el.closest('.x-page')!.scrollTo(0, 1e6)
+        requestAnimationFrame(() => requestAnimationFrame(r))
+      }))
       // Scrolled to the end, the last line of the page lies above the fixed button's bar.
       const [last, bar] = await Promise.all([screen.locator('.ask__safe').boundingBox(), screen.locator('.ask__bar').boundingBox()])
       assert.ok(last && bar && last.y + last.height <= bar.y + 0.5, `last line ends at ${last && last.y + last.height}, the bar starts at ${bar?.y}`)
@@ -96,7 +98,7 @@ const journeys: Journey[] = [
       const panel = t.page.locator('.region')
       const chosen = panel.getByRole('button', { name: '广东省', pressed: true })
       await chosen.waitFor()
-      await t.page.waitForTimeout(500)
+      await t.settled()
       // The chosen province is in view in its column, not at the column's bottom edge.
       const [item, list] = await Promise.all([chosen.boundingBox(), chosen.locator('xpath=..').boundingBox()])
       const column = await chosen.evaluate((el) => {
@@ -354,7 +356,7 @@ const journeys: Journey[] = [
       // A card's sheet, closed with no advert for this page, leaves the plan listed.
       await again.getByRole('button', { name: '申请借款' }).first().click()
       await again.getByTestId('plan-sheet').getByText('嘉禾金融信息服务有限公司').first().waitFor()
-      await t.page.waitForTimeout(400)
+      await t.settled()
       await again.getByTestId('plan-close').click()
       await again.getByTestId('plan-sheet').waitFor({ state: 'hidden' })
       await again.getByText('公积金信用贷').first().waitFor()

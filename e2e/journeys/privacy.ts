@@ -41,7 +41,7 @@ async function enterLanding(t: JourneyContext) {
 async function firstShow(t: JourneyContext): Promise<Locator> {
   const popup = top(t.page).getByTestId('first-show')
   await popup.waitFor()
-  await t.page.waitForTimeout(400)
+  await t.settled()
   return popup
 }
 
