@@ -315,7 +315,6 @@ const journeys: Journey[] = [
       // The draft is taken back once; the camera was not opened again.
       await t.page.waitForFunction(() => !('larnix:feedbackDraft' in (window as unknown as { __shell: { state: ShellState } }).__shell.state.prefs))
       assert.ok(!(await shell(t.page)).calls.includes('Camera.getPhoto'))
-      await t.page.waitForTimeout(400)
       await t.screenshot('native-feedback-restored')
       // Back goes to the page the launch chose.
       await top(t.page).getByRole('button', { name: '返回' }).click()
@@ -448,8 +447,8 @@ const journeys: Journey[] = [
       await top(t.page).locator('.my__row', { hasText: '投诉反馈' }).click()
       await waitForTitle(t.page, '投诉反馈')
       await top(t.page).getByPlaceholder('请填写反馈内容').waitFor()
-      // Let the page settle as after a real page transition.
-      await t.page.waitForTimeout(400)
+      // The page's own transition ended, as after a real page change.
+      await t.settled()
 
       // From the middle of the screen, or too short: the page stays.
       await swipe(t, [150, 400], [330, 410])
