@@ -94,12 +94,18 @@ describe('web view host: messages and closing', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('"这是H5传递的值" replaces the page with the login and keeps the token', async () => {
-    const { vm, h, fake } = await webview('url=' + encodeURIComponent('http://h5.test/landing'), { token: 'tk' })
+  it.each([
+    ['alone', false],
+    ['over other pages', true],
+  ])('"这是H5传递的值" signs out and relaunches the login (%s)', async (_n, over) => {
+    const { vm, h, fake } = await webview('url=' + encodeURIComponent('http://h5.test/landing'), { token: 'tk', over })
+    h.storage.set('userinfo', { uid: 7, flag: 1 })
+    h.storage.set('arr', { name: 'x' })
     vm.message({ detail: { data: ['这是H5传递的值'] } })
     await vi.waitFor(() => expect(h.routes()).toEqual(['pages/huoyun/login']))
-    expect(h.navLog.at(-1)!.kind).toBe('replace')
-    expect(h.storage.get('token')).toBe('tk')
+    expect(h.navLog.at(-1)!.kind).toBe('relaunch')
+    for (const key of ['token', 'userinfo', 'arr']) expect(h.storage.get(key)).toBeFalsy()
+    expect(h.storage.get('index')).toBe('0')
     expect(fake.log).toContain('close')
   })
 

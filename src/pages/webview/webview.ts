@@ -74,10 +74,13 @@ export default definePage({
     },
     message(e: { detail: { data: unknown[] } }) {
       const data = Array.isArray(e.detail?.data) ? e.detail.data : []
+      // 返回登录 is a sign-out, as 退出登录 is: leaving the login stored would land a reload
+      // signed in again.
       if (data[0] === '这是H5传递的值') {
         this.webview()?.close()
         this.view.webview = undefined
-        void this.ctx.nav.replace('/pages/huoyun/login')
+        this.ctx.clearLoginState()
+        void this.ctx.nav.relaunch('/pages/huoyun/login')
         return
       }
       const wv = this.webview()
