@@ -7,6 +7,7 @@ import type { EmbeddedView } from '../../platform/webview'
 export type { EmbeddedView }
 
 export const APK_RULE = /.*.apk.*/
+const LOAN_HOME = '/pageA/home'
 
 function decodeOnce(v: string): string {
   try {
@@ -38,6 +39,9 @@ export default definePage({
     this.state.urls = url
   },
   onReady() {
+    // With nothing behind it, a signed-in user leaves this page for the loan home (see leave()):
+    // its code is fetched while the page is read, so the tap that leads there waits for no code.
+    if (this.ctx.nav.depth() === 1 && storedToken(this.ctx.storage)) this.ctx.nav.prefetch?.(LOAN_HOME)
     setTimeout(() => this.webview()?.setScalable(), 1000)
     if (this.ctx.device.info().platform === 'android') {
       setTimeout(() => {
@@ -98,7 +102,7 @@ export default definePage({
       if (this.closed) return
       const nav = this.ctx.nav
       if (nav.depth() > 1) void nav.back()
-      else if (storedToken(this.ctx.storage)) void nav.relaunch('/pageA/home')
+      else if (storedToken(this.ctx.storage)) void nav.relaunch(LOAN_HOME)
       else void nav.relaunch('/pages/huoyun/login')
     },
   },
