@@ -112,7 +112,7 @@ export async function serviceLoad(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, t] of targets.entries()) {
         // The bare route is measured right before each endpoint, so drift on the machine hits both.
-        const b = await run(t.method === 'GET' || t.kind !== 'write' ? { url: bare.base + '/bare', method: 'GET' } : { url: bare.base + '/bare', method: 'POST', headers: json, body: t.body })
+        const b = await run(t.method === 'GET' ? { url: bare.base + '/bare', method: 'GET' } : { url: bare.base + '/bare', method: 'POST', headers: json, body: t.body })
         const s = await run(t, SECONDS, service.pid)
         const m = samples[i]!
         m.cpu.push(s.cpu)

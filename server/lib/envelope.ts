@@ -40,8 +40,13 @@ export const MSG = {
   tokenInvalid: '令牌已失效，请重新登录',
 } as const
 
-// Sends an envelope already written as JSON (a reply kept while its data stays the same), as the
-// service's own serializer would have sent it.
-export function sendEnvelopeText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.header('content-type', 'application/json; charset=utf-8').send(text)
+// An envelope written as JSON once, for a reply kept while its data stays the same: as bytes, so
+// each sending neither measures nor encodes the text again.
+export function envelopeBytes(envelope: Envelope): Buffer {
+  return Buffer.from(JSON.stringify(envelope), 'utf8')
+}
+
+// Sends an envelope already written as JSON, as the service's own serializer would have sent it.
+export function sendEnvelopeText(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body)
 }

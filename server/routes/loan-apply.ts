@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import type { Db } from '../db/handle.js'
 import { aesDecrypt } from '../lib/cipher.js'
-import { ApiError, ok, sendEnvelopeText } from '../lib/envelope.js'
+import { ApiError, envelopeBytes, ok, sendEnvelopeText } from '../lib/envelope.js'
 import { memoOf } from '../lib/db-memo.js'
 import { requireAccount } from '../lib/hooks.js'
 import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT } from '../seed/apply-questions.js'
@@ -163,7 +163,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     const text = memoOf(db).get(`appMatchDe:${uid}:${origin}`, () => {
       const list = largeOffers(db, uid, shapeAt(origin))
       // The large-loan page shows this text when a new match finds nothing.
-      return JSON.stringify(list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans))
+      return envelopeBytes(list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans))
     })
     return sendEnvelopeText(reply, text)
   })

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
-import { ApiError, fail, MSG, ok, sendEnvelopeText } from '../lib/envelope.js'
+import { ApiError, envelopeBytes, fail, MSG, ok, sendEnvelopeText } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { memoOf } from '../lib/db-memo.js'
 import { maskPhone } from '../lib/mask.js'
@@ -115,7 +115,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     if (given !== req.body) {
       // Matched on the answers on file: the same reply until the account's data or a plan changes.
       const origin = publicOrigin(ctx.settings, req)
-      return sendEnvelopeText(reply, memo.get(`matchOrg:${uid}:${origin}`, () => JSON.stringify(ok(matchPlans(db, uid, given, shapeAt(origin))))))
+      return sendEnvelopeText(reply, memo.get(`matchOrg:${uid}:${origin}`, () => envelopeBytes(ok(matchPlans(db, uid, given, shapeAt(origin))))))
     }
     return ok(matchPlans(db, uid, given, shape(req)))
   })
@@ -162,7 +162,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       const rows = memo.get(`marketList:${size}:${page}`, () => productPage.all(size, (page - 1) * size) as ProductRow[])
       if (rows.length === 0) return ok([])
       const origin = publicOrigin(ctx.settings, req)
-      return sendEnvelopeText(reply, memo.get(`marketList:${size}:${page}:${origin}`, () => JSON.stringify(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))))
+      return sendEnvelopeText(reply, memo.get(`marketList:${size}:${page}:${origin}`, () => envelopeBytes(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))))
     },
   )
 
@@ -172,7 +172,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       const row = memo.get(`slot:${slot}`, () => (slotProduct.get(slot) as ProductRow | undefined) ?? null)
       if (!row) return fail('暂无推荐产品')
       const origin = publicOrigin(ctx.settings, req)
-      return sendEnvelopeText(reply, memo.get(`slot:${slot}:${origin}`, () => JSON.stringify(ok(productRecord(row, shapeAt(origin).absolute)))))
+      return sendEnvelopeText(reply, memo.get(`slot:${slot}:${origin}`, () => envelopeBytes(ok(productRecord(row, shapeAt(origin).absolute)))))
     })
   }
   slotRoute('/market/marketFirst', 'first')
