@@ -3,7 +3,8 @@
 // fetched until it is usable (as the service sends them, compressed); then tap-to-next-page
 // figures at 4× CPU, and Lighthouse's mobile audit of the login screen. Run after a build:
 // `npm run bench`. Then the loan home from the landing button's tap until its offer shows, and the
-// service under load (scripts/bench/load.ts); `npm run bench -- --load-only` runs only that.
+// service under load (scripts/bench/load.ts); `npm run bench -- --load-only` runs only that. Each
+// figure is printed beside its aim.
 // Settings: CHROMIUM_PATH, BENCH_RUNS (default 5), BENCH_LIGHTHOUSE_RUNS (default 3; 0 skips it).
 import fs from 'node:fs'
 import path from 'node:path'
@@ -84,9 +85,18 @@ async function main() {
 
     const info = await signInByApi(service.base, FREIGHT_PHONES[FREIGHT_PHONES.length - 1])
     const login = { token: info.token, userinfo: info }
+    const loanInfo = await signInByApi(service.base, LOAN_PHONES[LOAN_PHONES.length - 1])
+    const loanLogin = { token: loanInfo.token, userinfo: loanInfo }
     const signed: number[] = []
-    for (let i = 0; i < RUNS; i++) signed.push(await signedStart(browser, service.base + '/', login))
-    console.log(`  with a stored login (a freight account): the freight home drawn, splash gone, after ${ms(median(signed)).trim()}`)
+    const landing: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      signed.push(await signedStart(browser, service.base + '/', login))
+      landing.push(await signedStart(browser, service.base + '/', loanLogin, 'landing'))
+    }
+    const sf = median(signed)
+    const sl = median(landing)
+    console.log(`  with a stored login (a freight account): the freight home drawn, splash gone, after ${ms(sf).trim()} (aim ≤ 900 ms: ${mark(sf <= 900)})`)
+    console.log(`  with a stored login (a loan account): the landing page drawn in the web view host after ${ms(sl).trim()} (aim ≤ 900 ms: ${mark(sl <= 900)})`)
 
     const taps: TapSample[] = []
     for (let i = 0; i < RUNS; i++) taps.push(await tapRun(browser, service.base, FREIGHT_PHONES[i], LOAN_PHONES[i]))
@@ -101,6 +111,7 @@ async function main() {
     const lh = { ms: median(loan.map((s) => s.ms)), bytes: median(loan.map((s) => s.bytes)), requests: median(loan.map((s) => s.requests)) }
     console.log(`\nloan home from the landing button's tap until its offer shows, median of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G`)
     console.log(`  loan home      ${ms(lh.ms)}   ${kb(lh.bytes).padStart(9)} in ${lh.requests} requests`)
+    console.log(`  aims: ≤ 600 ms (${mark(lh.ms <= 600)}), ≤ 8 requests after the tap (${mark(lh.requests <= 8)})`)
   } finally {
     await browser.close()
     staticPage.stop()

@@ -1,5 +1,5 @@
 // The native projects cannot be built on this machine; what can be read of them is checked here:
-// the places that must agree do, and the store settings are the ones the README states.
+// the places that must agree do, and the store settings are the ones docs/native.md states.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'

@@ -14,6 +14,7 @@ import type { Ctx } from './app/page'
 import { selectShell, backKeyLeaves } from './platform/select'
 import { guardTopPage } from './platform/privacy'
 import { pullDown } from './app/pull-down'
+import { loadPullDownFrame } from './app/pull-down-frame'
 import { startApp, prefetchWhenIdle, afterNextFrame } from './app/takeover'
 import { relativeServiceAddresses, showMisbuilt } from './app/misbuilt'
 
@@ -79,6 +80,11 @@ const app = createAppContext(
   settings,
   loadPage,
   {
+    // A page fetched ahead comes with the frame its window asks for.
+    prefetch: (route) => {
+      void loadPage(route).catch(() => undefined)
+      if (findPage(route)?.pullDownRefresh) void loadPullDownFrame().catch(() => undefined)
+    },
     onChange: (top) => {
       if (!top) return
       history.show(top.path)

@@ -109,7 +109,7 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'turning the phone sizes the map again, with the pin still over my position',
+    name: 'turning the phone sizes the map again to the room the cards leave, with the pin still over my position',
     context: SHANGHAI,
     async run(t) {
       await freightHome(t)
@@ -118,13 +118,25 @@ const journeys: Journey[] = [
       await screen.locator('.leaflet-container').waitFor()
       await t.page.waitForFunction(() => !!document.querySelector('.x-page--top .leaflet-overlay-pane path.mimap__self-mark'))
       for (const size of [
+        { width: 844, height: 390 },
+        { width: 390, height: 844 },
         { width: 812, height: 375 },
-        { width: 375, height: 812 },
       ]) {
         await t.page.setViewportSize(size)
         await t.page.waitForTimeout(400)
+        const at = `at ${size.width}×${size.height}`
         const stage = (await screen.locator('.mimap__stage').boundingBox())!
-        assert.equal(Math.round(stage.height), size.height - 210, `the map is the window less 210 px at ${size.width}×${size.height}`)
+        const tabbar = (await screen.locator('.hyd__tabbar').boundingBox())!
+        const cards = await screen.locator('.mimap__card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+        // No card lies over the map, and the map reaches from the top to the tab bar, less the
+        // cards only where they are stacked under it.
+        for (const c of cards) {
+          const apart = c.x >= stage.x + stage.width - 1 || c.x + c.width <= stage.x + 1 || c.y >= stage.y + stage.height - 1 || c.y + c.height <= stage.y + 1
+          assert.ok(apart, `a card lies over the map ${at}`)
+        }
+        const under = cards.filter((c) => c.x < stage.x + stage.width && c.x + c.width > stage.x)
+        const room = under.length ? Math.min(...under.map((c) => c.y)) : tabbar.y
+        assert.ok(stage.y <= 1 && stage.height >= room - 12, `the map is ${Math.round(stage.height)} px of the ${Math.round(room)} px the cards leave ${at}`)
         const pin = (await screen.locator('.mimap__pin').boundingBox())!
         const dot = (await screen.locator('.leaflet-overlay-pane path.mimap__self-mark').boundingBox())!
         for (const [what, box] of [['pin', pin], ['dot', dot]] as const) {
@@ -133,7 +145,8 @@ const journeys: Journey[] = [
         // The map's own size followed, so my position is still drawn under the pin.
         assert.ok(Math.abs(dot.x + dot.width / 2 - (pin.x + pin.width / 2)) < 3, 'dot and pin line up')
       }
-      await t.page.setViewportSize({ width: 812, height: 375 })
+      await t.page.setViewportSize({ width: 844, height: 390 })
+      await t.page.waitForTimeout(400)
       await t.screenshot('freight-map-landscape')
     },
   },

@@ -146,13 +146,24 @@ export async function coldStart(browser: Browser, url: string, until: 'drawn' | 
 // A cold start with a stored login, on the same phone and network: from the navigation until
 // the page the launch picks (the freight home, for a freight account) is drawn with the splash
 // gone. `login` is what a sign-in left in the app's storage.
-export async function signedStart(browser: Browser, url: string, login: Record<string, unknown>): Promise<number> {
+// With `landing`, a loan account's: until the web view host shows the landing page's button.
+export async function signedStart(browser: Browser, url: string, login: Record<string, unknown>, until: 'freight' | 'landing' = 'freight'): Promise<number> {
   const { context, page } = await slowPhone(
     browser,
     `
     for (const [k, v] of Object.entries(${JSON.stringify(login)})) localStorage.setItem('larnix:' + k, JSON.stringify(v))
+    const drawn = ${
+      until === 'freight'
+        ? `() => document.querySelector('.x-page--top[data-route="pages/huoyun/home"]')`
+        : `() => {
+      const frame = document.querySelector('.x-page--top[data-route="pages/webview/webview"] iframe')
+      let doc = null
+      try { doc = frame && frame.contentDocument } catch (e) { doc = null }
+      return doc && doc.getElementById('enter')
+    }`
+    }
     const frame = () => {
-      const home = document.querySelector('.x-page--top[data-route="pages/huoyun/home"]')
+      const home = drawn()
       const splash = document.getElementById('splash')
       if (home && home.getBoundingClientRect().height > 0 && (!splash || splash.classList.contains('splash--gone'))) {
         console.debug('${SIGNAL}home ' + performance.now())

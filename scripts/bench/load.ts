@@ -4,7 +4,7 @@
 // Settings: LOAD_CONNECTIONS (default 50), LOAD_SECONDS per endpoint (default 5), LOAD_ROUNDS
 // (default 1; with more, each figure is the median of the rounds), LOAD_PROFILE (a folder: the
 // service writes a V8 CPU profile there when it stops), LOAD_ENDPOINTS (a comma list of the labels
-// to run, all three by default). Runs on its own: `npx tsx scripts/bench/load.ts`.
+// to run, all by default). Runs on its own: `npx tsx scripts/bench/load.ts`.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -46,7 +46,7 @@ async function signIn(base: string): Promise<string> {
 
 interface Target {
   label: string
-  kind: 'read' | 'write'
+  kind: 'read' | 'write' | 'match'
   url: string
   method: 'GET' | 'POST'
   headers?: Record<string, string>
@@ -95,6 +95,12 @@ export async function serviceLoad(): Promise<void> {
         headers: json,
         body: JSON.stringify({ content: '压测反馈：司机准时，服务很好', feedBackImg: '', isLose: 0 }),
       },
+      // The loan home's matching and its market lists, read by every loan user at every show.
+      { label: 'matchOrg', kind: 'match', url: service.base + '/borvex-api/app/matchOrg', method: 'POST', headers: json, body: '{}' },
+      { label: 'appMatchDe', kind: 'match', url: service.base + '/borvex-api/app/appMatchDe', method: 'POST', headers: json, body: '{}' },
+      { label: 'marketList', kind: 'match', url: service.base + '/borvex-api/market/marketList?page=1&size=10', method: 'GET', headers: { appName: 'lrx', token } },
+      { label: 'marketFirst', kind: 'match', url: service.base + '/borvex-api/market/marketFirst', method: 'GET', headers: { appName: 'lrx', token } },
+      { label: 'marketTopSide', kind: 'match', url: service.base + '/borvex-api/market/marketTopSide', method: 'GET', headers: { appName: 'lrx', token } },
     ]
     const only = process.env.LOAD_ENDPOINTS?.split(',')
     const targets = only ? all.filter((t) => only.includes(t.label)) : all
@@ -121,7 +127,7 @@ export async function serviceLoad(): Promise<void> {
     for (const [i, t] of targets.entries()) {
       const m = samples[i]!
       const ratio = median(m.ratio)
-      const aim = t.kind === 'read' ? 0.5 : 0.35
+      const aim = t.kind === 'read' ? 0.5 : t.kind === 'match' ? 0.4 : 0.35
       const spread = ROUNDS > 1 ? `  (${Math.min(...m.ratio).toFixed(2)}–${Math.max(...m.ratio).toFixed(2)})` : ''
       console.log(
         `  ${t.label.padEnd(13)} ${median(m.rps).toFixed(0).padStart(7)}  ${String(median(m.p99)).padStart(7)}   ${median(m.cpu).toFixed(0).padStart(10)}   ${median(m.bare).toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}${spread}`,

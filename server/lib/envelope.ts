@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 // The reply shape every catalogue endpoint speaks: code 0 success, 500 failure with a msg fit for a toast.
 export interface Envelope<T = unknown> {
   code: number
@@ -39,3 +40,14 @@ export const MSG = {
   tokenMissing: '令牌不能为空',
   tokenInvalid: '令牌已失效，请重新登录',
 } as const
+
+// An envelope written as JSON once, for a reply kept while its data stays the same: as bytes, so
+// each sending neither measures nor encodes the text again.
+export function envelopeBytes(envelope: Envelope): Buffer {
+  return Buffer.from(JSON.stringify(envelope), 'utf8')
+}
+
+// Sends an envelope already written as JSON, as the service's own serializer would have sent it.
+export function sendEnvelopeText(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body)
+}

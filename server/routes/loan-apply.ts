@@ -1,17 +1,18 @@
 // The loan application path: the questionnaire, the place prefill, registration of an application,
 // large-loan plans, the applied amount and term, and dispatch of a plan reached from a banner.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import type { Db } from '../db/handle.js'
 import { aesDecrypt } from '../lib/cipher.js'
-import { ApiError, ok } from '../lib/envelope.js'
+import { ApiError, envelopeBytes, ok, sendEnvelopeText } from '../lib/envelope.js'
+import { memoOf } from '../lib/db-memo.js'
 import { requireAccount } from '../lib/hooks.js'
 import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT } from '../seed/apply-questions.js'
 import type { Questionnaire } from '../admin/questionnaire.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
 import { sealApplicant } from '../services/applicants.js'
 import { seedOnce } from '../db/schema-admin.js'
-import { largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
+import { dispatchedPlans, largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
 // The app's own checks, matched on the whole text: 18 characters ending in a digit or X/x, or 15 digits.
@@ -66,7 +67,7 @@ function hasApplication(db: Db, uid: number): boolean {
 // The large-loan plans the stored answers open, less the ones this account has already applied for,
 // so that "继续领取" on the result page means there is another plan to take.
 export function largeOffers(db: Db, uid: number, shape: PlanShape) {
-  const done = new Set((db.prepare('SELECT plan_id FROM dispatches WHERE uid = ?').all(uid) as { plan_id: number }[]).map((r) => r.plan_id))
+  const done = dispatchedPlans(db, uid)
   return largePlans(db, uid, undefined, shape).filter((p) => !done.has(p.planId))
 }
 
@@ -122,7 +123,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   // The first large-loan plans of a fresh install; the console edits them after that.
   seedOnce(db, 'large-plans', () => seedLargePlans(db))
   // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
-  const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
+  const shapeAt = (origin: string): PlanShape => planShapeFor(ctx.settings, origin)
   const noBody = { body: { type: ['object', 'null'] } } as const
 
   app.get('/api/h5/itemList', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async () => ok(ctx.questions.itemList()))
@@ -156,11 +157,17 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     },
   )
 
-  app.post('/app/appMatchDe', { schema: noBody, preValidation: auth }, async (req) => {
-    const list = largeOffers(db, req.account!.uid, shape(req))
-    if (list.length > 0) ctx.events.person('matched', req.account!.uid)
-    // The large-loan page shows this text when a new match finds nothing.
-    return list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans)
+  app.post('/app/appMatchDe', { schema: noBody, preValidation: auth }, async (req, reply) => {
+    const uid = req.account!.uid
+    const origin = publicOrigin(ctx.settings, req)
+    // The same reply until the account's data or a plan changes.
+    const { text, matched } = memoOf(db).get(`appMatchDe:${uid}:${origin}`, () => {
+      const list = largeOffers(db, uid, shapeAt(origin))
+      // The large-loan page shows this text when a new match finds nothing.
+      return { text: envelopeBytes(list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans)), matched: list.length > 0 }
+    })
+    if (matched) ctx.events.person('matched', uid)
+    return sendEnvelopeText(reply, text)
   })
 
   app.post('/app/getUserApplyInfo', { schema: noBody, preValidation: auth }, async (req) => {

@@ -4,8 +4,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
-import { ApiError, fail, MSG, ok } from '../lib/envelope.js'
+import { ApiError, envelopeBytes, fail, MSG, ok, sendEnvelopeText } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
+import { memoOf } from '../lib/db-memo.js'
 import { maskPhone } from '../lib/mask.js'
 import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import { renderPartnerPage } from '../h5/partner.js'
@@ -77,10 +78,12 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   const auth = requireAccount(ctx)
   const { db } = ctx
 
-  const shape = (req: FastifyRequest): PlanShape => planShapeFor(ctx.settings, publicOrigin(ctx.settings, req))
+  const shapeAt = (origin: string): PlanShape => planShapeFor(ctx.settings, origin)
+  const shape = (req: FastifyRequest): PlanShape => shapeAt(publicOrigin(ctx.settings, req))
+  const memo = memoOf(db)
+  const productPage = db.prepare('SELECT * FROM market_products WHERE hidden = 0 ORDER BY sort, market_id LIMIT ? OFFSET ?')
 
-  function product(row: ProductRow, req: FastifyRequest) {
-    const abs = shape(req).absolute
+  function productRecord(row: ProductRow, abs: (a: string) => string) {
     const record: Record<string, unknown> = {
       marketId: row.market_id,
       marketName: row.market_name,
@@ -108,10 +111,21 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     return row
   }
 
-  app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req) => {
+  app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req, reply) => {
     const uid = req.account!.uid
     ctx.events.record('match', 2)
-    const plans = matchPlans(db, uid, answersFor(db, uid, req.body), shape(req))
+    const given = answersFor(db, uid, req.body)
+    if (given !== req.body) {
+      // Matched on the answers on file: the same reply until the account's data or a plan changes.
+      const origin = publicOrigin(ctx.settings, req)
+      const { text, matched } = memo.get(`matchOrg:${uid}:${origin}`, () => {
+        const plans = matchPlans(db, uid, given, shapeAt(origin))
+        return { text: envelopeBytes(ok(plans)), matched: plans.length > 0 }
+      })
+      if (matched) ctx.events.person('matched', uid)
+      return sendEnvelopeText(reply, text)
+    }
+    const plans = matchPlans(db, uid, given, shape(req))
     if (plans.length > 0) ctx.events.person('matched', uid)
     return ok(plans)
   })
@@ -154,19 +168,24 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       },
       preValidation: auth,
     },
-    async (req) => {
+    async (req, reply) => {
       const size = req.query.size ?? 10
       const page = req.query.page ?? 1
-      const rows = db.prepare('SELECT * FROM market_products WHERE hidden = 0 ORDER BY sort, market_id LIMIT ? OFFSET ?').all(size, (page - 1) * size) as ProductRow[]
-      return ok(rows.map((r) => product(r, req)))
+      // Every loan user reads the same pages: kept until a product changes.
+      const rows = memo.get(`marketList:${size}:${page}`, () => productPage.all(size, (page - 1) * size) as ProductRow[])
+      if (rows.length === 0) return ok([])
+      const origin = publicOrigin(ctx.settings, req)
+      return sendEnvelopeText(reply, memo.get(`marketList:${size}:${page}:${origin}`, () => envelopeBytes(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))))
     },
   )
 
+  const slotProduct = db.prepare('SELECT p.* FROM market_slots s JOIN market_products p ON p.market_id = s.market_id WHERE s.slot = ? AND p.hidden = 0')
   function slotRoute(url: string, slot: string) {
-    app.get(url, { schema: emptyQuery, preValidation: auth }, async (req) => {
-      const row = db.prepare('SELECT p.* FROM market_slots s JOIN market_products p ON p.market_id = s.market_id WHERE s.slot = ? AND p.hidden = 0').get(slot) as ProductRow | undefined
+    app.get(url, { schema: emptyQuery, preValidation: auth }, async (req, reply) => {
+      const row = memo.get(`slot:${slot}`, () => (slotProduct.get(slot) as ProductRow | undefined) ?? null)
       if (!row) return fail('暂无推荐产品')
-      return ok(product(row, req))
+      const origin = publicOrigin(ctx.settings, req)
+      return sendEnvelopeText(reply, memo.get(`slot:${slot}:${origin}`, () => envelopeBytes(ok(productRecord(row, shapeAt(origin).absolute)))))
     })
   }
   slotRoute('/market/marketFirst', 'first')

@@ -1,6 +1,7 @@
 // Which plans an account is offered. A plan's rule is a JSON object {field: [accepted codes]}
 // tested against the application's answers; a plan without a rule accepts everyone.
 import type { Db } from '../db/handle.js'
+import { memoOf } from '../lib/db-memo.js'
 import { storedApplicant, type Applicant } from './applicants.js'
 
 export interface PlanRow {
@@ -67,15 +68,32 @@ export function ruleAccepts(rule: unknown, answers: Answers | null): boolean {
 // The answers to match with: the request's when it carries any, else the ones on file, else none.
 export function answersFor(db: Db, uid: number, body: unknown): Answers | null {
   if (body && typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length > 0) return body as Answers
-  const row = db.prepare('SELECT answers FROM applications WHERE uid = ?').get(uid) as { answers: string } | undefined
-  const stored = row ? parseJson(row.answers) : null
-  return stored && typeof stored === 'object' && !Array.isArray(stored) && Object.keys(stored).length > 0 ? (stored as Answers) : null
+  return memoOf(db).get(`answers:${uid}`, () => {
+    const row = db.prepare('SELECT answers FROM applications WHERE uid = ?').get(uid) as { answers: string } | undefined
+    const stored = row ? parseJson(row.answers) : null
+    return stored && typeof stored === 'object' && !Array.isArray(stored) && Object.keys(stored).length > 0 ? (stored as Answers) : null
+  })
 }
 
 // The applicant on file, opened with the shape's key; without a key (records wanted only for
-// their plans) the fallback.
+// their plans) the fallback. Opened once while the application stays as it is.
 export function applicantOf(db: Db, uid: number, opts: PlanShape): Applicant {
-  return (opts.dataKey && storedApplicant(db, uid, opts.dataKey)) ?? opts.fallback
+  const key = opts.dataKey
+  return (key && memoOf(db).get(`applicant:${uid}:${keyNumber(key)}`, () => storedApplicant(db, uid, key))) ?? opts.fallback
+}
+
+// Names a data key in the memory's keys without writing the key itself there.
+const keyNumbers = new WeakMap<Buffer, number>()
+function keyNumber(key: Buffer): number {
+  let n = keyNumbers.get(key)
+  if (n === undefined) keyNumbers.set(key, (n = nextKeyNumber++))
+  return n
+}
+let nextKeyNumber = 1
+
+// The plans this account has dispatched.
+export function dispatchedPlans(db: Db, uid: number): ReadonlySet<number> {
+  return memoOf(db).get(`dispatched:${uid}`, () => new Set((db.prepare('SELECT plan_id FROM dispatches WHERE uid = ?').all(uid) as { plan_id: number }[]).map((r) => r.plan_id)))
 }
 
 export function planRecord(row: PlanRow, who: Applicant, absolute: Absolute): PlanRecord {
@@ -119,18 +137,33 @@ export function planShapeFor(settings: { demoApplicantName: string; demoApplican
 
 const PLAIN: PlanShape = { fallback: { name: '', idcard: '' }, absolute: (a) => a, dataKey: null }
 
+interface KindPlan {
+  row: PlanRow
+  rule: unknown
+}
+
+// The enabled plans of one kind in their order, with their rules read: the same for every account
+// until a plan changes.
+function enabledPlans(db: Db, kind: string): readonly KindPlan[] {
+  return memoOf(db).get(`plans:${kind}`, () =>
+    (db.prepare('SELECT * FROM loan_plans p WHERE p.kind = ? AND p.enabled = 1 ORDER BY p.sort, p.plan_id').all(kind) as PlanRow[]).map((row) => ({
+      row,
+      rule: parseJson(row.rule),
+    })),
+  )
+}
+
 // Plans of one kind, enabled, not yet dispatched by this account, in their order, whose rule accepts.
 function plansOfKind(db: Db, uid: number, kind: string, answers: Answers | null | undefined, opts: PlanShape, skipDispatched: boolean): PlanRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM loan_plans p WHERE p.kind = ? AND p.enabled = 1
-       ${skipDispatched ? 'AND NOT EXISTS (SELECT 1 FROM dispatches d WHERE d.uid = ? AND d.plan_id = p.plan_id)' : ''}
-       ORDER BY p.sort, p.plan_id`,
-    )
-    .all(...(skipDispatched ? [kind, uid] : [kind])) as PlanRow[]
+  const done = skipDispatched ? dispatchedPlans(db, uid) : null
   const given = answers === undefined ? answersFor(db, uid, null) : answers
   const who = applicantOf(db, uid, opts)
-  return rows.filter((r) => ruleAccepts(parseJson(r.rule), given)).map((r) => planRecord(r, who, opts.absolute))
+  const out: PlanRecord[] = []
+  for (const p of enabledPlans(db, kind)) {
+    if (done?.has(p.row.plan_id) || !ruleAccepts(p.rule, given)) continue
+    out.push(planRecord(p.row, who, opts.absolute))
+  }
+  return out
 }
 
 // answers: the request's (see answersFor); undefined reads the account's stored answers.

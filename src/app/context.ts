@@ -16,7 +16,7 @@ export function createAppContext(
   platform: Platform,
   settings: Settings,
   load: PageLoader,
-  stackOpts: Pick<StackOptions, 'headless' | 'onChange'> = {},
+  stackOpts: Pick<StackOptions, 'headless' | 'onChange' | 'prefetch'> = {},
 ): AppContext {
   // The stack asks for the context only once pages open, after it is built below.
   const stack = createStack({

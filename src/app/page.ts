@@ -17,6 +17,8 @@ export interface Nav {
   back(delta?: number): Promise<boolean>
   depth(): number
   current(): PageRef | undefined
+  // Fetches a page's code (not run as a page) where the user is likely to go next.
+  prefetch?(path: string): void
 }
 
 export interface PageRef {

@@ -35,6 +35,8 @@ export interface StackOptions {
   onChange?: (top: StackEntry | undefined, kind: 'open' | 'replace' | 'relaunch' | 'back') => void
   // How long a page's code may take to load; PAGE_LOAD_TIMEOUT_MS when absent.
   loadTimeoutMs?: number
+  // Fetches a page's code ahead of its opening; `load`'s when absent.
+  prefetch?: (route: string) => void
 }
 
 export interface PageStack extends Nav {
@@ -203,6 +205,11 @@ export function createStack(opts: StackOptions): PageStack {
         return true
       }),
     depth: () => entries.length,
+    prefetch: (path) => {
+      const route = parsePath(path).route
+      if (opts.prefetch) opts.prefetch(route)
+      else void opts.load(route).catch(() => undefined)
+    },
     current: () => {
       const t = top()
       return t ? { route: t.route, query: t.query, vm: t.vm } : undefined

@@ -44,6 +44,8 @@ function state() {
     alltext: [] as string[],
     bannerList: [] as BannerRecord[],
     bannershow: true,
+    // The lists whose first reply has not come yet: each shows a placeholder of its shape.
+    awaiting: { list: true, banners: true, lines: true },
     hours: '' as number | '',
     minutes: '' as number | '',
     seconds: '' as number | '',

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness, flush } from '../testing/harness'
-import { ok } from '../testing/backend'
+import { NO_REPLY, deferred, ok } from '../testing/backend'
 import type { VmOf } from '../app/page'
 import type page from './home'
 import Home from './home.vue'
@@ -78,6 +78,49 @@ describe('loan home view: partner logos', () => {
       img.dispatchEvent(new Event('error'))
       expect(img.getAttribute('src')).toMatch(/static\/my\/logo\.png$/)
     }
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+})
+
+describe('loan home view on a slow network', () => {
+  const LISTS = ['GET /market/marketList', 'POST /app/bannerList', 'GET /market/getInfoList'] as const
+
+  it.each([
+    ['empty lists', ok([])],
+    ['no reply', NO_REPLY],
+  ])('shows the notice, banner and card shapes until the replies, then its own empty state (%s)', async (_n, answer) => {
+    const errors: unknown[] = []
+    const held = LISTS.map(() => deferred())
+    const { w } = await render(Object.fromEntries(LISTS.map((k, i) => [k, () => held[i]!.promise])), errors)
+    const shapes = () => w.findAll('[data-testid=skeleton]').map((e) => e.classes().find((c) => c.startsWith('sk--')))
+    expect(shapes()).toEqual(['sk--line', 'sk--banner', 'sk--product'])
+    expect(w.text()).toContain('严选福利')
+    for (const d of held) d.resolve(answer)
+    await flush()
+    expect(shapes()).toEqual([])
+    // No banners: their heading goes with them; no products: the cards say so.
+    expect(w.text()).not.toContain('严选福利')
+    expect(w.text()).toContain('精选机构')
+    expect(w.get('.cards__none').text()).toBe('暂无可申请的机构')
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+
+  it('a later show keeps what it has while asking again', async () => {
+    const errors: unknown[] = []
+    const later = deferred()
+    let asked = 0
+    const product = { marketId: 1, marketName: '晨曦借呗', marketType: 't', isUnionLogin: 0 }
+    const { w, vm } = await render({ 'GET /market/marketList': () => (++asked === 1 ? ok([product]) : later.promise) }, errors)
+    expect(w.findAll('[data-testid=card]')).toHaveLength(1)
+    vm.hooks.onShow?.()
+    await flush()
+    expect(asked).toBe(2)
+    expect(w.findAll('[data-testid=card]')).toHaveLength(1)
+    expect(w.find('.sk--product').exists()).toBe(false)
+    later.resolve(ok([product]))
+    await flush()
     expect(errors).toEqual([])
     w.unmount()
   })

@@ -26,6 +26,7 @@ interface ReloadPage {
     bannerList: BannerRecord[]
     bannershow: boolean
     alltext: string[]
+    awaiting: { list: boolean; banners: boolean; lines: boolean }
     // The plan sheet's letter, made out again once the account record comes.
     btmlist: PlanRecord
     html: string
@@ -55,12 +56,15 @@ export function reloadHome(page: ReloadPage, isShow: boolean): void {
   s.page = 1
   s.loadNulll = true
 
+  // Whatever comes (or none), the list stops waiting for it.
   void api.getmarketList({ page: 1, size: PAGE_SIZE }).then((r) => {
+    s.awaiting.list = false
     const res = envelope(r)
     if (page.closed || !res || !sameValue(res.code, 0)) return
     s.list = recordList<MarketProduct>(res.data)
   })
   void api.postbannerList().then((r) => {
+    s.awaiting.banners = false
     const res = envelope(r)
     if (page.closed || !res) return
     if (sameValue(res.code, 0)) {
@@ -78,6 +82,7 @@ export function reloadHome(page: ReloadPage, isShow: boolean): void {
     if (s.html) showLetter(page, s.btmlist)
   })
   void api.getgetInfoList().then((r) => {
+    s.awaiting.lines = false
     const res = envelope(r)
     if (page.closed || !res || !sameValue(res.code, 0)) return
     // Appended, never emptied: every show and every hide adds the same lines again.

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createHarness } from '../../testing/harness'
-import { NO_REPLY, ok } from '../../testing/backend'
+import { createHarness, flush } from '../../testing/harness'
+import { NO_REPLY, deferred, ok } from '../../testing/backend'
 import type { PageInstance } from '../../app/page'
 import My from './my.vue'
 import Borrow from '../verify/borrowmoney.vue'
@@ -144,6 +144,26 @@ describe('record lists that did not load', () => {
     expect(w.get('.rempty__text').text()).toBe('网络异常，记录没有加载出来')
     expect(w.find('svg[data-testid=offline-picture]').exists()).toBe(true)
     expect(w.find('img').exists()).toBe(false)
+  })
+})
+
+describe('record lists on a slow network', () => {
+  it.each([
+    ['/pageA/order', Order, ['/market/getMyProductApplyList'], '暂时没有申请记录'],
+    ['/pages/verify/borrowmoney', Borrow, ['/app/loanRecords', '/app/myRepayRecord'], '暂无借款记录'],
+  ])('%s shows the records\' shape until the reply, then its own empty state', async (route, component, paths, empty) => {
+    const h = harness()
+    const held = paths.map(() => deferred())
+    paths.forEach((p, i) => h.backend.on('GET', p, () => held[i]!.promise))
+    const vm = await h.start<PageInstance>(route)
+    const w = mountPage(component, vm)
+    await flush()
+    expect(w.find('[data-testid=skeleton]').exists()).toBe(true)
+    expect(w.find('.rempty').exists()).toBe(false)
+    for (const d of held) d.resolve(ok([]))
+    await flush()
+    expect(w.find('[data-testid=skeleton]').exists()).toBe(false)
+    expect(w.get('.rempty__text').text()).toBe(empty)
   })
 })
 

@@ -226,3 +226,27 @@ describe('web view host: ready timers', () => {
     expect(h.routes()).toEqual(['pages/huoyun/collecthy'])
   })
 })
+
+describe('web view host: the loan home fetched ahead', () => {
+  it.each([
+    ['alone and signed in, it fetches the loan home it leads to', { token: 'tk', over: false }, ['/pageA/home']],
+    ['without a login, nothing', { token: '', over: false }, []],
+    ['over other pages, nothing', { token: 'tk', over: true }, []],
+  ])('%s', async (_n, opts: { token: string; over: boolean }, fetched: string[]) => {
+    const h = createHarness({ storage: opts.token ? { token: opts.token } : {} })
+    const asked: string[] = []
+    const own = h.stack.prefetch
+    h.stack.prefetch = (path: string) => {
+      asked.push(path)
+      own?.(path)
+    }
+    if (opts.over) {
+      await h.start('/pages/huoyun/collecthy')
+      await h.ctx.nav.open('/pages/webview/webview?url=' + encodeURIComponent('http://h5.test/landing'))
+    } else {
+      await h.start('/pages/webview/webview?url=' + encodeURIComponent('http://h5.test/landing'))
+    }
+    await flush()
+    expect(asked).toEqual(fetched)
+  })
+})

@@ -9,6 +9,7 @@ export type { EmbeddedView }
 // Android packages: an address whose path ends in .apk, or a download of the package type.
 export const APK_RULE = /\.apk$/i
 export const APK_TYPE = 'application/vnd.android.package-archive'
+const LOAN_HOME = '/pageA/home'
 
 function decodeOnce(v: string): string {
   try {
@@ -40,6 +41,9 @@ export default definePage({
     this.state.urls = url
   },
   onReady() {
+    // With nothing behind it, a signed-in user leaves this page for the loan home (see leave()):
+    // its code is fetched while the page is read, so the tap that leads there waits for no code.
+    if (this.ctx.nav.depth() === 1 && storedToken(this.ctx.storage)) this.ctx.nav.prefetch?.(LOAN_HOME)
     setTimeout(() => this.webview()?.setScalable(), 1000)
     if (this.ctx.device.info().platform === 'android') {
       setTimeout(() => {
@@ -97,7 +101,7 @@ export default definePage({
       if (this.closed) return
       const nav = this.ctx.nav
       if (nav.depth() > 1) void nav.back()
-      else if (storedToken(this.ctx.storage)) void nav.relaunch('/pageA/home')
+      else if (storedToken(this.ctx.storage)) void nav.relaunch(LOAN_HOME)
       else void nav.relaunch('/pages/huoyun/login')
     },
   },

@@ -1,0 +1,109 @@
+// The loan home's matching and market lists keep what they read while the data stays as it is.
+// Their replies must stay byte for byte what they were computed afresh: this walks a table of
+// accounts and answers through plan, product and application changes (made by another
+// connection, as the console's edits and the command-line tool are, and by the service itself)
+// and compares every reply with the ones the service gave before anything was kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import { DB_FILE } from './db/index.js'
+import { sealApplicant } from './services/applicants.js'
+import { startService, type Service } from './testing/harness.js'
+
+const API = '/borvex-api'
+
+interface Who {
+  label: string
+  token: string
+  uid: number
+}
+
+describe('matching and market replies across changes', () => {
+  let svc: Service
+  let w: Database.Database
+  const people: Who[] = []
+
+  beforeAll(async () => {
+    svc = await startService()
+    w = new Database(path.join(svc.dataDir, DB_FILE))
+    for (const [label, phone] of [
+      ['no application', '13812350001'],
+      ['house and car', '13812350002'],
+      ['fund, two dispatched', '13812350003'],
+    ] as const) {
+      const { token, uid } = await svc.signIn(phone)
+      people.push({ label, token, uid })
+    }
+    const apply = (uid: number, name: string, idcard: string, answers: unknown) => {
+      const who = sealApplicant(uid, { name, idcard }, svc.settings.dataKey)
+      w.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed) VALUES (?, ?, ?, '11', '1101', ?, 1, 1, 1)").run(
+        uid,
+        who.name,
+        who.idcard,
+        JSON.stringify(answers),
+      )
+    }
+    apply(people[1]!.uid, '苏青', '110101199001011237', { house: '1', car: '2', loanAmount: '2' })
+    apply(people[2]!.uid, '王木', '110101198807074512', { fund: '1' })
+    for (const planId of [101, 2001]) w.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'home', 1)").run(people[2]!.uid, planId)
+  })
+  afterAll(async () => {
+    w.close()
+    await svc.close()
+  })
+
+  // Every reply each account gets, asked twice (the second one is the kept one), with the
+  // service's own address written as a placeholder.
+  async function replies(step: string): Promise<string[]> {
+    const out: string[] = []
+    const asks: Array<[string, string, unknown?]> = [
+      ['POST', '/app/matchOrg', {}],
+      ['POST', '/app/matchOrg', { house: '1' }],
+      ['POST', '/app/matchOrg', { car: ['1', '9'], fund: 2 }],
+      ['POST', '/app/appMatchDe', {}],
+      ['GET', '/market/marketList?page=1&size=10'],
+      ['GET', '/market/marketList?page=2&size=2'],
+      ['GET', '/market/marketList?page=9&size=10'],
+      ['GET', '/market/marketFirst'],
+      ['GET', '/market/marketTopSide'],
+    ]
+    for (const p of people) {
+      for (const [method, path, body] of asks) {
+        for (let i = 0; i < 2; i++) {
+          const r = await svc.call(API + path, { method, body, token: p.token })
+          out.push(`${step} | ${p.label} | ${method} ${path} ${body === undefined ? '' : JSON.stringify(body)} | ${r.status} ${r.headers.get('content-type')} ${r.headers.get('content-length')} ${r.text.split(svc.base).join('{origin}')}`)
+        }
+      }
+    }
+    return out
+  }
+
+  it('gives the same replies as computed afresh, through every change', async () => {
+    const all: string[] = []
+    all.push(...(await replies('as seeded')))
+
+    w.prepare('UPDATE loan_plans SET enabled = 0 WHERE plan_id = 102').run()
+    all.push(...(await replies('a plan switched off')))
+
+    w.prepare(`UPDATE loan_plans SET rule = '{"house":["2"]}' WHERE plan_id = 101`).run()
+    w.prepare('UPDATE loan_plans SET sort = -1 WHERE plan_id = 103').run()
+    w.prepare(`UPDATE loan_plans SET rule = NULL WHERE plan_id = 2002`).run()
+    all.push(...(await replies('rules and order changed')))
+
+    w.prepare('UPDATE market_products SET hidden = 1 WHERE market_id = 1001').run()
+    w.prepare("UPDATE market_slots SET market_id = 1003 WHERE slot = 'topside'").run()
+    w.prepare("UPDATE market_products SET market_name = '改名产品', show = 0 WHERE market_id = 1004").run()
+    all.push(...(await replies('products changed')))
+
+    // Through the service itself: a dispatch, then an answer changed on file.
+    const d = await svc.call(API + '/app/dispatch', { body: { planId: 103, ifApp: 0 }, token: people[0]!.token })
+    expect(d.status).toBe(200)
+    all.push(...(await replies('a dispatch')))
+    w.prepare(`UPDATE applications SET answers = '{"house":"2","fund":"1"}' WHERE uid = ?`).run(people[1]!.uid)
+    w.prepare("INSERT INTO loan_plans (plan_id, kind, product_name, rule, sort) VALUES (2999, 'large', '新增大额', '{\"fund\":[\"1\"]}', 0)").run()
+    w.prepare('UPDATE market_products SET hidden = 0 WHERE market_id = 1001').run()
+    all.push(...(await replies('answers, a new plan, a product back')))
+
+    await expect(all.join('\n') + '\n').toMatchFileSnapshot('./__snapshots__/matching-replies.txt')
+  })
+})
