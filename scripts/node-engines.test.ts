@@ -24,7 +24,8 @@ const RUN_ON_20 = ['@vueuse/core', '@vueuse/metadata', '@vueuse/shared', 'cookie
 function declared(): Array<{ name: string; range: string }> {
   const out: Array<{ name: string; range: string }> = []
   for (const [where, p] of Object.entries(lock.packages)) {
-    if (!where) continue
+    // Other platforms' builds (sharp's for Windows, say) are in the lock but never installed here.
+    if (!where || !fs.existsSync(path.join(root, where))) continue
     const range = Array.isArray(p.engines) ? undefined : p.engines?.node
     if (range) out.push({ name: where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length), range })
   }
