@@ -4,11 +4,11 @@ import path from 'node:path'
 import fs from 'node:fs'
 import os from 'node:os'
 import { spawnSync } from 'node:child_process'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DB_FILE, openDb } from '../db/index.js'
+import { openDb } from '../db/index.js'
 import { startService, upload, pngBytes, type Service } from '../testing/harness.js'
-import { OperatorStore, type Role } from './operators.js'
+import { addOperator as addConsoleOperator, consoleCall, signInConsole, type ConsoleClient } from '../testing/console.js'
+import type { Role } from './operators.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
 import { toCsv } from './stats.js'
 import { ContentRecords } from './records.js'
@@ -22,65 +22,10 @@ const PASSWORD = 'a long enough secret'
 // Console replies are read field by field in the tests.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any
-interface Answer {
-  status: number
-  body: Json
-  headers: Headers
-  text: string
-}
-
-interface Console {
-  cookie: string
-  csrf: string
-  call(p: string, opts?: { method?: string; body?: unknown; headers?: Record<string, string>; csrf?: string | null }): Promise<Answer>
-}
-
-async function addOperator(svc: Service, username: string, role: Role): Promise<void> {
-  const db = new Database(path.join(svc.dataDir, DB_FILE))
-  try {
-    await new OperatorStore(db, svc.clock, svc.settings.admin).create(username, PASSWORD, role)
-  } finally {
-    db.close()
-  }
-}
-
-async function rawCall(svc: Service, p: string, opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { ...opts.headers }
-  let body: string | undefined
-  if (opts.body !== undefined) {
-    headers['content-type'] ??= 'application/json'
-    body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
-  }
-  // The console's paths are asked of its own origin; everything else of the app's.
-  const base = p.startsWith('/admin') ? svc.consoleBase : svc.base
-  const res = await fetch(base + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
-  const text = await res.text()
-  let parsed: unknown = text
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, body: parsed as Json, headers: res.headers, text }
-}
-
-async function signIn(svc: Service, username: string, password = PASSWORD): Promise<Console> {
-  const r = await rawCall(svc, '/admin/api/session', { body: { username, password } })
-  if (r.status !== 200) throw new Error(`sign-in refused: ${r.text}`)
-  const set = r.headers.get('set-cookie')!
-  const cookie = set.split(';')[0]!
-  const csrf = r.body.csrf as string
-  return {
-    cookie,
-    csrf,
-    call: (p, opts = {}) => {
-      const headers: Record<string, string> = { cookie, ...opts.headers }
-      const token = opts.csrf === undefined ? csrf : opts.csrf
-      if (token !== null) headers[CSRF_HEADER] = token
-      return rawCall(svc, p, { ...opts, headers })
-    },
-  }
-}
+type Console = ConsoleClient
+const rawCall = consoleCall
+const addOperator = (svc: Service, username: string, role: Role) => addConsoleOperator(svc, username, role, PASSWORD)
+const signIn = (svc: Service, username: string, password = PASSWORD) => signInConsole(svc, username, password)
 
 describe('signing in to the console', () => {
   let svc: Service

@@ -3,41 +3,19 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DB_FILE, openDb } from '../db/index.js'
+import { openDb } from '../db/index.js'
 import { startService, type Service } from '../testing/harness.js'
-import { consoleCall } from '../testing/console.js'
-import { OperatorStore, type Role } from './operators.js'
-import { CSRF_HEADER } from './plugin.js'
+import { newOperator, type ConsoleClient } from '../testing/console.js'
+import type { Role } from './operators.js'
 
-const PASSWORD = 'a long enough secret'
 
 // Replies are read field by field.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any
 
-interface As {
-  id: number
-  cookie: string
-  call(p: string, opts?: { method?: string; body?: unknown }): Promise<{ status: number; body: Json; text: string; headers: Headers }>
-}
-
-async function operator(svc: Service, username: string, role: Role): Promise<As> {
-  const db = new Database(path.join(svc.dataDir, DB_FILE))
-  try {
-    await new OperatorStore(db, svc.clock, svc.settings.admin).create(username, PASSWORD, role)
-  } finally {
-    db.close()
-  }
-  const r = await consoleCall(svc, '/admin/api/session', { body: { username, password: PASSWORD } })
-  const cookie = r.headers.get('set-cookie')!.split(';')[0]!
-  return {
-    id: r.body.id,
-    cookie,
-    call: (p, opts = {}) => consoleCall(svc, p, { method: opts.method, body: opts.body, headers: { cookie, [CSRF_HEADER]: r.body.csrf } }),
-  }
-}
+type As = ConsoleClient
+const operator = (svc: Service, username: string, role: Role): Promise<As> => newOperator(svc, username, role)
 
 async function feedback(svc: Service, phone: string, content: string, isLose = 0): Promise<void> {
   const user = await svc.signIn(phone)

@@ -21,6 +21,8 @@ export interface ConsoleAnswer {
 }
 
 export interface ConsoleClient {
+  // The signed-in operator's id.
+  id: number
   cookie: string
   csrf: string
   call(p: string, opts?: { method?: string; body?: unknown; headers?: Record<string, string>; csrf?: string | null }): Promise<ConsoleAnswer>
@@ -50,7 +52,9 @@ export async function consoleCall(svc: Service, p: string, opts: { method?: stri
     headers['content-type'] ??= 'application/json'
     body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
   }
-  const res = await fetch(svc.consoleBase + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
+  // The console's paths are asked of its own origin; everything else of the app's.
+  const base = p.startsWith('/admin') ? svc.consoleBase : svc.base
+  const res = await fetch(base + p, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' })
   const text = await res.text()
   let parsed: unknown = text
   try {
@@ -66,6 +70,7 @@ export function clientOf(svc: Service, r: ConsoleAnswer, extra: Record<string, s
   const cookie = r.headers.get('set-cookie')!.split(';')[0]!
   const csrf = r.body.csrf as string
   return {
+    id: r.body.id as number,
     cookie,
     csrf,
     call: (p, opts = {}) => {
