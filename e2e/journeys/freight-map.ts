@@ -98,12 +98,15 @@ const journeys: Journey[] = [
 
       // Dragging the map looks up the new centre once the move ends.
       const before = lookups.length
+      const looked = t.page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/ws/geocoder/'))
       const box = (await screen.locator('#map').boundingBox())!
       await t.page.mouse.move(box.x + box.width / 2, box.y + 200)
       await t.page.mouse.down()
       for (let i = 1; i <= 6; i++) await t.page.mouse.move(box.x + box.width / 2 - i * 15, box.y + 200 + i * 10)
       await t.page.mouse.up()
-      await t.page.waitForTimeout(900)
+      // The lookup the move's end asked for has been answered, and the map has come to rest.
+      await looked
+      await t.settled()
       assert.equal(lookups.length, before + 1, 'one lookup for the new centre')
       assert.notEqual(new URL(lookups[before].url()).searchParams.get('location'), sent.searchParams.get('location'))
     },
@@ -123,7 +126,8 @@ const journeys: Journey[] = [
         { width: 812, height: 375 },
       ]) {
         await t.page.setViewportSize(size)
-        await t.page.waitForTimeout(400)
+        // The map measures itself again on the resize: the stage follows within a frame or two.
+        await t.settled()
         const at = `at ${size.width}×${size.height}`
         const stage = (await screen.locator('.mimap__stage').boundingBox())!
         const tabbar = (await screen.locator('.hyd__tabbar').boundingBox())!
@@ -146,7 +150,6 @@ const journeys: Journey[] = [
         assert.ok(Math.abs(dot.x + dot.width / 2 - (pin.x + pin.width / 2)) < 3, 'dot and pin line up')
       }
       await t.page.setViewportSize({ width: 844, height: 390 })
-      await t.page.waitForTimeout(400)
       await t.screenshot('freight-map-landscape')
     },
   },

@@ -20,8 +20,8 @@ async function enterHome(t: JourneyContext, extra: Record<string, unknown> = {})
 async function firstShow(t: JourneyContext) {
   const popup = t.page.getByTestId('first-show')
   await popup.waitFor()
-  // Let the panel finish sliding in.
-  await t.page.waitForTimeout(400)
+  // The panel has finished sliding in.
+  await t.settled()
   return popup
 }
 
@@ -54,7 +54,7 @@ const journeys: Journey[] = [
       await t.screenshot('loan-home-first-show')
       await popup.getByRole('button', { name: '领取额度' }).click()
       await sheet(t).waitFor()
-      await t.page.waitForTimeout(400)
+      await t.settled()
       await sheet(t).getByText('恭喜！林知远！').waitFor()
       await sheet(t).getByText('助贷机构').waitFor()
       const letter = sheet(t).getByTestId('letter')
@@ -205,7 +205,7 @@ const journeys: Journey[] = [
       await giveUp(t)
       assert.equal(await t.stored('index'), '1')
       await t.toBackground()
-      await t.page.waitForTimeout(300)
+      await t.settled()
       assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
       await t.toFront()
       const popup = await firstShow(t)
@@ -226,8 +226,9 @@ const journeys: Journey[] = [
       await t.waitForRoute('/pages/my/my')
       await top(t.page).getByRole('button', { name: '借钱' }).click()
       await t.waitForRoute('/pageA/home')
+      // The show's offer has come, which is what would open the pop-up.
       await top(t.page).getByTestId('top-offer').waitFor()
-      await t.page.waitForTimeout(600)
+      await t.settled()
       assert.equal(await t.page.getByTestId('first-show').isVisible(), false)
     },
   },
@@ -243,7 +244,7 @@ const journeys: Journey[] = [
         await t.page.setViewportSize({ width, height })
         await letter.locator('table').scrollIntoViewIfNeeded()
         await letter.evaluate((box) => box.querySelector('table')!.scrollIntoView({ block: 'start' }))
-        await t.page.waitForTimeout(300)
+        await t.settled()
         // Each cell holds a line of several characters, not two or three: no cell is narrower
         // than five of its characters, and every cell lies within the letter's box.
         const cells = await letter.evaluate((box) => {
@@ -336,8 +337,7 @@ const journeys: Journey[] = [
       await t.page.goBack()
       await t.page.getByTestId('consent').waitFor({ state: 'hidden' })
       // Nothing left to close: the home stays, as the root of the loan face.
-      await t.page.goBack()
-      await t.page.waitForTimeout(300)
+      await t.backKey()
       assert.equal(await t.route(), '/pageA/home')
       await top(t.page).getByTestId('top-offer').waitFor()
     },
@@ -345,9 +345,21 @@ const journeys: Journey[] = [
   {
     name: 'loan home: double taps on a slow network open a partner or a banner once, and select no text',
     async run(t) {
+      // Held replies, and a wait until every one of them has been answered (what could open a
+      // second page is a second reply).
+      let inFlight = 0
       const slow = (ms: number) => async (route: Route) => {
+        inFlight++
         await new Promise((r) => setTimeout(r, ms))
         await route.continue()
+        inFlight--
+      }
+      const answered = async () => {
+        for (let i = 0; inFlight > 0; i++) {
+          assert.ok(i < 100, 'held replies still unanswered')
+          await t.page.evaluate(() => new Promise((r) => setTimeout(r, 50)))
+        }
+        await t.settled()
       }
       await t.page.route('**/borvex-api/market/traceProduct*', slow(700))
       await t.page.route('**/borvex-api/app/bannerProductDetail*', slow(700))
@@ -360,7 +372,7 @@ const journeys: Journey[] = [
       await consent.getByRole('button', { name: '同意并继续' }).dblclick()
       assert.equal(await t.page.evaluate(() => String(window.getSelection())), '')
       await t.waitForRoute('/pages/webview/webview')
-      await t.page.waitForTimeout(1000)
+      await answered()
       assert.equal(await pages.count(), 2)
       await t.page.goBack()
       await t.waitForRoute('/pageA/home')
@@ -368,14 +380,14 @@ const journeys: Journey[] = [
       // tap lands on it and not on the banner.
       await consent.getByRole('button', { name: '取消' }).click()
       await consent.waitFor({ state: 'hidden' })
-      await t.page.locator('.van-overlay:visible').waitFor({ state: 'detached' }).catch(() => {})
-      await t.page.waitForTimeout(500)
+      await t.page.locator('.van-overlay:visible').waitFor({ state: 'detached' })
+      await t.settled()
       // Where the banners show, whichever one is there: a sliding banner may be off to one side.
       const banners = await home.locator('.banners').boundingBox()
       assert.ok(banners)
       await t.page.mouse.dblclick(banners.x + banners.width / 2, banners.y + banners.height / 2)
       await t.page.waitForFunction(() => document.querySelectorAll('.x-page').length > 1, undefined, { timeout: 15000 })
-      await t.page.waitForTimeout(1000)
+      await answered()
       assert.equal(await pages.count(), 2)
     },
   },
@@ -389,7 +401,7 @@ const journeys: Journey[] = [
       // Real taps: they fail while the tab bar covers the button, however far the panel scrolls.
       await popup.getByRole('button', { name: '放弃领取' }).click({ timeout: 5000 })
       await t.page.locator('[data-testid=advert] img[src$="advert-1.png"]').waitFor()
-      await t.page.waitForTimeout(300)
+      await t.settled()
       // The advert's picture and close icon both lie on the screen.
       for (const part of [t.page.locator('[data-testid=advert] img'), t.page.getByTestId('advert-close')]) {
         const box = await part.boundingBox()
