@@ -151,6 +151,16 @@ const journeys: Journey[] = [
       }
       await t.page.setViewportSize({ width: 844, height: 390 })
       await t.screenshot('freight-map-landscape')
+
+      // The cards grow as their texts come in (no window resize): the map's own size follows its
+      // box, so my position is still drawn under the pin.
+      await t.page.setViewportSize({ width: 390, height: 844 })
+      await t.settled()
+      await screen.locator('.mimap__card').first().evaluate((el) => ((el as HTMLElement).style.minHeight = '240px'))
+      await t.settled()
+      const pin = (await screen.locator('.mimap__pin').boundingBox())!
+      const dot = (await screen.locator('.leaflet-overlay-pane path.mimap__self-mark').boundingBox())!
+      assert.ok(Math.abs(dot.y + dot.height / 2 - pin.y - pin.height) < 4, `the dot (${Math.round(dot.y + dot.height / 2)}) is under the pin's tip (${Math.round(pin.y + pin.height)}) once a card grew`)
     },
   },
   {
