@@ -50,6 +50,20 @@ const journeys: Journey[] = [
       await banners.getByTestId('phone-1').getByText('第 3 张').waitFor()
       await t.screenshot('console-banners-phone-order')
 
+      // Every list fits the window: nothing scrolls sideways, so each row's actions are in sight.
+      for (const [tab, kind] of [['合作产品', 'products'], ['贷款方案', 'plans'], ['挽留广告', 'adverts'], ['滚动通知', 'notices'], ['协议', 'agreements'], ['横幅', 'banners']]) {
+        await t.page.getByRole('tab', { name: tab, exact: true }).click()
+        const table = t.page.getByTestId('table-' + kind)
+        await table.locator('tbody tr').first().waitFor()
+        const fit = await table.evaluate((el) => {
+          const body = el.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!
+          const places = Array.from(el.querySelectorAll('tbody [data-testid^=phone-] > span'))
+          const spill = places.filter((p) => p.getBoundingClientRect().right > p.closest('td')!.getBoundingClientRect().right)
+          return { sideways: body.scrollWidth - body.clientWidth, spill: spill.length }
+        })
+        assert.deepEqual(fit, { sideways: 0, spill: 0 }, `the ${kind} list fits the window`)
+      }
+
       // A product whose stored show is 0 reads as hidden, as the phone leaves it out.
       await t.page.getByRole('tab', { name: '合作产品' }).click()
       const products = t.page.getByTestId('table-products')
