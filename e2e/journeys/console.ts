@@ -319,6 +319,34 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'console: the numbers show a spinner while the charts arrive, and a way to try again when the network drops them',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-slow-charts', 'viewer')
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await t.page.route(/\/assets\/ChartsView-[^/]*\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await signIn(t, 'journey-slow-charts')
+      await t.page.getByTestId('menu-charts').click()
+      await t.page.getByTestId('charts-loading').waitFor()
+      release()
+      await t.page.getByTestId('chart-signins').waitFor()
+
+      // A fresh load whose charts never arrive.
+      await t.page.unroute(/\/assets\/ChartsView-[^/]*\.js$/)
+      await t.page.route(/\/assets\/ChartsView-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
+      await t.page.reload()
+      await t.page.getByTestId('charts-failed').getByText('数据统计加载失败').waitFor()
+      await t.screenshot('console-charts-failed')
+      await t.page.unroute(/\/assets\/ChartsView-[^/]*\.js$/)
+      await t.page.getByTestId('charts-failed').getByRole('button', { name: '重新加载' }).click()
+      await t.page.getByTestId('chart-signins').waitFor()
+    },
+  },
+  {
     name: 'console: the first load asks nothing that fails, the landing page is an admin’s pick from the listed hosts, the audit log reads in Chinese, and a viewer changes their own password',
     context: desktop,
     async run(t) {
