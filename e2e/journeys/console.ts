@@ -304,6 +304,13 @@ const journeys: Journey[] = [
       await t.page.getByTestId('table-banners').waitFor()
       assert.equal(await t.page.getByTestId('add-banners').count(), 0)
       assert.equal(await t.page.getByTestId('menu-operators').count(), 0)
+      // A row opens to be read: nothing to save, and the way out says so.
+      await t.page.getByTestId('table-banners').getByRole('button', { name: '查看' }).first().click()
+      const shown = t.page.getByRole('dialog', { name: '查看横幅' })
+      await shown.getByTestId('preview').waitFor()
+      assert.equal(await shown.getByTestId('save').count(), 0)
+      await shown.getByTestId('close').getByText('关闭', { exact: true }).click()
+      await shown.waitFor({ state: 'hidden' })
       await t.page.getByTestId('menu-charts').click()
       const signins = t.page.getByTestId('chart-signins')
       await signins.locator('canvas').first().waitFor()
