@@ -22,7 +22,8 @@ export interface EntityUi {
   ownKey?: boolean
   sortable: boolean
   // labels: how stored codes read in the list.
-  columns: Array<{ name: string; label: string; width?: number; image?: boolean; time?: boolean; labels?: Record<string, string> }>
+  // named: a key of another row, read with that row's name as the form's picker reads it.
+  columns: Array<{ name: string; label: string; width?: number; image?: boolean; time?: boolean; labels?: Record<string, string>; named?: boolean }>
   fields: FieldUi[]
   preview: 'banner' | 'product' | 'advert' | 'notice' | 'agreement' | 'plan'
   blank: Record<string, unknown>
@@ -120,7 +121,7 @@ export const ENTITIES: EntityUi[] = [
     preview: 'advert',
     columns: [
       { name: 'imageUrl', label: '图片', width: 70, image: true },
-      { name: 'productId', label: '产品', width: 80 },
+      { name: 'productId', label: '产品', named: true },
       { name: 'secondId', label: '关闭后', width: 80 },
       { name: 'startsAt', label: '开始', time: true },
       { name: 'endsAt', label: '结束', time: true },

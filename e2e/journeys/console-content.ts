@@ -144,6 +144,8 @@ const journeys: Journey[] = [
       const after = (await listed(t, 'adverts')).map((s) => s.trim())
       assert.equal(after.indexOf(added), keys.indexOf('51'))
       await adverts.locator('tr', { hasText: '2099' }).first().waitFor()
+      // The product an advert opens reads by its name, as the form's picker shows it.
+      await adverts.locator('tr', { has: t.page.getByTestId('phone-11') }).getByText('1003 · 锦鲤分期').waitFor()
       await t.screenshot('console-adverts')
       await adverts.locator('tr', { has: t.page.getByTestId('phone-' + added) }).getByRole('button', { name: '删除' }).click()
       await t.page.getByRole('button', { name: '删除', exact: true }).last().click()
