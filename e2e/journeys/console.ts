@@ -326,7 +326,7 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'console: the numbers show a spinner while the charts arrive, and a way to try again when the network drops them',
+    name: 'console: the numbers show a spinner while the charts arrive, an empty funnel as empty, and a way to try again when the network drops them',
     context: desktop,
     async run(t) {
       createOperator('journey-slow-charts', 'viewer')
@@ -341,6 +341,14 @@ const journeys: Journey[] = [
       await t.page.getByTestId('charts-loading').waitFor()
       release()
       await t.page.getByTestId('chart-signins').waitFor()
+      // Days before the service ran: the funnel of nobody reads as empty, its table still there.
+      await t.page.getByPlaceholder('开始日期').fill('2020-01-01')
+      await t.page.getByPlaceholder('结束日期').fill('2020-01-07')
+      await t.page.getByPlaceholder('结束日期').press('Enter')
+      const funnel = t.page.getByTestId('chart-funnel')
+      await funnel.getByText('所选日期内暂无数据').waitFor()
+      await funnel.getByRole('cell', { name: '首页展示' }).waitFor()
+      assert.equal(await funnel.locator('canvas').count(), 0)
 
       // A fresh load whose charts never arrive.
       await t.page.unroute(/\/assets\/ChartsView-[^/]*\.js$/)
