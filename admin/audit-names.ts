@@ -17,6 +17,7 @@ export const ACTIONS: Record<string, string> = {
   order: '排序',
   upload: '上传图片',
   'mark-read': '标记反馈',
+  handle: '处理反馈',
   refused: '操作被拒',
   search: '搜索',
   export: '导出',

@@ -22,7 +22,8 @@ export interface EntityUi {
   ownKey?: boolean
   sortable: boolean
   // labels: how stored codes read in the list.
-  columns: Array<{ name: string; label: string; width?: number; image?: boolean; time?: boolean; labels?: Record<string, string> }>
+  // named: a key of another row, read with that row's name as the form's picker reads it.
+  columns: Array<{ name: string; label: string; width?: number; image?: boolean; time?: boolean; labels?: Record<string, string>; named?: boolean }>
   fields: FieldUi[]
   preview: 'banner' | 'product' | 'advert' | 'notice' | 'agreement' | 'plan'
   blank: Record<string, unknown>
@@ -93,8 +94,8 @@ export const ENTITIES: EntityUi[] = [
       { name: 'logo', label: '图标', width: 80, image: true },
       { name: 'productName', label: '产品' },
       { name: 'corpName', label: '合作机构' },
-      { name: 'kind', label: '用于', width: 110, labels: { match: '首页匹配', banner: '横幅', large: '大额贷' } },
-      { name: 'loanAmount', label: '额度', width: 130 },
+      { name: 'kind', label: '用于', width: 90, labels: { match: '首页匹配', banner: '横幅', large: '大额贷' } },
+      { name: 'loanAmount', label: '额度', width: 110 },
     ],
     fields: [
       { name: 'kind', label: '用于', kind: 'select', options: [{ value: 'match', label: '首页匹配' }, { value: 'banner', label: '横幅方案' }, { value: 'large', label: '大额贷' }] },
@@ -119,11 +120,11 @@ export const ENTITIES: EntityUi[] = [
     sortable: true,
     preview: 'advert',
     columns: [
-      { name: 'imageUrl', label: '图片', width: 90, image: true },
-      { name: 'productId', label: '产品', width: 80 },
+      { name: 'imageUrl', label: '图片', width: 70, image: true },
+      { name: 'productId', label: '产品', named: true },
       { name: 'secondId', label: '关闭后', width: 80 },
-      { name: 'startsAt', label: '开始', width: 120, time: true },
-      { name: 'endsAt', label: '结束', width: 120, time: true },
+      { name: 'startsAt', label: '开始', time: true },
+      { name: 'endsAt', label: '结束', time: true },
     ],
     fields: [
       { name: 'module', label: '位置', kind: 'select', options: [{ value: null, label: '无（仅作为其他广告的第二个广告）' }, { value: 1, label: '1 首页首次弹窗' }, { value: 2, label: '2 首页顶部推荐' }, { value: 5, label: '5 大额贷页' }], hint: '每个位置展示排在最前、且在展示时间内的一个广告；服务设置 LOAN_ADVERT_MODULES 决定哪些位置开启' },
@@ -159,10 +160,10 @@ export const ENTITIES: EntityUi[] = [
     sortable: true,
     preview: 'agreement',
     columns: [
-      { name: 'slug', label: '标识', width: 180 },
+      { name: 'slug', label: '标识', width: 150 },
       { name: 'name', label: '名称' },
       { name: 'kind', label: '归属', width: 110, labels: { app: '平台协议', loan: '合作机构' } },
-      { name: 'updated', label: '更新日期', width: 140 },
+      { name: 'updated', label: '更新日期', width: 110 },
     ],
     fields: [
       { name: 'name', label: '名称', kind: 'text', max: 64 },

@@ -50,6 +50,40 @@ const journeys: Journey[] = [
       await banners.getByTestId('phone-1').getByText('第 3 张').waitFor()
       await t.screenshot('console-banners-phone-order')
 
+      // Every list fits the window: nothing scrolls sideways, so each row's actions are in sight.
+      for (const [tab, kind] of [['合作产品', 'products'], ['贷款方案', 'plans'], ['挽留广告', 'adverts'], ['滚动通知', 'notices'], ['协议', 'agreements'], ['横幅', 'banners']]) {
+        await t.page.getByRole('tab', { name: tab, exact: true }).click()
+        const table = t.page.getByTestId('table-' + kind)
+        await table.locator('tbody tr').first().waitFor()
+        // The table settles its columns' widths a frame or two after its rows are drawn.
+        const measure = () =>
+          table.evaluate((el) => {
+            const body = el.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!
+            const places = Array.from(el.querySelectorAll('tbody [data-testid^=phone-] > span'))
+            const spill = places.filter((p) => p.getBoundingClientRect().right > p.closest('td')!.getBoundingClientRect().right)
+            return { sideways: body.scrollWidth - body.clientWidth, spill: spill.length }
+          })
+        let fit = await measure()
+        for (let i = 0; i < 10 && (fit.sideways !== 0 || fit.spill !== 0); i++) {
+          await t.page.waitForTimeout(100)
+          fit = await measure()
+        }
+        assert.deepEqual(fit, { sideways: 0, spill: 0 }, `the ${kind} list fits the window`)
+      }
+
+      // A row dragged onto another of its group takes its place; onto another group, nothing moves.
+      const row = (key: string) => banners.locator('tbody tr', { has: t.page.getByTestId('phone-' + key) })
+      await row('4').dragTo(row('2'))
+      await t.page.getByText('已调整顺序').waitFor()
+      await t.page.waitForFunction(() => document.querySelector('[data-testid=table-banners] tbody tr td')?.textContent?.trim() === '4')
+      assert.deepEqual((await listed(t, 'banners')).map((s) => s.trim()), ['4', '2', '1', '3'])
+      await row('1').dragTo(row('4'))
+      await t.page.waitForTimeout(300)
+      assert.deepEqual((await listed(t, 'banners')).map((s) => s.trim()), ['4', '2', '1', '3'])
+      await row('2').dragTo(row('4'))
+      await t.page.waitForFunction(() => document.querySelector('[data-testid=table-banners] tbody tr td')?.textContent?.trim() === '2')
+      assert.deepEqual((await listed(t, 'banners')).map((s) => s.trim()), ['2', '4', '1', '3'])
+
       // A product whose stored show is 0 reads as hidden, as the phone leaves it out.
       await t.page.getByRole('tab', { name: '合作产品' }).click()
       const products = t.page.getByTestId('table-products')
@@ -110,6 +144,8 @@ const journeys: Journey[] = [
       const after = (await listed(t, 'adverts')).map((s) => s.trim())
       assert.equal(after.indexOf(added), keys.indexOf('51'))
       await adverts.locator('tr', { hasText: '2099' }).first().waitFor()
+      // The product an advert opens reads by its name, as the form's picker shows it.
+      await adverts.locator('tr', { has: t.page.getByTestId('phone-11') }).getByText('1003 · 锦鲤分期').waitFor()
       await t.screenshot('console-adverts')
       await adverts.locator('tr', { has: t.page.getByTestId('phone-' + added) }).getByRole('button', { name: '删除' }).click()
       await t.page.getByRole('button', { name: '删除', exact: true }).last().click()

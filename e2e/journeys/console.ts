@@ -304,6 +304,13 @@ const journeys: Journey[] = [
       await t.page.getByTestId('table-banners').waitFor()
       assert.equal(await t.page.getByTestId('add-banners').count(), 0)
       assert.equal(await t.page.getByTestId('menu-operators').count(), 0)
+      // A row opens to be read: nothing to save, and the way out says so.
+      await t.page.getByTestId('table-banners').getByRole('button', { name: '查看' }).first().click()
+      const shown = t.page.getByRole('dialog', { name: '查看横幅' })
+      await shown.getByTestId('preview').waitFor()
+      assert.equal(await shown.getByTestId('save').count(), 0)
+      await shown.getByTestId('close').getByText('关闭', { exact: true }).click()
+      await shown.waitFor({ state: 'hidden' })
       await t.page.getByTestId('menu-charts').click()
       const signins = t.page.getByTestId('chart-signins')
       await signins.locator('canvas').first().waitFor()
@@ -316,6 +323,42 @@ const journeys: Journey[] = [
       const csv = (await import('node:fs')).readFileSync(file!, 'utf8')
       assert.match(csv, /^\ufeff日期,货运,贷款\r\n/)
       assert.match(csv, new RegExp(`${today},\\d+,[1-9]\\d*\\r\\n`))
+    },
+  },
+  {
+    name: 'console: the numbers show a spinner while the charts arrive, an empty funnel as empty, and a way to try again when the network drops them',
+    context: desktop,
+    async run(t) {
+      createOperator('journey-slow-charts', 'viewer')
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await t.page.route(/\/assets\/ChartsView-[^/]*\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await signIn(t, 'journey-slow-charts')
+      await t.page.getByTestId('menu-charts').click()
+      await t.page.getByTestId('charts-loading').waitFor()
+      release()
+      await t.page.getByTestId('chart-signins').waitFor()
+      // Days before the service ran: the funnel of nobody reads as empty, its table still there.
+      await t.page.getByPlaceholder('开始日期').fill('2020-01-01')
+      await t.page.getByPlaceholder('结束日期').fill('2020-01-07')
+      await t.page.getByPlaceholder('结束日期').press('Enter')
+      const funnel = t.page.getByTestId('chart-funnel')
+      await funnel.getByText('所选日期内暂无数据').waitFor()
+      await funnel.getByRole('cell', { name: '首页展示' }).waitFor()
+      assert.equal(await funnel.locator('canvas').count(), 0)
+
+      // A fresh load whose charts never arrive.
+      await t.page.unroute(/\/assets\/ChartsView-[^/]*\.js$/)
+      await t.page.route(/\/assets\/ChartsView-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
+      await t.page.reload()
+      await t.page.getByTestId('charts-failed').getByText('数据统计加载失败').waitFor()
+      await t.screenshot('console-charts-failed')
+      await t.page.unroute(/\/assets\/ChartsView-[^/]*\.js$/)
+      await t.page.getByTestId('charts-failed').getByRole('button', { name: '重新加载' }).click()
+      await t.page.getByTestId('chart-signins').waitFor()
     },
   },
   {

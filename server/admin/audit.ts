@@ -112,6 +112,12 @@ const FIELD_LABELS: Record<string, string> = {
   lastLoginAt: '最近登录',
   kept: '保存的数据',
   read: '已读',
+  state: '处理状态',
+  assignee: '处理人',
+  note: '备注',
+  type: '类型',
+  unread: '只看未读',
+  rows: '行数',
   // Searches, exports and sign-in events.
   found: '找到',
   query: '查询条件',

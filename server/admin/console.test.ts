@@ -159,6 +159,16 @@ describe('rights of each role', () => {
     expect((await svc.call('/borvex-api/app/getUserInfo', { token: user.token })).body.code).not.toBe(0)
   })
 
+  it.each([
+    ['an empty form', { username: '', password: '', role: 'operator' }, '用户名须为3-32位字母、数字或 . _ -'],
+    ['a name with a space', { username: 'new one', password: PASSWORD, role: 'operator' }, '用户名须为3-32位字母、数字或 . _ -'],
+    ['a short password', { username: 'newone', password: 'short', role: 'operator' }, '密码至少10位'],
+    ['a name in use', { username: 'viewer1', password: PASSWORD, role: 'operator' }, '该用户名已存在'],
+  ])('refuses to create an operator from %s, saying which field is wrong', async (_label, body, error) => {
+    const r = await as.admin.call('/admin/api/operators', { method: 'POST', body })
+    expect([r.status, r.body.error]).toEqual([400, error])
+  })
+
   it('lets no admin lock themselves out', async () => {
     const me = (await as.admin.call('/admin/api/session')).body.id
     expect((await as.admin.call(`/admin/api/operators/${me}`, { method: 'PATCH', body: { role: 'viewer' } })).status).toBe(400)

@@ -255,6 +255,20 @@ describe('the inbox as a work queue', () => {
     const row = svc.db().prepare("SELECT actor, after FROM audit_log WHERE action = 'export' ORDER BY id DESC").get() as Json
     expect([row.actor, JSON.parse(row.after)]).toEqual(['vera', { face: 'loan', rows: 2 }])
   })
+
+  it('records the export and the handling with their filters and fields by name, as the audit log reads them', async () => {
+    await viewer.call(`/admin/api/inbox.csv?state=done&type=lose&assignee=${ops.id}&unread=true`)
+    await viewer.call('/admin/api/inbox.csv?assignee=0')
+    const exports = svc.db().prepare("SELECT after FROM audit_log WHERE action = 'export' ORDER BY id DESC LIMIT 2").all() as Json[]
+    expect(exports.map((r) => JSON.parse(r.after))).toEqual([
+      { assignee: '未指派', rows: 3 },
+      { state: '已处理', type: '财产损失', assignee: 'otto', unread: true, rows: 1 },
+    ])
+    const changes = svc.db().prepare("SELECT changes FROM audit_log WHERE action IN ('export', 'handle') AND changes IS NOT NULL").all() as Json[]
+    const labels = changes.flatMap((r) => JSON.parse(r.changes).map((c: Json) => c.label as string))
+    expect(labels.length).toBeGreaterThan(0)
+    expect(labels.filter((l) => !/[\u4e00-\u9fff]/.test(l))).toEqual([])
+  })
 })
 
 describe('a database made before the work queue', () => {

@@ -222,7 +222,17 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
       const w = whereOf(f)
       const rows = db.prepare(`${SELECT} ${FROM} ${w.clause} ${ORDER} LIMIT ?`).all(...w.args, EXPORT_MAX_ROWS + 1) as Row[]
       if (rows.length > EXPORT_MAX_ROWS) throw new AdminError(INBOX_MSG.tooMany)
-      const filters = Object.fromEntries(Object.entries(req.query).filter(([k, v]) => k !== 'phone' && v !== undefined && v !== ''))
+      // The filters as an investigator reads them: states, types and assignees by name, not code.
+      const readable: Record<string, (v: unknown) => unknown> = {
+        state: (v) => WORK_STATE_NAME[v as WorkState] ?? v,
+        type: (v) => (v === 'lose' ? '财产损失' : '其他反馈'),
+        assignee: (v) => (v === 0 ? '未指派' : (db.prepare('SELECT username FROM operators WHERE id = ?').get(v) as { username: string } | undefined)?.username ?? v),
+      }
+      const filters = Object.fromEntries(
+        Object.entries(req.query)
+          .filter(([k, v]) => k !== 'phone' && v !== undefined && v !== '')
+          .map(([k, v]) => [k, readable[k] ? readable[k](v) : v]),
+      )
       audit.write(deps.actor(req), 'export', 'inbox', null, { ...filters, ...(f.searched ? { phone: f.searched } : {}), rows: rows.length })
       const csv = toCsv({
         columns: ['编号', '提交时间', '端', '财产损失', '用户', '内容', '图片', '状态', '处理人', '备注', '已读'],

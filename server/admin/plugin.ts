@@ -14,7 +14,7 @@ import { consolePictureRoutes } from './pictures.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
 import { inboxRoutes } from './inbox.js'
-import { AuditLog, OperatorStore, passwordProblem, ROLES, roleAtLeast, sameToken, USERNAME, type Role, type Session } from './operators.js'
+import { AuditLog, OperatorStore, passwordProblem, ROLES, roleAtLeast, sameToken, type Role, type Session } from './operators.js'
 import { runWithAuditSource } from './audit.js'
 import { peopleRoutes } from './people.js'
 import { statsRoutes } from './stats.js'
@@ -244,7 +244,8 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
         body: {
           type: 'object',
           required: ['username', 'password', 'role'],
-          properties: { username: { type: 'string', pattern: USERNAME.source }, password: { type: 'string', maxLength: 256 }, role: { enum: [...ROLES] } },
+          // The name's form is checked by the store, whose refusal says what a name may be.
+          properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 }, role: { enum: [...ROLES] } },
         },
       },
     },
