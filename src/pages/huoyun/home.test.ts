@@ -54,7 +54,8 @@ async function open(h: Harness) {
 
 // Page modules load on first use; wait until the stack shows the page.
 async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route))
+  // A page's first import can take seconds on a busy machine.
+  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
 }
 
 function fillPlan(vm: HomeVm) {
