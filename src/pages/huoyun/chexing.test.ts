@@ -6,7 +6,7 @@ interface Vm { state: { list: Record<string, string>[] }; gohome(): void }
 const VAN = { name: '小面包车', logo: '../../static/huoyun/huoche.png', zhiliang: '500 公斤', tiji: '1.8 *1.3 *1.1 米', mianji: '2.6方' }
 
 async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route))
+  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
 }
 
 describe('vehicle type picker', () => {

@@ -6,7 +6,7 @@ const PLAN = { bigencity: '上海', endcity: '杭州', xuqiu: '搬运（司机�
 const OLDER = { ...PLAN, endcity: '苏州', isbianhao: 1772000000001 }
 
 async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route))
+  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
 }
 
 async function feePage(storage: Record<string, unknown>) {

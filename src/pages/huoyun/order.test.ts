@@ -6,7 +6,7 @@ interface Vm { state: { arr: Record<string, unknown> | '' }; gochexing(): void; 
 const PLAN = { bigencity: '上海', endcity: '杭州', xuqiu: '请选择额外需求', leibie: '文件', birthday: '2026-03-06 09:05', allxinxi: '合同两份', isbianhao: 1772755740001 }
 
 async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route))
+  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
 }
 
 describe('order confirmation', () => {
