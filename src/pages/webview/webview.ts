@@ -63,12 +63,11 @@ export default definePage({
     return true
   },
   handlers: {
-    // The view calls this once the page it shows has loaded (at once for a separate view). With
-    // nothing behind it, a signed-in user leaves this page for the loan home (see leave()): its
-    // code is fetched while the page is read, so the tap that leads there waits for no code.
-    // Fetched before the page had loaded, its dozen files took the connections the page itself
-    // was waiting for.
-    pageLoaded() {
+    // The view calls this once the page it shows has been asked for (at once for a separate view).
+    // With nothing behind it, a signed-in user leaves this page for the loan home (see leave()):
+    // its code is fetched while the page is read, so the tap that leads there waits for no code.
+    // Asked for before the page, its dozen files took the connections the page was waiting for.
+    pageRequested() {
       if (this.view.fetchedAhead) return
       this.view.fetchedAhead = true
       if (this.ctx.nav.depth() === 1 && storedToken(this.ctx.storage)) this.ctx.nav.prefetch?.(LOAN_HOME)
