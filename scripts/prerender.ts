@@ -203,7 +203,11 @@ export function prerenderEntry(o: PrerenderOptions): Plugin {
         const drawn = hoistStyleAttributes(await renderMarkup())
         const markup = drawn.markup
         const styles = `<style>${FIRST_PAINT_STYLE}${css.map(source).join('')}${drawn.css}</style>`
-        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan), app })
+        // The landing-page lookup's address as the app's settings work it out (src/settings.ts);
+        // the app takes the early reply only for the address it would ask itself.
+        const env = config.env as Record<string, string | undefined>
+        const lookup = env.VITE_H5_LOOKUP_URL || (env.VITE_API_BASE_URL_DEV || '/borvex-api') + '/app/getH5Url'
+        const first = firstPaintScript({ freight: filesOf(o.signed.freight), loan: filesOf(o.signed.loan), app, lookup })
         // (A function, so nothing in the script's text reads as a replacement pattern.)
         out = out.replace(/<meta charset="[^"]*"\s*\/?>/i, (meta) => `${meta}<script>${first}</script>`)
         if (!out.includes(first)) throw new Error('prerender: index.html has no charset meta')

@@ -115,7 +115,9 @@ function start() {
     },
   }).then(() => {
     firstScreen?.started(app.stack)
-    prefetchWhenIdle()
+    // The pages a login leads to are for the login screen's tap. A start with a stored login has
+    // gone on already, and the page it opened needs the connections for its own files.
+    if ('/' + app.stack.entries.at(-1)?.route === ENTRY_PAGE) prefetchWhenIdle()
   }, (e: unknown) => {
     screenLive()
     firstScreen?.started(app.stack)

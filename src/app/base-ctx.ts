@@ -11,6 +11,7 @@ import type { LocationService } from '../platform/location'
 import type { Geocoder, GeocoderDeps } from '../platform/geocoder'
 import { framedWebPages, type WebPages } from '../platform/webview'
 import { createHttp, createUpImg, parseBody, withTimeout } from '../api/client'
+import { takeEarlyLookup } from './first-paint'
 import type { FetchLike } from '../platform/fetch'
 import { createCatalogue, type Http } from '../api/catalogue'
 import { makeCipher } from '../api/cipher'
@@ -112,10 +113,14 @@ export function createBaseCtx(platform: Platform, settings: Settings, nav: Nav, 
     now: platform.now ?? (() => Date.now()),
     clearLoginState: (opts) => clearLoginState(platform.storage, opts),
     pictureRestored: () => platform.chooser.restored?.() ?? false,
-    // Sent directly, not through the client: no headers, no parameters.
+    // Sent directly, not through the client: no headers, no parameters. The start's lookup may
+    // be on its way already, sent by the document's first script; one that failed is asked again.
     async fetchH5Url() {
+      const early = takeEarlyLookup(settings.h5LookupUrl)
       try {
         return await withTimeout(settings.requestTimeoutMs, async (signal) => {
+          const sent = early ? await early : null
+          if (sent !== null) return parseBody(sent)
           const res = await platform.fetch(settings.h5LookupUrl, { method: 'GET', signal })
           return parseBody(await res.text())
         })

@@ -26,6 +26,29 @@ export interface SignedPreload {
   // script runs the entry: the entry reads what it has published, and an entry fetched from the
   // cache could otherwise run before it.
   app?: string[]
+  // The landing-page lookup's address. With a stored loan login the launch waits for its answer
+  // before it opens any page; asked for here, it comes alongside the app's files rather than
+  // after them (see takeEarlyLookup).
+  lookup?: string
+}
+
+// Where the script leaves the lookup it sent: its address, and the reply's text (null when it
+// failed).
+export const EARLY_LOOKUP = '__earlyLookup'
+
+interface EarlyLookup {
+  url: string
+  text: Promise<string | null>
+}
+
+// The lookup the document's first script sent for `url`, taken once: the launch reads it; a
+// later lookup (a login's) asks afresh.
+export function takeEarlyLookup(url: string): Promise<string | null> | undefined {
+  const w = globalThis as unknown as Record<string, EarlyLookup | undefined>
+  const early = w[EARLY_LOOKUP]
+  if (!early) return undefined
+  w[EARLY_LOOKUP] = undefined
+  return early.url === url ? early.text : undefined
 }
 
 // A copy of the app never runs inside a frame of a page of its own origin (the web view host
@@ -39,6 +62,8 @@ const FRAMED_GUARD =
   FRAMED_NOTICE +
   "<plaintext hidden>');return}catch(e){}"
 
+// The lookup is asked for before the app's files: the launch waits for it first, and the
+// service's six connections do not serve them all at once.
 export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [] }): string {
   const app = preload.app ?? []
   // `p` fetches the entry and its chunks (once); the loader also runs the entry (once).
@@ -47,15 +72,19 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
       `w.${APP_LOADER}=function(){if(o)return;o=1;p();var s=d.createElement('script');s.type='module';s.src=a[0];s.crossOrigin='';d.head.appendChild(s)};`
     : ''
   const fetchAhead =
-    preload.freight.length + preload.loan.length === 0
+    preload.freight.length + preload.loan.length === 0 && !preload.lookup
       ? ''
       : "var u=null;try{u=JSON.parse(localStorage.getItem('larnix:userinfo'))}catch(e){}" +
         "var f=u&&typeof u=='object'&&(typeof u.flag=='number'||typeof u.flag=='string')?String(u.flag).trim():'';" +
+        (preload.lookup
+          ? `if(!(f==='1'||f==='4')&&w.fetch)w.${EARLY_LOOKUP}={url:${JSON.stringify(preload.lookup)},text:fetch(${JSON.stringify(preload.lookup)},{method:'GET'}).then(function(r){return r.text()}).catch(function(){return null})};`
+          : '') +
+        (app.length ? 'p();' : '') +
         `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
         ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
     `(function(w,d){${FRAMED_GUARD}${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
-    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${app.length ? 'p();' : ''}${fetchAhead}}}catch(e){}` +
+    `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${fetchAhead || (app.length ? 'p();' : '')}}}catch(e){}` +
     `w.${EARLY_TAPS}=[];d.addEventListener('click',function(e){if(w.${EARLY_TAPS})w.${EARLY_TAPS}.push(e.target)},true)})(window,document)`
   )
 }

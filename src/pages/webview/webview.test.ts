@@ -14,6 +14,7 @@ interface WebVm {
   hooks: { onReady?(): void; onBackPress?(e: { from: 'backbutton' }): boolean | void }
   message(e: { detail: { data: unknown[] } }): void
   onNavigationBarButtonTap(e: { text: string }): boolean
+  pageRequested(): void
 }
 
 function fakeView(current = 'http://h5.test/page') {
@@ -232,7 +233,7 @@ describe('web view host: the loan home fetched ahead', () => {
     ['alone and signed in, it fetches the loan home it leads to', { token: 'tk', over: false }, ['/pageA/home']],
     ['without a login, nothing', { token: '', over: false }, []],
     ['over other pages, nothing', { token: 'tk', over: true }, []],
-  ])('%s', async (_n, opts: { token: string; over: boolean }, fetched: string[]) => {
+  ])('%s, once the page shown has been asked for', async (_n, opts: { token: string; over: boolean }, fetched: string[]) => {
     const h = createHarness({ storage: opts.token ? { token: opts.token } : {} })
     const asked: string[] = []
     const own = h.stack.prefetch
@@ -246,6 +247,12 @@ describe('web view host: the loan home fetched ahead', () => {
     } else {
       await h.start('/pages/webview/webview?url=' + encodeURIComponent('http://h5.test/landing'))
     }
+    await flush()
+    // Not before the page shown is asked for: it would wait behind the loan home's files.
+    expect(asked).toEqual([])
+    const vm = h.top<WebVm>()
+    vm.pageRequested()
+    vm.pageRequested()
     await flush()
     expect(asked).toEqual(fetched)
   })

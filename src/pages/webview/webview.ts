@@ -41,9 +41,6 @@ export default definePage({
     this.state.urls = url
   },
   onReady() {
-    // With nothing behind it, a signed-in user leaves this page for the loan home (see leave()):
-    // its code is fetched while the page is read, so the tap that leads there waits for no code.
-    if (this.ctx.nav.depth() === 1 && storedToken(this.ctx.storage)) this.ctx.nav.prefetch?.(LOAN_HOME)
     setTimeout(() => this.webview()?.setScalable(), 1000)
     if (this.ctx.device.info().platform === 'android') {
       setTimeout(() => {
@@ -66,6 +63,15 @@ export default definePage({
     return true
   },
   handlers: {
+    // The view calls this once the page it shows has been asked for (at once for a separate view).
+    // With nothing behind it, a signed-in user leaves this page for the loan home (see leave()):
+    // its code is fetched while the page is read, so the tap that leads there waits for no code.
+    // Asked for before the page, its dozen files took the connections the page was waiting for.
+    pageRequested() {
+      if (this.view.fetchedAhead) return
+      this.view.fetchedAhead = true
+      if (this.ctx.nav.depth() === 1 && storedToken(this.ctx.storage)) this.ctx.nav.prefetch?.(LOAN_HOME)
+    },
     webview(): EmbeddedView | undefined {
       return this.view.webview as EmbeddedView | undefined
     },
