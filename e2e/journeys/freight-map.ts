@@ -54,6 +54,29 @@ async function openMapTab(t: JourneyContext) {
 
 const journeys: Journey[] = [
   {
+    name: 'the freight point asked for before the map has arrived is shown once it has',
+    async run(t) {
+      // The map's code held back: the card and its button come first.
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      await t.page.route(/\/assets\/leaflet-[^/]*\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await freightHome(t)
+      await openMapTab(t)
+      const screen = top(t.page)
+      await screen.getByRole('button', { name: '在地图上查看货运点' }).click()
+      release()
+      const mark = screen.locator('path.mimap__point-mark')
+      await mark.waitFor()
+      await t.settled()
+      const box = (await mark.boundingBox())!
+      const map = (await screen.locator('#map').boundingBox())!
+      assert.ok(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2)) < 3 && Math.abs(box.y + box.height / 2 - (map.y + map.height / 2)) < 3, 'the mark is at the centre')
+    },
+  },
+  {
     name: 'the map tab shows the address of my position and the freight point',
     context: SHANGHAI,
     async run(t) {
