@@ -511,7 +511,6 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
   })
 }
 
-export { CONSOLE_FILE_NAME } from './pictures.js'
 
 const NOT_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 图片'
 const TOO_MANY_PIXELS = `图片像素过多：手机屏幕最多 ${PHONE_SCREEN.width}×${PHONE_SCREEN.height}，请缩小到 ${Math.floor(PHONE_MAX_PIXELS / 10_000)} 万像素以内`

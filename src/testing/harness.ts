@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { expect, vi } from 'vitest'
 import { createAppContext } from '../app/context'
 import { onAppBackground, onAppForeground } from '../app/launch'
 import type { PageDef, PageInstance } from '../app/page'
@@ -163,4 +163,10 @@ export async function flush(rounds = 20): Promise<void> {
     await new Promise((r) => setTimeout(r, 0))
   }
   for (let i = 0; i < rounds; i++) await Promise.resolve()
+}
+
+// Page modules load on first use; waits until the stack shows the page (a page's first import can
+// take seconds on a busy machine).
+export async function untilRoute(h: Harness, route: string): Promise<void> {
+  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
 }

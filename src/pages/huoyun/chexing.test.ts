@@ -1,13 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createHarness, flush, type Harness } from '../../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { createHarness, flush, untilRoute } from '../../testing/harness'
 import { ok } from '../../testing/backend'
 
 interface Vm { state: { list: Record<string, string>[] }; gohome(): void }
 const VAN = { name: '小面包车', logo: '../../static/huoyun/huoche.png', zhiliang: '500 公斤', tiji: '1.8 *1.3 *1.1 米', mianji: '2.6方' }
 
-async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
-}
+const until = untilRoute
 
 describe('vehicle type picker', () => {
   it('lists the one vehicle three times', async () => {

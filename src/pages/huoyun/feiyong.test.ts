@@ -1,13 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createHarness, type Harness } from '../../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { createHarness, untilRoute } from '../../testing/harness'
 
 interface Vm { state: { navlist: { title: string; txt: string }[]; navindex: number }; getindex(i: number): void; goliaojie(): void; godingdan(): void }
 const PLAN = { bigencity: '上海', endcity: '杭州', xuqiu: '搬运（司机商议）', leibie: '文件', birthday: '2026-03-06 09:05', allxinxi: '合同', isbianhao: 1772755740001 }
 const OLDER = { ...PLAN, endcity: '苏州', isbianhao: 1772000000001 }
 
-async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
-}
+const until = untilRoute
 
 async function feePage(storage: Record<string, unknown>) {
   const h = createHarness({ storage })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, flush, type Harness } from '../../testing/harness'
+import { createHarness, flush, type Harness, untilRoute } from '../../testing/harness'
 import { deferred, fail, ok, NO_REPLY, RawText, type RecordedRequest, type Reply } from '../../testing/backend'
 import { LOGIN_STATE_KEYS } from '../../app/login-state'
 import type { PickedTime, PlanRecord } from './home'
@@ -52,11 +52,7 @@ async function open(h: Harness) {
   return vm
 }
 
-// Page modules load on first use; wait until the stack shows the page.
-async function until(h: Harness, route: string) {
-  // A page's first import can take seconds on a busy machine.
-  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
-}
+const until = untilRoute
 
 function fillPlan(vm: HomeVm) {
   vm.leibiechange('行李')

@@ -1,13 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createHarness, type Harness } from '../../testing/harness'
+import { describe, expect, it } from 'vitest'
+import { createHarness, untilRoute } from '../../testing/harness'
 import { readPlan } from './order'
 
 interface Vm { state: { arr: Record<string, unknown> | '' }; gochexing(): void; gofeiyong(): void }
 const PLAN = { bigencity: '上海', endcity: '杭州', xuqiu: '请选择额外需求', leibie: '文件', birthday: '2026-03-06 09:05', allxinxi: '合同两份', isbianhao: 1772755740001 }
 
-async function until(h: Harness, route: string) {
-  await vi.waitFor(() => expect(h.route()).toBe(route), { timeout: 10000 })
-}
+const until = untilRoute
 
 describe('order confirmation', () => {
   it('shows a copy of the stored plan', async () => {
