@@ -276,11 +276,11 @@ export function listeningPort(server: FastifyInstance, fallback: number): number
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
-  const db = openDb(settings.dataDir)
+  const db = await openDb(settings)
   try {
-    sealStoredApplications(db, settings.dataKey)
+    await sealStoredApplications(db, settings.dataKey)
   } catch (err) {
-    db.close()
+    await db.close()
     throw err
   }
   const gateway = deps.smsGateway ?? (settings.smsDevCode !== '' ? silentGateway : consoleSmsGateway)
@@ -339,7 +339,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const consoleApp = Fastify(serverOptions)
   app.decorate('consoleApp', consoleApp)
   ctx.events.log = app.log
-  const writes = new WriteGate(db, clock, ctx.commits, settings.writeRatePerMinute)
+  const writes = new WriteGate(clock, ctx.commits, settings.writeRatePerMinute)
   // The cap is kept by guardConnections, which must see a connection to make room for it.
   for (const server of [app, consoleApp]) {
     guardWrites(server, writes)
@@ -396,7 +396,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // The console shares the database: it stops first.
     await consoleApp.close()
     if (!ctx.events.close()) app.log.warn(`event counts not written at close: ${ctx.events.pendingCount()} lost`)
-    db.close()
+    await db.close()
     logSink.flush()
   })
 

@@ -16,6 +16,12 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  // postgres://… selects PostgreSQL; empty, the SQLite file in dataDir.
+  databaseUrl: string
+  // PostgreSQL's connections this process keeps open at most.
+  dbPoolSize: number
+  // Whether the service applies the migrations not yet applied when it starts.
+  migrateAtStart: boolean
   cipherKey: string
   // 32 bytes: the key of the applicants' particulars at rest.
   dataKey: Buffer
@@ -115,6 +121,11 @@ function landingHost(entry: string): string {
   return host
 }
 
+function databaseUrl(value: string): string {
+  if (value !== '' && !/^postgres(ql)?:\/\//.test(value)) throw new Error('setting DATABASE_URL must be a postgres:// address')
+  return value
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const cipherKey = text(env, 'CIPHER_KEY', text(env, 'VITE_CIPHER_KEY', DEFAULT_CIPHER_KEY))
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
@@ -130,6 +141,9 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir: dir(env, 'DATA_DIR', 'data'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL', '')),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
+    migrateAtStart: text(env, 'MIGRATE_AT_START', 'true') !== 'false',
     cipherKey,
     dataKey: Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex'),
     dataKeyIsDevelopment: dataKeyText === '',

@@ -6,7 +6,6 @@ import type { Db } from '../db/handle.js'
 import { escapeHtml, renderPage, type H5Page } from '../h5/page.js'
 import { AGREEMENTS, type Agreement } from '../seed/agreements.js'
 import { LOAN_DOCS } from '../seed/loan-docs.js'
-import { seedOnce } from '../db/schema-admin.js'
 
 const ALLOWED: sanitizeHtml.IOptions = {
   allowedTags: ['h2', 'h3', 'p', 'br', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'blockquote', 'a', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
@@ -29,13 +28,13 @@ export function agreementHtml(a: Agreement): string {
 }
 
 export function seedAgreements(db: Db): void {
-  seedOnce(db, 'agreements', () => {
+  {
     const insert = db.prepare(
       'INSERT INTO agreements (slug, kind, name, types, updated, html, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (slug) DO NOTHING',
     )
     AGREEMENTS.forEach((a, i) => insert.run(a.slug, 'app', a.name, JSON.stringify(a.types), a.updated, agreementHtml(a), i + 1))
     LOAN_DOCS.forEach((a, i) => insert.run(a.slug, 'loan', a.name, JSON.stringify(a.types), a.updated, agreementHtml(a), 100 + i))
-  })
+  }
 }
 
 const STYLE = `

@@ -1,7 +1,7 @@
 // Tables only the loan face's account pages read: borrow and repayment records, the current
 // repayment order, consents given on the matching page, and which demo accounts have been filled.
 // Amounts are in fen, as the app divides them by 100 itself.
-import type { Db } from './handle.js'
+import type Database from 'better-sqlite3'
 
 export const ACCOUNT_SCHEMA = `
 -- A loan the account took. loan_status: 4 in use, 5 settled (other values are shown without a text).
@@ -78,7 +78,7 @@ const BILL_COLUMNS: readonly [string, string][] = [
   ['contact_phone', "TEXT NOT NULL DEFAULT ''"],
 ]
 
-export function migrateAccount(db: Db): void {
+export function migrateAccount(db: Database.Database): void {
   db.exec(ACCOUNT_SCHEMA)
   const cols = new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all('account_repayment_orders') as { name: string }[]).map((c) => c.name))
   for (const [name, type] of BILL_COLUMNS) if (!cols.has(name)) db.exec(`ALTER TABLE account_repayment_orders ADD COLUMN ${name} ${type}`)

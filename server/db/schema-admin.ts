@@ -1,7 +1,7 @@
 // Tables of the operator's console: its own accounts and sessions (apart from the app's), the
 // audit log, the agreements as editable text, the read marks and work state of the feedback inbox, and the daily
 // counters of what users do that the service keeps nowhere else.
-import type { Db } from './handle.js'
+import type Database from 'better-sqlite3'
 
 export const ADMIN_SCHEMA = `
 -- role: 'viewer' reads, 'operator' also edits content, 'admin' also manages operators.
@@ -133,7 +133,7 @@ CREATE TABLE IF NOT EXISTS content_seeds (
 // Content tables made before the console lacked a way to hide a row without deleting it.
 const HIDDEN_COLUMN: readonly string[] = ['banners', 'adverts', 'info_lines', 'market_products']
 
-export function migrateAdmin(db: Db): void {
+export function migrateAdmin(db: Database.Database): void {
   db.exec(ADMIN_SCHEMA)
   for (const table of HIDDEN_COLUMN) {
     const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>
@@ -141,15 +141,4 @@ export function migrateAdmin(db: Db): void {
   }
   const auditCols = new Set((db.prepare(`SELECT name FROM pragma_table_info('audit_log')`).all() as Array<{ name: string }>).map((c) => c.name))
   for (const col of ['address', 'agent', 'changes']) if (!auditCols.has(col)) db.exec(`ALTER TABLE audit_log ADD COLUMN ${col} TEXT`)
-}
-
-// Runs `seed` once per database: the first content of a fresh install (or of one made before the
-// console), never again, so what operators changed stays.
-export function seedOnce(db: Db, name: string, seed: () => void): void {
-  db.transaction(() => {
-    const done = db.prepare('SELECT 1 FROM content_seeds WHERE name = ?').get(name)
-    if (done) return
-    seed()
-    db.prepare('INSERT INTO content_seeds (name, seeded_at) VALUES (?, ?)').run(name, Date.now())
-  })()
 }

@@ -1,75 +1,103 @@
-// Group commit: the writes that requests queue within one turn of the event loop are committed
-// together in one transaction, so many concurrent writers pay for one append to the log instead
-// of one each. Each write still runs alone inside a savepoint (a failing one takes back only its
-// own statements and fails only its own request), and each request hears of its write only
-// once the transaction holding it is committed. A group that meets the write lock held elsewhere
-// is tried again from a timer (nothing of it was kept), so the wait holds no request but its own.
-import type Database from 'better-sqlite3'
-import type { Db } from '../db/handle.js'
-import { isBusy, LockTimeout } from './lock.js'
+// Group commit on SQLite: the writes that requests queue within one turn of the event loop are
+// committed together in one transaction, so many concurrent writers pay for one append to the log
+// instead of one each. Each write still runs alone inside a savepoint (a failing one takes back
+// only its own statements and fails only its own request), and each request hears of its write
+// only once the transaction holding it is committed. A group that meets the write lock held
+// elsewhere is tried again from a timer (nothing of it was kept), so the wait holds no request but
+// its own.
+//
+// On PostgreSQL many connections commit side by side: each write is a transaction of its own.
+import { sql } from 'kysely'
+import type { DbCore, Tx } from '../db/handle.js'
+import { isBusy, LockTimeout, LOCK_RETRY_MS } from './lock.js'
 
-const RETRY_MS = 20
+type Write = (t: Tx) => Promise<unknown>
 
 interface Queued {
-  write: () => unknown
+  write: Write
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
 export class CommitQueue {
   private queued: Queued[] = []
-  private readonly each: (write: () => unknown) => unknown
-  private readonly all: Database.Transaction<(batch: Queued[]) => Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>>
 
   // The group waiting for the lock, and since when.
   private waiting: { batch: Queued[]; since: number } | null = null
 
   constructor(
-    private readonly db: Db,
+    private readonly db: DbCore,
     private readonly waitMs = 5000,
-  ) {
-    // Called inside `all`, this is a savepoint of that transaction.
-    this.each = db.transaction((write: () => unknown) => write())
-    this.all = db.transaction((batch: Queued[]) =>
-      batch.map((q) => {
-        try {
-          return { ok: true as const, value: this.each(q.write) }
-        } catch (error) {
-          // Some faults (a full disk, say) end the whole transaction: then nothing of it holds.
-          if (!this.db.inTransaction) throw error
-          return { ok: false as const, error }
-        }
-      }),
-    )
-  }
+  ) {}
 
   // Runs `write` in the next group and answers its result once that group is committed.
-  run<T>(write: () => T): Promise<T> {
+  run<T>(write: (t: Tx) => Promise<T>): Promise<T> {
+    if (this.db.engine === 'postgres') return this.db.tx(write)
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject })
-      if (this.queued.length === 1 && this.waiting === null) setImmediate(() => this.flush())
+      if (this.queued.length === 1 && this.waiting === null) setImmediate(() => void this.flush())
     })
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     // Those queued while a group waited for the lock join it.
     const since = this.waiting?.since ?? performance.now()
     const batch = [...(this.waiting?.batch ?? []), ...this.queued]
     this.waiting = null
     this.queued = []
-    let outcomes
+    if (batch.length === 0) return
+    let outcomes: Outcome[] | 'busy'
     try {
-      outcomes = this.all.immediate(batch)
+      outcomes = await this.commitAll(batch)
     } catch (error) {
-      if (isBusy(error) && performance.now() - since < this.waitMs) {
+      for (const q of batch) q.reject(error)
+      return
+    }
+    if (outcomes === 'busy') {
+      if (performance.now() - since < this.waitMs) {
         this.waiting = { batch, since }
-        setTimeout(() => this.flush(), RETRY_MS)
+        setTimeout(() => void this.flush(), LOCK_RETRY_MS)
         return
       }
-      const reason = isBusy(error) ? new LockTimeout() : error
-      for (const q of batch) q.reject(reason)
+      for (const q of batch) q.reject(new LockTimeout())
       return
     }
     outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.error)))
+  }
+
+  private commitAll(batch: Queued[]): Promise<Outcome[] | 'busy'> {
+    const file = this.db.file!
+    return this.db.q.connection().execute(async (c) => {
+      try {
+        await sql`BEGIN IMMEDIATE`.execute(c)
+      } catch (err) {
+        if (isBusy(err)) return 'busy' as const
+        throw err
+      }
+      try {
+        const outcomes: Outcome[] = []
+        for (const q of batch) {
+          await sql`SAVEPOINT one_write`.execute(c)
+          try {
+            const value = await q.write(c)
+            await sql`RELEASE one_write`.execute(c)
+            outcomes.push({ ok: true, value })
+          } catch (error) {
+            // Some faults (a full disk, say) end the whole transaction: then nothing of it holds.
+            if (!file.inTransaction) throw error
+            await sql`ROLLBACK TO one_write`.execute(c)
+            await sql`RELEASE one_write`.execute(c)
+            outcomes.push({ ok: false, error })
+          }
+        }
+        await sql`COMMIT`.execute(c)
+        return outcomes
+      } catch (err) {
+        if (file.inTransaction) await sql`ROLLBACK`.execute(c)
+        throw err
+      }
+    })
   }
 }

@@ -6,7 +6,6 @@
 //
 // Counting an account's writes: in the database, so that several instances of the service share
 // one count, in windows of a minute.
-import type { Db } from '../db/handle.js'
 import type { Clock } from './clock.js'
 import type { CommitQueue } from './commits.js'
 
@@ -39,40 +38,32 @@ export class RateExceeded extends Error {
 }
 
 export class WriteGate {
-  private readonly count
-  private readonly drop
   private prunedWindow = -1
 
   // The counts are written through the group commit: the writes of one turn share one commit,
   // and a lock held elsewhere is waited for there, in timers.
   constructor(
-    db: Db,
     private readonly clock: Clock,
     private readonly commits: CommitQueue,
     private readonly perMinute: number,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS write_counts (
-      uid    INTEGER NOT NULL,
-      window INTEGER NOT NULL,
-      count  INTEGER NOT NULL,
-      PRIMARY KEY (uid, window)
-    ) WITHOUT ROWID`)
-    this.count = db.prepare(
-      'INSERT INTO write_counts (uid, window, count) VALUES (?, ?, 1) ON CONFLICT (uid, window) DO UPDATE SET count = count + 1 RETURNING count',
-    )
-    this.drop = db.prepare('DELETE FROM write_counts WHERE window < ?')
-  }
+  ) {}
 
   // Resolves once the lock was free a moment ago (the group holding this request committed) and,
   // for an account, its write is within the rate; the handler runs right after.
   async admit(uid: number | null): Promise<void> {
-    if (uid === null) return this.commits.run(() => undefined)
+    if (uid === null) return this.commits.run(() => Promise.resolve())
     const window = Math.floor(this.clock.now() / WINDOW_MS)
-    const n = await this.commits.run(() => {
+    const n = await this.commits.run(async (t) => {
       // The windows before the last one count for nothing: dropped once per window.
-      if (window !== this.prunedWindow) this.drop.run(window - 1)
+      if (window !== this.prunedWindow) await t.deleteFrom('write_counts').where('window', '<', window - 1).execute()
       this.prunedWindow = window
-      return (this.count.get(uid, window) as { count: number }).count
+      const row = await t
+        .insertInto('write_counts')
+        .values({ uid, window, count: 1 })
+        .onConflict((oc) => oc.columns(['uid', 'window']).doUpdateSet((eb) => ({ count: eb('write_counts.count', '+', 1) })))
+        .returning('count')
+        .executeTakeFirstOrThrow()
+      return row.count
     })
     if (n > this.perMinute) throw new RateExceeded()
   }

@@ -11,7 +11,7 @@ import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT } from '../seed/apply-questions.js'
 import type { Questionnaire } from '../admin/questionnaire.js'
 import { seedLargePlans } from '../seed/apply-plans.js'
 import { sealApplicant } from '../services/applicants.js'
-import { seedOnce } from '../db/schema-admin.js'
+import { seedOnce } from '../seed/first-content.js'
 import { dispatchedPlans, largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 

@@ -5,11 +5,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import zlib from 'node:zlib'
-import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, listeningPort } from '../app.js'
 import { DB_FILE } from '../db/index.js'
+import { dropDatabase, freshDatabaseUrl } from './engine.js'
+import { postgresSql, sqliteSql, type TestSql } from './sql.js'
+import type { Engine } from '../db/handle.js'
 import { aesEncrypt } from '../lib/cipher.js'
 import type { Clock } from '../lib/clock.js'
 import { loadSettings, type Settings, DEFAULT_CIPHER_KEY } from '../settings.js'
@@ -51,8 +53,9 @@ export interface Service {
   sent: Array<{ phone: string; code: string }>
   // Makes the SMS gateway fail every send (true) or deliver again (false).
   smsDown(down: boolean): void
-  // The database file as a second reader sees it.
-  db(): Database.Database
+  // The engine the service runs on, and its database as a second connection sees it.
+  engine: Engine
+  db(): TestSql
   call<T = Record<string, unknown>>(p: string, opts?: CallOptions): Promise<Reply<T>>
   sendCode(phone: string): Promise<Reply>
   signIn(phone: string): Promise<{ token: string; uid: number; flag: number }>
@@ -69,7 +72,9 @@ export async function startService(
   hook?: (app: FastifyInstance) => void,
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-svc-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ...env })
+  // On PostgreSQL each service has a database of its own; a test may name one (a restart).
+  const databaseUrl = env.DATABASE_URL ?? (await freshDatabaseUrl())
+  const settings = loadSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), DATABASE_URL: databaseUrl, ...env })
   const clock = new ManualClock(NOON_CST)
   const logs: string[] = []
   const sent: Array<{ phone: string; code: string }> = []
@@ -97,7 +102,7 @@ export async function startService(
   await app.consoleApp.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${listeningPort(app, 0)}`
   const consoleBase = `http://127.0.0.1:${listeningPort(app.consoleApp, 0)}`
-  let reader: Database.Database | null = null
+  let reader: TestSql | null = null
 
   async function call<T>(p: string, opts: CallOptions = {}): Promise<Reply<T>> {
     const url = new URL(base + p)
@@ -132,8 +137,9 @@ export async function startService(
     smsDown(down) {
       gatewayDown = down
     },
+    engine: settings.databaseUrl === '' ? 'sqlite' : 'postgres',
     db() {
-      reader ??= new Database(path.join(dataDir, DB_FILE), { readonly: true })
+      reader ??= settings.databaseUrl === '' ? sqliteSql(path.join(dataDir, DB_FILE)) : postgresSql(settings.databaseUrl)
       return reader
     },
     call,
@@ -149,8 +155,9 @@ export async function startService(
       return r.body.data
     },
     async close() {
-      reader?.close()
+      await reader?.close()
       await app.close()
+      if (env.DATABASE_URL === undefined) await dropDatabase(databaseUrl)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

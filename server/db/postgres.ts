@@ -1,0 +1,81 @@
+// PostgreSQL (DATABASE_URL): a pool of connections that many instances of the service may share.
+import pg from 'pg'
+import { Kysely, PostgresDialect, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
+import { noteWrite } from '../lib/db-memo.js'
+import type { DbCore, Tx } from './handle.js'
+import type { Tables } from './tables.js'
+
+// The service's integers are BIGINT (times in milliseconds); they are read back as numbers, as
+// SQLite gives them. Every value the service stores is far below 2^53. COUNT(*) and SUM() are
+// BIGINT or NUMERIC too.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format ?? 'text')
+  },
+}
+
+// A deadlock or a serialisation failure: PostgreSQL took the transaction back, and running it
+// again is the answer it expects.
+const RETRYABLE = new Set(['40001', '40P01'])
+const TRIES = 4
+
+export interface PostgresOptions {
+  url: string
+  poolSize: number
+}
+
+export function pgPool(opts: PostgresOptions): pg.Pool {
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize, types })
+  // An idle connection the server ends (a restart, a fail-over) is an event, not a crash.
+  pool.on('error', () => undefined)
+  return pool
+}
+
+// Tells the memory of values read (lib/db-memo.ts) of each write, when it is sent and when it
+// has run; a transaction's writes are told again at its end.
+function writesNoted(note: () => void): KyselyPlugin {
+  const writes = new WeakSet<object>()
+  const isWrite = (node: RootOperationNode) =>
+    node.kind === 'InsertQueryNode' || node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode' || node.kind === 'MergeQueryNode' || node.kind === 'RawNode'
+  return {
+    transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+      if (isWrite(args.node)) {
+        writes.add(args.queryId)
+        note()
+      }
+      return args.node
+    },
+    transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+      if (writes.has(args.queryId)) note()
+      return Promise.resolve(args.result)
+    },
+  }
+}
+
+export function postgresDb(opts: PostgresOptions): DbCore {
+  const pool = pgPool(opts)
+  const q: Kysely<Tables> = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [writesNoted(() => noteWrite(q))] })
+  return {
+    engine: 'postgres',
+    q,
+    file: null,
+    async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await q.transaction().execute(work)
+        } catch (err) {
+          const code = (err as { code?: unknown } | null)?.code
+          if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err
+        } finally {
+          noteWrite(q)
+        }
+      }
+    },
+    async close() {
+      await q.destroy()
+    },
+  }
+}
