@@ -10,6 +10,7 @@ import Fastify, {
   LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Ctx } from './context.js'
 import { openDb } from './db/index.js'
+import { ChangeFeed } from './db/changes.js'
 import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
@@ -299,6 +300,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     site: new SiteSettings(db, clock, settings),
     questions: new Questionnaire(db, clock),
     records: new ContentRecords(db, clock),
+    changes: new ChangeFeed(db, settings.databaseUrl, (err) => app.log.warn({ err }, 'listening for other instances\' changes failed')),
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
@@ -339,6 +341,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const consoleApp = Fastify(serverOptions)
   app.decorate('consoleApp', consoleApp)
   ctx.events.log = app.log
+  await ctx.changes.start()
   const writes = new WriteGate(clock, ctx.commits, settings.writeRatePerMinute)
   // The cap is kept by guardConnections, which must see a connection to make room for it.
   for (const server of [app, consoleApp]) {
@@ -396,6 +399,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // The console shares the database: it stops first.
     await consoleApp.close()
     if (!ctx.events.close()) app.log.warn(`event counts not written at close: ${ctx.events.pendingCount()} lost`)
+    await ctx.changes.close()
     await db.close()
     logSink.flush()
   })

@@ -11,6 +11,7 @@ import type { EventCounter } from './admin/events.js'
 import type { SiteSettings } from './admin/site.js'
 import type { Questionnaire } from './admin/questionnaire.js'
 import type { ContentRecords } from './admin/records.js'
+import type { ChangeFeed } from './db/changes.js'
 
 export interface Ctx {
   settings: Settings
@@ -28,6 +29,8 @@ export interface Ctx {
   questions: Questionnaire
   // The freight point and the version-check answer as operators set them.
   records: ContentRecords
+  // What one instance changed, told to every instance (and to this one).
+  changes: ChangeFeed
 }
 
 declare module 'fastify' {
