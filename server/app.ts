@@ -296,9 +296,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }),
     commits: new CommitQueue(db, settings.writeWaitMs),
     events: new EventCounter(db, clock),
-    site: new SiteSettings(db, clock, settings),
-    questions: new Questionnaire(db, clock),
-    records: new ContentRecords(db, clock),
+    site: await new SiteSettings(db, clock, settings).load(),
+    questions: await new Questionnaire(db, clock).load(),
+    records: await new ContentRecords(db, clock).load(),
   }
 
   const logSink = deps.logStream ? scrubbingStream(deps.logStream) : scrubbingStream(process.stdout, { buffered: true })
