@@ -297,9 +297,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }),
     commits: new CommitQueue(db, settings.writeWaitMs),
     events: new EventCounter(db, clock),
-    site: new SiteSettings(db, clock, settings),
-    questions: new Questionnaire(db, clock),
-    records: new ContentRecords(db, clock),
+    site: await new SiteSettings(db, clock, settings).load(),
+    questions: await new Questionnaire(db, clock).load(),
+    records: await new ContentRecords(db, clock).load(),
     changes: new ChangeFeed(db, settings.databaseUrl, (err) => app.log.warn({ err }, 'listening for other instances\' changes failed')),
   }
 

@@ -2,7 +2,7 @@
 // cleaned both when stored and when served, so a page can never carry script or another site's
 // content. The seed files' agreements are the first rows of a fresh install.
 import sanitizeHtml from 'sanitize-html'
-import type { Db } from '../db/handle.js'
+import type { Db, Q } from '../db/handle.js'
 import { escapeHtml, renderPage, type H5Page } from '../h5/page.js'
 import { AGREEMENTS, type Agreement } from '../seed/agreements.js'
 import { LOAN_DOCS } from '../seed/loan-docs.js'
@@ -27,13 +27,17 @@ export function agreementHtml(a: Agreement): string {
   return `<p class="intro">${escapeHtml(a.intro)}</p>\n${sections}`
 }
 
-export function seedAgreements(db: Db): void {
-  {
-    const insert = db.prepare(
-      'INSERT INTO agreements (slug, kind, name, types, updated, html, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (slug) DO NOTHING',
-    )
-    AGREEMENTS.forEach((a, i) => insert.run(a.slug, 'app', a.name, JSON.stringify(a.types), a.updated, agreementHtml(a), i + 1))
-    LOAN_DOCS.forEach((a, i) => insert.run(a.slug, 'loan', a.name, JSON.stringify(a.types), a.updated, agreementHtml(a), 100 + i))
+export async function seedAgreements(q: Q): Promise<void> {
+  const rows = [
+    ...AGREEMENTS.map((a, i) => ({ slug: a.slug, kind: 'app', name: a.name, types: JSON.stringify(a.types), updated: a.updated, html: agreementHtml(a), sort: i + 1 })),
+    ...LOAN_DOCS.map((a, i) => ({ slug: a.slug, kind: 'loan', name: a.name, types: JSON.stringify(a.types), updated: a.updated, html: agreementHtml(a), sort: 100 + i })),
+  ]
+  for (const row of rows) {
+    await q
+      .insertInto('agreements')
+      .values(row)
+      .onConflict((oc) => oc.column('slug').doNothing())
+      .execute()
   }
 }
 
@@ -63,12 +67,12 @@ ${sanitizeAgreementHtml(row.html)}
 }
 
 // The shown agreement of this kind and slug, or undefined.
-export function findAgreement(db: Db, kind: 'app' | 'loan', slug: string): AgreementRow | undefined {
-  return db.prepare('SELECT * FROM agreements WHERE kind = ? AND slug = ? AND hidden = 0').get(kind, slug) as AgreementRow | undefined
+export async function findAgreement(db: Db, kind: 'app' | 'loan', slug: string): Promise<AgreementRow | undefined> {
+  return db.q.selectFrom('agreements').selectAll().where('kind', '=', kind).where('slug', '=', slug).where('hidden', '=', 0).executeTakeFirst()
 }
 
 // The app's agreements a list of this type carries (every shown one without a type).
-export function listAgreements(db: Db, type: number | undefined): AgreementRow[] {
-  const rows = db.prepare("SELECT * FROM agreements WHERE kind = 'app' AND hidden = 0 ORDER BY sort, slug").all() as AgreementRow[]
+export async function listAgreements(db: Db, type: number | undefined): Promise<AgreementRow[]> {
+  const rows = await db.q.selectFrom('agreements').selectAll().where('kind', '=', 'app').where('hidden', '=', 0).orderBy('sort').orderBy('slug').execute()
   return type === undefined ? rows : rows.filter((r) => (JSON.parse(r.types) as number[]).includes(type))
 }

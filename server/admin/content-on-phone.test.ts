@@ -1,9 +1,28 @@
 // The console's content lists against what the app's endpoints answer: every stored row can be
 // shown and hidden, the switch and the order say what the phone does, and refusals name the
 // field as the form does.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../testing/harness.js'
-import { newOperator, writeDb, type ConsoleClient, type Json } from '../testing/console.js'
+import { dropDatabase, openTestDb } from '../testing/engine.js'
+import type { Db } from '../db/handle.js'
+import type { Ctx } from '../context.js'
+import { loadSettings } from '../settings.js'
+import { contentRoutes } from './content.js'
+import { AdminError } from './errors.js'
+import type { AdminDeps } from './deps.js'
+import { Questionnaire } from './questionnaire.js'
+import { questionnaireRoutes } from './questionnaire-routes.js'
+import { ContentRecords } from './records.js'
+import { SiteSettings } from './site.js'
+import { seedAgreements } from './agreements.js'
+import { APP_VERSION_SEED } from '../seed/app-content.js'
+import { QUESTION_GROUPS } from '../seed/apply-questions.js'
+import { newOperator, type ConsoleClient, type Json } from '../testing/console.js'
 import { bannerSlides, isShown } from '../../src/loan/records.js'
 import { SEED_PRODUCTS } from '../seed/loan-market.js'
 
@@ -46,9 +65,7 @@ describe('saving rows as they are stored', () => {
 
   it('checks only the fields a save changes', async () => {
     // A value stored before today's checks (another site's address without its scheme).
-    const w = writeDb(svc)
-    w.prepare("UPDATE market_products SET apply_url = '//elsewhere.example/apply' WHERE market_id = 1003").run()
-    w.close()
+    await svc.db().run("UPDATE market_products SET apply_url = '//elsewhere.example/apply' WHERE market_id = 1003")
     expect((await c.call('/admin/api/content/products/1003', { method: 'PUT', body: { marketName: '锦鲤分期Pro' } })).status).toBe(200)
     expect((await c.call('/admin/api/content/products/1003', { method: 'PUT', body: { hidden: true } })).status).toBe(200)
     const changed = await c.call('/admin/api/content/products/1003', { method: 'PUT', body: { applyUrl: '//elsewhere.example/other' } })
@@ -211,5 +228,159 @@ describe('matching rules and the questionnaire they test', () => {
     expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: fewer } })).status).toBe(409)
     expect((await c.call('/admin/api/questionnaire')).body).toEqual(groups)
     expect((await c.call('/admin/api/questionnaire', { method: 'PUT', body: { groups: without('creditCard') } })).status).toBe(200)
+  })
+})
+
+// The content routes alone on the test engine, beside a recording audit log: saves sent side by
+// side really run side by side on PostgreSQL's pool.
+describe('saves sent at the same moment', () => {
+  let dir: string
+  let db: Db & { url: string }
+  let api: FastifyInstance
+  const audited: Array<{ action: string; target: string }> = []
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-content-'))
+    db = await openTestDb(dir)
+    const clock = { now: () => Date.UTC(2025, 2, 10, 4) }
+    const ctx = { db, clock, settings: loadSettings({ DATA_DIR: dir }), questions: await new Questionnaire(db, clock).load() }
+    const audit = {
+      write: (_actor: string, action: string, target: string) => Promise.resolve(audited.push({ action, target }) > 0),
+      event: () => Promise.resolve(),
+    }
+    const deps = { ctx: ctx as unknown as Ctx, store: null, audit, actor: () => 'otto' } as unknown as AdminDeps
+    api = Fastify()
+    api.setErrorHandler((err, _req, reply) => (err instanceof AdminError ? reply.status(err.status).send({ error: err.message }) : reply.status(500).send({ error: String(err) })))
+    await api.register(async (a) => {
+      await contentRoutes(a, deps)
+      await questionnaireRoutes(a, deps)
+    })
+    await api.ready()
+  })
+  afterAll(async () => {
+    await api.close()
+    await db.close()
+    await dropDatabase(db.url)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const send = (method: 'POST' | 'PUT', url: string, payload: Json) => api.inject({ method, url, payload }).then((r) => ({ status: r.statusCode, body: r.json() as Json }))
+  const stored = async <T>(text: string) => (await sql.raw<T>(text).execute(db.q)).rows
+
+  it.each([
+    ['notices', 'id', 'info_lines', (i: number) => ({ phone: '139****0000', msg: `第 ${i} 条` })],
+    ['products', 'marketId', 'market_products', (i: number) => ({ marketName: `产品 ${i}` })],
+    ['agreements', 'slug', 'agreements', (i: number) => ({ slug: `doc-${i}`, kind: 'app', name: `协议 ${i}`, types: [1], html: '<p>正文</p>' })],
+  ])('gives each of many %s created at once a key and an order of its own, and stores every one', async (kind, keyName, table, body) => {
+    const before = await stored<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)
+    const made = await Promise.all(Array.from({ length: 30 }, (_, i) => send('POST', `/content/${kind}`, body(i))))
+    expect(made.map((r) => r.status)).toEqual(made.map(() => 200))
+    const keys = made.map((r) => r.body[keyName])
+    const sorts = made.map((r) => r.body.sort)
+    expect(new Set(keys).size).toBe(30)
+    expect(new Set(sorts).size).toBe(30)
+    const rows = await stored<{ sort: number }>(`SELECT sort FROM ${table}`)
+    expect(rows).toHaveLength(Number(before[0]!.n) + 30)
+    expect(new Set(rows.map((r) => r.sort)).size).toBe(rows.length)
+    expect(audited.filter((a) => a.action === 'create' && a.target.startsWith(`${kind}:`))).toHaveLength(30)
+  })
+
+  it('takes a new name once when it is sent twice at the same moment', async () => {
+    const body = { slug: 'twice', kind: 'app', name: '协议', types: [1], html: '<p>正文</p>' }
+    const both = await Promise.all([send('POST', '/content/agreements', body), send('POST', '/content/agreements', body)])
+    expect(both.map((r) => r.status).sort()).toEqual([200, 400])
+    expect(both.find((r) => r.status === 400)!.body.error).toBe('该标识已存在')
+  })
+
+  it('keeps every field a save does not send, JSON ones included, as the text they were stored as', async () => {
+    const full = {
+      kind: 'match',
+      productName: '新方案',
+      loanRate: '0.1%',
+      protocols: [{ protocolName: '借款协议', protocolValue: '/h5/loan/doc/loan' }],
+      redirectUrl: 'https://partner.example/go',
+      rule: { fund: ['1', '2'] },
+    }
+    const made = await send('POST', '/content/plans', full)
+    expect(made.status).toBe(200)
+    const id = Number(made.body.planId)
+    // Each save sends one field; sent side by side, none may undo another's.
+    let expected: Json = { ...full }
+    for (let round = 1; round <= 5; round++) {
+      const changes = [{ loanRate: `0.${round}%` }, { corpName: `合作方 ${round}` }, { productOrgName: `助贷方 ${round}` }, { loanAmount: `${round}万` }, { hidden: round % 2 === 1 }, { planTag: round }, { loanTerm: 12 + round }, { productName: `方案 ${round}` }]
+      const saved = await Promise.all(changes.map((c) => send('PUT', `/content/plans/${id}`, c)))
+      expect(saved.map((r) => r.status)).toEqual(changes.map(() => 200))
+      expected = Object.assign(expected, ...changes)
+      expect([round, (await send('PUT', `/content/plans/${id}`, {})).body]).toMatchObject([round, expected])
+    }
+    const [row] = await stored<{ protocols: unknown; rule: unknown; enabled: number }>(`SELECT protocols, rule, enabled FROM loan_plans WHERE plan_id = ${id}`)
+    expect(row).toEqual({ protocols: JSON.stringify(full.protocols), rule: JSON.stringify(full.rule), enabled: 0 })
+  })
+
+  it('never takes both a rule on a question and, at the same moment, the questionnaire without it', async () => {
+    const groups = (await api.inject({ url: '/questionnaire' })).json() as Json[]
+    const noFund = groups.map((g) => ({ ...g, ismetall: g.ismetall.filter((q: Json) => q.filed !== 'fund') }))
+    const id = Number((await send('POST', '/content/plans', { kind: 'match', productName: '规则方案' })).body.planId)
+    for (let round = 1; round <= 5; round++) {
+      expect((await send('PUT', '/questionnaire', { groups })).status).toBe(200)
+      expect((await send('PUT', `/content/plans/${id}`, { rule: null })).status).toBe(200)
+      const [questions, plan] = await Promise.all([send('PUT', '/questionnaire', { groups: noFund }), send('PUT', `/content/plans/${id}`, { rule: { fund: ['1'] } })])
+      // The one saved first stands; the other is refused for it.
+      expect([[200, 409], [400, 200]]).toContainEqual([plan.status, questions.status])
+    }
+    expect((await send('PUT', '/questionnaire', { groups })).status).toBe(200)
+  })
+})
+
+// Two services on one database: what one saves, the other has once it reads again.
+describe('the records, addresses and questions held in memory', () => {
+  let dir: string
+  let db: Db & { url: string }
+  const clock = { now: () => Date.UTC(2025, 2, 10, 4) }
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-memory-'))
+    db = await openTestDb(dir)
+  })
+  afterAll(async () => {
+    await db.close()
+    await dropDatabase(db.url)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('reads what another saved on reload, and the seed or setting again once it is gone', async () => {
+    const settings = loadSettings({ DATA_DIR: dir, RISK_CHECK_URL: 'https://risk.example/check' })
+    const [site, otherSite] = await Promise.all([new SiteSettings(db, clock, settings).load(), new SiteSettings(db, clock, settings).load()])
+    const [records, otherRecords] = await Promise.all([new ContentRecords(db, clock).load(), new ContentRecords(db, clock).load()])
+    const [questions, otherQuestions] = await Promise.all([new Questionnaire(db, clock).load(), new Questionnaire(db, clock).load()])
+    const fallback = site.get('riskCheckUrl')
+    expect(records.get('app-version')).toEqual(APP_VERSION_SEED)
+    expect(questions.groups()).toEqual(QUESTION_GROUPS)
+
+    await site.set('riskCheckUrl', 'none')
+    await records.set('app-version', { version: '2.1.0', updateText: ' 更新说明 ', downloadUrl: '' })
+    const fewer = QUESTION_GROUPS.slice(0, 1)
+    await questions.set(fewer)
+    expect([site.get('riskCheckUrl'), otherSite.get('riskCheckUrl')]).toEqual(['none', fallback])
+    expect(otherRecords.get('app-version')).toEqual(APP_VERSION_SEED)
+    expect(otherQuestions.groups()).toEqual(QUESTION_GROUPS)
+
+    await Promise.all([otherSite.reload(), otherRecords.reload(), otherQuestions.reload()])
+    expect([otherSite.get('riskCheckUrl'), otherSite.overridden('riskCheckUrl')]).toEqual(['none', true])
+    expect(otherRecords.get('app-version')).toEqual({ version: '2.1.0', updateText: '更新说明', downloadUrl: '' })
+    expect(otherQuestions.groups()).toEqual(fewer)
+    expect(otherQuestions.answerFields()).toEqual(questions.answerFields())
+
+    await site.set('riskCheckUrl', null)
+    await otherSite.reload()
+    expect([otherSite.get('riskCheckUrl'), otherSite.overridden('riskCheckUrl')]).toEqual([fallback, false])
+  })
+
+  it('seeds the agreements again without touching what operators changed', async () => {
+    const count = async () => (await db.q.selectFrom('agreements').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await count()
+    expect(before).toBeGreaterThan(0)
+    await db.q.updateTable('agreements').set({ name: '改过的协议' }).where('slug', '=', 'privacy').execute()
+    await seedAgreements(db.q)
+    expect(await count()).toBe(before)
+    expect(await db.q.selectFrom('agreements').select('name').where('slug', '=', 'privacy').executeTakeFirst()).toEqual({ name: '改过的协议' })
   })
 })

@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/handle.js'
+import { sql } from 'kysely'
+import { isUniqueViolation, lock, type Engine, type Q } from '../db/handle.js'
 import { sniffPicture } from '../services/uploads.js'
 import { checkPicture, PHONE_MAX_PIXELS, PHONE_SCREEN, PictureError, thumbPath } from '../services/pictures.js'
 import { sanitizeAgreementHtml } from './agreements.js'
@@ -13,7 +14,7 @@ import { ADMIN_MSG, AdminError } from './errors.js'
 import { OWN_OR_WEB_ADDRESS } from './addresses.js'
 import type { AdminDeps } from './deps.js'
 import { consoleFilesDir, MEDIA_PREFIX } from './pictures.js'
-import { ruleProblem } from './questionnaire.js'
+import { ruleProblem, storedRuleFields } from './questionnaire.js'
 import { bannerDrawn, productDrawn } from '../services/showcase.js'
 import { phoneOrder } from './phone-order.js'
 
@@ -47,14 +48,19 @@ export interface Entity {
   offPhone?: { field: string; when: (v: unknown) => boolean; shownAs: unknown }
   // Checks between fields and against other tables; throws AdminError. `changed` names the
   // fields this save changes: a check of fields it leaves alone is not made again.
-  check?(db: Db, row: Record<string, unknown>, deps: AdminDeps, changed: ReadonlySet<string>): void
+  // Runs in the save's transaction `t`.
+  check?(t: Q, row: Record<string, unknown>, deps: AdminDeps, changed: ReadonlySet<string>): Promise<void>
 }
+
+type Row = Record<string, unknown>
 
 const bool = (name: string, label: string, column: string): Field => ({ name, label, column, type: 'bool' })
 const text = (name: string, label: string, column: string, max: number, extra: Partial<Field> = {}): Field => ({ name, label, column, type: 'text', max, ...extra })
 const anyOf = (changed: ReadonlySet<string>, ...names: string[]) => names.some((n) => changed.has(n))
 
-const exists = (db: Db, sql: string, id: unknown) => db.prepare(sql).get(id) !== undefined
+const planExists = async (q: Q, id: number) => (await q.selectFrom('loan_plans').select('plan_id').where('plan_id', '=', id).executeTakeFirst()) !== undefined
+const productExists = async (q: Q, id: number) => (await q.selectFrom('market_products').select('market_id').where('market_id', '=', id).executeTakeFirst()) !== undefined
+const advertExists = async (q: Q, id: number) => (await q.selectFrom('adverts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 
 export const ENTITIES: Entity[] = [
   {
@@ -75,13 +81,13 @@ export const ENTITIES: Entity[] = [
       { name: 'productId', label: '打开的产品', column: 'product_id', type: 'intNull' },
       { name: 'planIds', label: '匹配的方案', column: 'plan_ids', type: 'idList' },
     ],
-    check(db, row, _deps, changed) {
+    async check(t, row, _deps, changed) {
       if (!anyOf(changed, 'productType', 'productId', 'planIds')) return
       if (row.productType === 1) {
         const ids = (row.planIds as number[] | null) ?? []
         if (ids.length === 0) throw new AdminError('方案横幅须选择至少一个方案')
-        for (const id of ids) if (!exists(db, 'SELECT 1 FROM loan_plans WHERE plan_id = ?', id)) throw new AdminError(`方案 ${id} 不存在`)
-      } else if (row.productId !== null && !exists(db, 'SELECT 1 FROM market_products WHERE market_id = ?', row.productId)) {
+        for (const id of ids) if (!(await planExists(t, id))) throw new AdminError(`方案 ${id} 不存在`)
+      } else if (row.productId !== null && !(await productExists(t, row.productId as number))) {
         throw new AdminError(`产品 ${String(row.productId)} 不存在`)
       }
     },
@@ -122,16 +128,16 @@ export const ENTITIES: Entity[] = [
       { name: 'startsAt', label: '开始时间', column: 'starts_at', type: 'time' },
       { name: 'endsAt', label: '结束时间', column: 'ends_at', type: 'time' },
     ],
-    check(db, row, _deps, changed) {
+    async check(t, row, _deps, changed) {
       if (anyOf(changed, 'startsAt', 'endsAt') && row.startsAt !== null && row.endsAt !== null && (row.endsAt as number) <= (row.startsAt as number)) {
         throw new AdminError('“结束时间”须晚于“开始时间”')
       }
-      if (changed.has('productId') && row.productId !== null && !exists(db, 'SELECT 1 FROM market_products WHERE market_id = ?', row.productId)) {
+      if (changed.has('productId') && row.productId !== null && !(await productExists(t, row.productId as number))) {
         throw new AdminError(`产品 ${String(row.productId)} 不存在`)
       }
       if (changed.has('secondId') && row.secondId !== null) {
         if (row.secondId === row.id) throw new AdminError('第二个广告不能是它自己')
-        if (!exists(db, 'SELECT 1 FROM adverts WHERE id = ?', row.secondId)) throw new AdminError(`广告 ${String(row.secondId)} 不存在`)
+        if (!(await advertExists(t, row.secondId as number))) throw new AdminError(`广告 ${String(row.secondId)} 不存在`)
       }
     },
   },
@@ -191,14 +197,16 @@ export const ENTITIES: Entity[] = [
         },
       },
     ],
-    check(_db, row, deps, changed) {
+    async check(t, row, deps, changed) {
       if (changed.has('protocols')) {
         for (const p of (row.protocols as Array<{ protocolValue: string }> | null) ?? []) {
           if (!OWN_OR_WEB_ADDRESS.test(p.protocolValue)) throw new AdminError('“方案协议”的地址须为本服务的路径或 http(s) 地址')
         }
       }
       if (changed.has('rule')) {
-        const problem = ruleProblem(row.rule as Record<string, unknown> | null, deps.ctx.questions.ruleFields())
+        // Checked against the questions as stored, under the questionnaire's lock: a save of the
+        // questionnaire that drops a field this rule tests cannot slip in between.
+        const problem = ruleProblem(row.rule as Record<string, unknown> | null, await storedRuleFields(deps.ctx.db, t))
         if (problem) throw new AdminError(problem)
       }
     },
@@ -326,9 +334,61 @@ function validationMessage(e: Entity, err: { validation?: Array<{ instancePath?:
   }
 }
 
+// A row still named by another (a product a slot or a trace points at): SQLite's and
+// PostgreSQL's ways of saying so.
 function isForeignKeyFault(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
 }
+
+// The SQL of one entity's table. Every identifier comes from the entity list above, never from a
+// request; values are always parameters.
+function tableSql(e: Entity) {
+  const table = sql.table(e.table)
+  const key = sql.ref(e.key.column)
+  const order = e.sortable ? sql`ORDER BY sort, ${key}` : sql`ORDER BY ${key}`
+  return {
+    async get(q: Q, k: unknown): Promise<Row | undefined> {
+      return (await sql<Row>`SELECT * FROM ${table} WHERE ${key} = ${k}`.execute(q)).rows[0]
+    },
+    // The row, held until the transaction ends, so two saves of it merge one after the other.
+    // SQLite's transaction already holds the whole file.
+    async getHeld(engine: Engine, q: Q, k: unknown): Promise<Row | undefined> {
+      const held = engine === 'postgres' ? sql` FOR UPDATE` : sql``
+      return (await sql<Row>`SELECT * FROM ${table} WHERE ${key} = ${k}${held}`.execute(q)).rows[0]
+    },
+    async all(q: Q): Promise<Row[]> {
+      return (await sql<Row>`SELECT * FROM ${table} ${order}`.execute(q)).rows
+    },
+    async keysInOrder(q: Q): Promise<Array<string | number>> {
+      return (await sql<{ k: string | number }>`SELECT ${key} AS k FROM ${table} ${order}`.execute(q)).rows.map((r) => r.k)
+    },
+    async nextSort(q: Q): Promise<number> {
+      const row = (await sql<{ m: number | null }>`SELECT MAX(sort) AS m FROM ${table}`.execute(q)).rows[0]
+      return (row?.m ?? 0) + 1
+    },
+    // The new row's key: the one given, or the one the database numbered it with.
+    async insert(q: Q, cols: Row): Promise<unknown> {
+      const names = Object.keys(cols)
+      const r = await sql<{ k: unknown }>`INSERT INTO ${table} (${sql.join(names.map((n) => sql.ref(n)))}) VALUES (${sql.join(names.map((n) => cols[n]))}) RETURNING ${key} AS k`.execute(q)
+      return r.rows[0]?.k
+    },
+    async update(q: Q, k: unknown, cols: Row): Promise<void> {
+      const sets = Object.keys(cols).map((n) => sql`${sql.ref(n)} = ${cols[n]}`)
+      await sql`UPDATE ${table} SET ${sql.join(sets)} WHERE ${key} = ${k}`.execute(q)
+    },
+    async setSort(q: Q, k: string | number, sort: number): Promise<void> {
+      await sql`UPDATE ${table} SET sort = ${sort} WHERE ${key} = ${k}`.execute(q)
+    },
+    async remove(q: Q, k: unknown): Promise<void> {
+      await sql`DELETE FROM ${table} WHERE ${key} = ${k}`.execute(q)
+    },
+  }
+}
+
+// Creations and reorders of a table are numbered one after another: the next order is the
+// largest one held plus one, read and written under this lock.
+const sortLock = (e: Entity) => 'sort:' + e.table
 
 export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   const { ctx, audit } = deps
@@ -342,21 +402,22 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         : { type: 'object', properties: { key: { type: 'string', pattern: '^[a-z0-9-]{1,64}$' } } }
     const props: Record<string, unknown> = { hidden: { type: 'boolean' } }
     for (const f of e.fields) props[f.name] = fieldSchema(f)
-    const order = e.sortable ? 'ORDER BY sort, ' + e.key.column : 'ORDER BY ' + e.key.column
-    const byKey = db.prepare(`SELECT * FROM ${e.table} WHERE ${e.key.column} = ?`)
-    const get = (key: unknown) => byKey.get(key) as Record<string, unknown> | undefined
+    const rows = tableSql(e)
 
     // The list reads as the phone shows it: in the phone's order, each row saying where it
     // shows or why it does not.
-    api.get(base, async () => phoneOrder(e.name, (db.prepare(`SELECT * FROM ${e.table} ${order}`).all() as Array<Record<string, unknown>>).map((r) => rowToRecord(e, r)), ctx))
+    api.get(base, async () => phoneOrder(e.name, (await rows.all(db.q)).map((r) => rowToRecord(e, r)), ctx))
 
-    function write(actor: string, key: unknown, body: Record<string, unknown>, creating: boolean): Record<string, unknown> {
-      const before = creating ? undefined : get(key)
+    // One save in the transaction `t`: `key` is null for a row the database numbers. Answers the
+    // record before (null when created) and after.
+    async function write(t: Q, key: unknown, body: Row, creating: boolean): Promise<{ before: Row | null; after: Row; key: unknown }> {
+      const before = creating ? undefined : await rows.getHeld(db.engine, t, key)
       if (!creating && !before) throw new AdminError(ADMIN_MSG.notFound, 404)
-      const stored: Record<string, unknown> | null = before ? rowToRecord(e, before) : null
-      const merged: Record<string, unknown> = stored ? { ...stored } : { [e.key.name]: key }
+      const stored: Row | null = before ? rowToRecord(e, before) : null
+      const merged: Row = stored ? { ...stored } : { [e.key.name]: key }
       // Only what this save changes is checked and written: a row as it is stored (a seeded one
-      // included) can always be saved again, or shown and hidden, whatever it holds.
+      // included) can always be saved again, or shown and hidden, whatever it holds. A field the
+      // save does not send keeps its stored value.
       const changed = new Set<string>()
       for (const f of e.fields) {
         if (body[f.name] !== undefined && (!stored || !same(body[f.name], stored[f.name]))) {
@@ -382,26 +443,28 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
           changed.add(off.field)
         }
       }
-      e.check?.(db, merged, deps, changed)
-      const cols: Record<string, unknown> = {}
+      await e.check?.(t, merged, deps, changed)
+      const cols: Row = {}
       for (const f of e.fields) if (changed.has(f.name)) cols[f.column] = toColumn(f, merged[f.name])
       const h = hiddenOf(e)
       cols[h.column] = (merged.hidden === true) === h.inverted ? 0 : 1
+      let at = key
       if (creating) {
-        if (e.sortable) cols.sort = ((db.prepare(`SELECT MAX(sort) AS m FROM ${e.table}`).get() as { m: number | null }).m ?? 0) + 1
-        cols[e.key.column] = key
-        const names = Object.keys(cols)
-        db.prepare(`INSERT INTO ${e.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...names.map((n) => cols[n]))
+        if (e.sortable) {
+          await lock(db, t, sortLock(e))
+          cols.sort = await rows.nextSort(t)
+        }
+        if (key !== null) cols[e.key.column] = key
+        at = await rows.insert(t, cols)
       } else {
-        const names = Object.keys(cols)
-        db.prepare(`UPDATE ${e.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${e.key.column} = ?`).run(...names.map((n) => cols[n]), key)
+        await rows.update(t, key, cols)
       }
-      const after = rowToRecord(e, get(key)!)
-      audit.write(actor, creating ? 'create' : 'update', `${e.name}:${String(key)}`, stored, after)
-      return after
+      const now = await rows.get(t, at)
+      if (!now) throw new Error(`${e.name}:${String(at)} is not there after its save`)
+      return { before: stored, after: rowToRecord(e, now), key: at }
     }
 
-    api.post<{ Body: Record<string, unknown> }>(
+    api.post<{ Body: Row }>(
       base,
       {
         config: { role: 'operator' },
@@ -410,20 +473,29 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
       },
       async (req) => {
         if (req.validationError) throw new AdminError(validationMessage(e, req.validationError as never))
-        let key: unknown
+        let key: unknown = null
         if (e.key.type === 'slug') {
           key = req.body.slug
           if (typeof key !== 'string') throw new AdminError('请填写“标识”')
-          if (get(key)) throw new AdminError('该标识已存在')
-        } else {
-          key = ((db.prepare(`SELECT MAX(${e.key.column}) AS m FROM ${e.table}`).get() as { m: number | null }).m ?? 0) + 1
         }
         const { slug: _slug, ...body } = req.body
-        return db.transaction(() => write(deps.actor(req), key, body, true))()
+        let saved
+        try {
+          saved = await db.tx(async (t) => {
+            if (key !== null && (await rows.get(t, key))) throw new AdminError(SLUG_TAKEN)
+            return write(t, key, body, true)
+          })
+        } catch (err) {
+          // The same new name sent twice at once: the second finds it taken on insert.
+          if (key !== null && isUniqueViolation(err)) throw new AdminError(SLUG_TAKEN)
+          throw err
+        }
+        await audit.write(deps.actor(req), 'create', `${e.name}:${String(saved.key)}`, saved.before, saved.after)
+        return saved.after
       },
     )
 
-    api.put<{ Params: { key: string | number }; Body: Record<string, unknown> }>(
+    api.put<{ Params: { key: string | number }; Body: Row }>(
       `${base}/:key`,
       { config: { role: 'operator' }, attachValidation: true, schema: { params: keyParam, body: { type: 'object', properties: props, additionalProperties: false } } },
       async (req) => {
@@ -431,22 +503,26 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
           if (req.validationError.validationContext === 'params') throw new AdminError(ADMIN_MSG.badBody)
           throw new AdminError(validationMessage(e, req.validationError as never))
         }
-        return db.transaction(() => write(deps.actor(req), req.params.key, req.body, false))()
+        const saved = await db.tx((t) => write(t, req.params.key, req.body, false))
+        await audit.write(deps.actor(req), 'update', `${e.name}:${String(saved.key)}`, saved.before, saved.after)
+        return saved.after
       },
     )
 
     api.delete<{ Params: { key: string | number } }>(`${base}/:key`, { config: { role: 'operator' }, schema: { params: keyParam } }, async (req) => {
-      const before = get(req.params.key)
-      if (!before) throw new AdminError(ADMIN_MSG.notFound, 404)
+      let before: Row | undefined
       try {
-        db.transaction(() => {
-          db.prepare(`DELETE FROM ${e.table} WHERE ${e.key.column} = ?`).run(req.params.key)
-          audit.write(deps.actor(req), 'delete', `${e.name}:${String(req.params.key)}`, rowToRecord(e, before), null)
-        })()
+        before = await db.tx(async (t) => {
+          const row = await rows.get(t, req.params.key)
+          if (row) await rows.remove(t, req.params.key)
+          return row
+        })
       } catch (err) {
         if (isForeignKeyFault(err)) throw new AdminError('该内容仍被其他记录引用，请改为隐藏')
         throw err
       }
+      if (!before) throw new AdminError(ADMIN_MSG.notFound, 404)
+      await audit.write(deps.actor(req), 'delete', `${e.name}:${String(req.params.key)}`, rowToRecord(e, before), null)
       return { ok: true }
     })
 
@@ -458,17 +534,19 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
           schema: { body: { type: 'object', required: ['keys'], properties: { keys: { type: 'array', maxItems: 1000, items: { type: e.key.type === 'int' ? 'integer' : 'string' } } } } },
         },
         async (req) => {
-          const all = db.prepare(`SELECT ${e.key.column} AS k, sort FROM ${e.table} ${order}`).all() as Array<{ k: string | number; sort: number }>
           const given = req.body.keys
-          const known = new Set(all.map((r) => r.k))
-          if (given.length !== all.length || new Set(given).size !== given.length || !given.every((k) => known.has(k))) {
-            throw new AdminError('排序须列出全部内容，且每项一次')
-          }
-          const set = db.prepare(`UPDATE ${e.table} SET sort = ? WHERE ${e.key.column} = ?`)
-          db.transaction(() => {
-            given.forEach((k, i) => set.run(i + 1, k))
-            audit.write(deps.actor(req), 'order', e.name, all.map((r) => r.k), given)
-          })()
+          // Read under the lock creations take, so a row added meanwhile is not left unordered.
+          const was = await db.tx(async (t) => {
+            await lock(db, t, sortLock(e))
+            const all = await rows.keysInOrder(t)
+            const known = new Set(all)
+            if (given.length !== all.length || new Set(given).size !== given.length || !given.every((k) => known.has(k))) {
+              throw new AdminError('排序须列出全部内容，且每项一次')
+            }
+            for (const [i, k] of given.entries()) await rows.setSort(t, k, i + 1)
+            return all
+          })
+          await audit.write(deps.actor(req), 'order', e.name, was, given)
           return { ok: true }
         },
       )
@@ -506,11 +584,12 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
     await fs.promises.mkdir(path.dirname(thumb), { recursive: true })
     await fs.promises.writeFile(thumb, checked.thumb)
     await fs.promises.writeFile(path.join(filesDir, name), body)
-    audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime })
+    await audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime })
     return { url: `${MEDIA_PREFIX}${name}` }
   })
 }
 
 
+const SLUG_TAKEN = '该标识已存在'
 const NOT_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 图片'
 const TOO_MANY_PIXELS = `图片像素过多：手机屏幕最多 ${PHONE_SCREEN.width}×${PHONE_SCREEN.height}，请缩小到 ${Math.floor(PHONE_MAX_PIXELS / 10_000)} 万像素以内`

@@ -7,7 +7,6 @@ import type { QuestionGroup } from '../seed/apply-questions.js'
 
 export async function questionnaireRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   const q = deps.ctx.questions
-  const { db } = deps.ctx
   api.get('/questionnaire', async () => q.groups())
   api.get('/questionnaire/rule-fields', async () => q.ruleFields())
   api.put<{ Body: { groups: QuestionGroup[] } }>(
@@ -18,15 +17,16 @@ export async function questionnaireRoutes(api: FastifyInstance, deps: AdminDeps)
       // A question or option that a plan's rule tests may not go: that plan would silently stop
       // matching anyone, and its rule could no longer be saved as it is.
       const fields = answerFieldsOf(req.body.groups)
-      const plans = db.prepare('SELECT plan_id, product_name, rule FROM loan_plans WHERE rule IS NOT NULL ORDER BY sort, plan_id').all() as Array<{ plan_id: number; product_name: string; rule: string }>
-      const broken = plans.flatMap((p) => {
-        const problem = ruleProblem(JSON.parse(p.rule) as Record<string, unknown> | null, fields)
-        return problem ? [`方案 ${p.plan_id}“${p.product_name}”（${problem}）`] : []
-      })
-      if (broken.length) throw new AdminError(`问卷未保存：这些方案的匹配规则会失效，请先修改规则：${broken.join('；')}`, 409)
       const before = q.groups()
-      q.set(req.body.groups)
-      deps.audit.write(deps.actor(req), 'update', 'questionnaire', before, q.groups())
+      await q.set(req.body.groups, async (t) => {
+        const plans = await t.selectFrom('loan_plans').select(['plan_id', 'product_name', 'rule']).where('rule', 'is not', null).orderBy('sort').orderBy('plan_id').execute()
+        const broken = plans.flatMap((p) => {
+          const problem = p.rule === null ? null : ruleProblem(JSON.parse(p.rule) as Record<string, unknown> | null, fields)
+          return problem ? [`方案 ${p.plan_id}“${p.product_name}”（${problem}）`] : []
+        })
+        if (broken.length) throw new AdminError(`问卷未保存：这些方案的匹配规则会失效，请先修改规则：${broken.join('；')}`, 409)
+      })
+      await deps.audit.write(deps.actor(req), 'update', 'questionnaire', before, q.groups())
       return q.groups()
     },
   )

@@ -2,7 +2,7 @@
 // question an answer field and its options' codes. The seed's questions are the first; the
 // document is held in memory and written through. Submissions are checked against the current
 // questions, and plans' matching rules may only name their fields.
-import type { Db } from '../db/handle.js'
+import { lock, type Db, type Q, type Tx } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT, QUESTION_GROUPS, type QuestionGroup } from '../seed/apply-questions.js'
 import { AdminError } from './errors.js'
@@ -116,8 +116,26 @@ export function checkGroups(groups: QuestionGroup[]): void {
   }
 }
 
+const DOCUMENT = 'questionnaire'
+// Taken by whatever must see the questions as they stay until it commits: a save of them, and a
+// plan's rule checked against them.
+const QUESTIONS_LOCK = 'content:questionnaire'
+
+// The questions as stored, the seed's while none are.
+async function readGroups(q: Q): Promise<QuestionGroup[]> {
+  const row = await q.selectFrom('content_documents').select('body').where('name', '=', DOCUMENT).executeTakeFirst()
+  return row ? (JSON.parse(row.body) as QuestionGroup[]) : QUESTION_GROUPS
+}
+
+// The fields a rule may test as the stored questions give them, read in the transaction `t`
+// under the questions' lock, so they do not change before it commits.
+export async function storedRuleFields(db: Db, t: Tx): Promise<AnswerField[]> {
+  await lock(db, t, QUESTIONS_LOCK)
+  return answerFieldsOf(await readGroups(t))
+}
+
 export class Questionnaire {
-  private groupsNow: QuestionGroup[]
+  private groupsNow: QuestionGroup[] = QUESTION_GROUPS
   private fields: ReadonlySet<string>
   private codes: Map<string, ReadonlySet<string>>
 
@@ -125,9 +143,23 @@ export class Questionnaire {
     private readonly db: Db,
     private readonly clock: Clock,
   ) {
-    const row = db.prepare("SELECT body FROM content_documents WHERE name = 'questionnaire'").get() as { body: string } | undefined
-    this.groupsNow = row ? (JSON.parse(row.body) as QuestionGroup[]) : QUESTION_GROUPS
     ;({ fields: this.fields, codes: this.codes } = Questionnaire.index(this.groupsNow))
+  }
+
+  // The first read, before the service answers.
+  async load(): Promise<this> {
+    return this.reload()
+  }
+
+  // Reads the questions again (another instance may have saved them).
+  async reload(): Promise<this> {
+    this.use(await readGroups(this.db.q))
+    return this
+  }
+
+  private use(groups: QuestionGroup[]): void {
+    this.groupsNow = groups
+    ;({ fields: this.fields, codes: this.codes } = Questionnaire.index(groups))
   }
 
   private static index(groups: QuestionGroup[]) {
@@ -157,13 +189,22 @@ export class Questionnaire {
     return this.codes.get(field)
   }
 
-  set(groups: QuestionGroup[]): void {
+  // Stores new questions. `guard` runs first in the same transaction, holding the questions'
+  // lock: what it checks (the plans' rules) cannot change before they are stored.
+  async set(groups: QuestionGroup[], guard?: (t: Tx) => Promise<void>): Promise<void> {
     checkGroups(groups)
-    this.db
-      .prepare("INSERT INTO content_documents (name, body, updated_at) VALUES ('questionnaire', ?, ?) ON CONFLICT (name) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at")
-      .run(JSON.stringify(groups), this.clock.now())
-    this.groupsNow = groups
-    ;({ fields: this.fields, codes: this.codes } = Questionnaire.index(groups))
+    const body = JSON.stringify(groups)
+    const now = this.clock.now()
+    await this.db.tx(async (t) => {
+      await lock(this.db, t, QUESTIONS_LOCK)
+      await guard?.(t)
+      await t
+        .insertInto('content_documents')
+        .values({ name: DOCUMENT, body, updated_at: now })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ body, updated_at: now }))
+        .execute()
+    })
+    this.use(groups)
   }
 
   // The item list as the app reads it: every question unanswered, every flag off.

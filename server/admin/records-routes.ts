@@ -14,8 +14,8 @@ export async function recordRoutes(api: FastifyInstance, deps: AdminDeps): Promi
       { config: { role: 'operator' }, schema: { body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: kind.schema } } } },
       async (req) => {
         const before = records.get(name)
-        const after = records.set(name, req.body.value)
-        deps.audit.write(deps.actor(req), 'update', `record:${name}`, before, after)
+        const after = await records.set(name, req.body.value)
+        await deps.audit.write(deps.actor(req), 'update', `record:${name}`, before, after)
         return { value: after, seed: kind.seed }
       },
     )

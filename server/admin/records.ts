@@ -75,29 +75,53 @@ export interface Kinds {
 export type RecordName = keyof Kinds
 
 export class ContentRecords {
-  private values = new Map<string, unknown>()
+  private values = new Map<string, unknown>(RECORD_KINDS.map((k) => [k.name, k.seed]))
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    const read = db.prepare('SELECT body FROM content_documents WHERE name = ?')
+  ) {}
+
+  // The first read, before the service answers.
+  async load(): Promise<this> {
+    return this.reload()
+  }
+
+  // Reads every record again (another instance may have changed one).
+  async reload(): Promise<this> {
+    const rows = await this.db.q
+      .selectFrom('content_documents')
+      .select(['name', 'body'])
+      .where(
+        'name',
+        'in',
+        RECORD_KINDS.map((k) => k.name),
+      )
+      .execute()
+    const stored = new Map(rows.map((r) => [r.name, r.body]))
+    const values = new Map<string, unknown>()
     for (const k of RECORD_KINDS) {
-      const row = read.get(k.name) as { body: string } | undefined
-      this.values.set(k.name, row ? (JSON.parse(row.body) as unknown) : k.seed)
+      const body = stored.get(k.name)
+      values.set(k.name, body === undefined ? k.seed : (JSON.parse(body) as unknown))
     }
+    this.values = values
+    return this
   }
 
   get<N extends RecordName>(name: N): Kinds[N] {
     return this.values.get(name) as Kinds[N]
   }
 
-  set<N extends RecordName>(name: N, value: Kinds[N]): Kinds[N] {
+  async set<N extends RecordName>(name: N, value: Kinds[N]): Promise<Kinds[N]> {
     const kind = RECORD_KINDS.find((k) => k.name === name) as unknown as RecordKind<Kinds[N]>
     const clean = kind.clean(value)
-    this.db
-      .prepare('INSERT INTO content_documents (name, body, updated_at) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at')
-      .run(name, JSON.stringify(clean), this.clock.now())
+    const body = JSON.stringify(clean)
+    const now = this.clock.now()
+    await this.db.q
+      .insertInto('content_documents')
+      .values({ name, body, updated_at: now })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ body, updated_at: now }))
+      .execute()
     this.values.set(name, clean)
     return clean
   }

@@ -33,18 +33,18 @@ export async function siteRoutes(api: FastifyInstance, deps: AdminDeps): Promise
       const key = req.params.key
       const value = req.body.value === null ? null : req.body.value.trim()
       const before = { value: site.get(key), overridden: site.overridden(key) }
-      const refuse = (err: AdminError): never => {
-        deps.audit.event(deps.actor(req), 'refused', `site:${key}`, { value, reason: err.message })
+      const refuse = async (err: AdminError): Promise<never> => {
+        await deps.audit.event(deps.actor(req), 'refused', `site:${key}`, { value, reason: err.message })
         throw err
       }
-      if (key === 'landingUrl' && !roleAtLeast(req.console!.operator.role, 'admin')) refuse(new AdminError(ADMIN_MSG.forbidden, 403))
+      if (key === 'landingUrl' && !roleAtLeast(req.console!.operator.role, 'admin')) await refuse(new AdminError(ADMIN_MSG.forbidden, 403))
       try {
-        site.set(key, value)
+        await site.set(key, value)
       } catch (err) {
-        if (key === 'landingUrl' && err instanceof AdminError) refuse(err)
+        if (key === 'landingUrl' && err instanceof AdminError) await refuse(err)
         throw err
       }
-      deps.audit.write(deps.actor(req), 'update', `site:${key}`, before, { value: site.get(key), overridden: site.overridden(key) })
+      await deps.audit.write(deps.actor(req), 'update', `site:${key}`, before, { value: site.get(key), overridden: site.overridden(key) })
       return shown()
     },
   )

@@ -42,8 +42,18 @@ export class SiteSettings {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: Settings,
-  ) {
-    for (const r of db.prepare('SELECT key, value FROM site_settings').all() as Array<{ key: string; value: string }>) this.values.set(r.key, r.value)
+  ) {}
+
+  // The first read, before the service answers.
+  async load(): Promise<this> {
+    return this.reload()
+  }
+
+  // Reads every value again (another instance may have changed one).
+  async reload(): Promise<this> {
+    const rows = await this.db.q.selectFrom('site_settings').select(['key', 'value']).execute()
+    this.values = new Map(rows.map((r) => [r.key, r.value]))
+    return this
   }
 
   // The value the settings give when no operator has set one.
@@ -82,17 +92,20 @@ export class SiteSettings {
     return this.values.has(key)
   }
 
-  set(key: SiteKey, value: string | null): void {
+  async set(key: SiteKey, value: string | null): Promise<void> {
     if (value === null) {
-      this.db.prepare('DELETE FROM site_settings WHERE key = ?').run(key)
+      await this.db.q.deleteFrom('site_settings').where('key', '=', key).execute()
       this.values.delete(key)
       return
     }
     const problem = CHECKS[key](value, this.settings)
     if (problem) throw new AdminError(problem)
-    this.db
-      .prepare('INSERT INTO site_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')
-      .run(key, value, this.clock.now())
+    const now = this.clock.now()
+    await this.db.q
+      .insertInto('site_settings')
+      .values({ key, value, updated_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
+      .execute()
     this.values.set(key, value)
   }
 }

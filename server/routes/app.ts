@@ -168,7 +168,7 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
     async (req) => {
       const origin = publicOrigin(ctx.settings, req)
       const type = req.query.type
-      const list = listAgreements(ctx.db, type).map((a) => ({
+      const list = (await listAgreements(ctx.db, type)).map((a) => ({
         protocolName: a.name,
         protocolValue: `${origin}/h5/agreement/${a.slug}`,
       }))

@@ -281,7 +281,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     async (req) => {
       const module = req.query.module
       if (!ctx.settings.loanAdvertModules.includes(module)) return ok(null)
-      const row = currentAdvert<AdvertRow>(db, module, ctx.clock.now())
+      const row = await currentAdvert(db, module, ctx.clock.now())
       return ok(row ? advertRecord(row, req, true) : null)
     },
   )
@@ -313,7 +313,7 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     '/h5/loan/doc/:slug',
     { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
-      const row = findAgreement(ctx.db, 'loan', req.params.slug)
+      const row = await findAgreement(ctx.db, 'loan', req.params.slug)
       if (!row) return reply.status(404).send(fail(MSG.notFound))
       return sendH5Page(reply, renderAgreementRow(row, ancestors))
     },

@@ -1,7 +1,7 @@
 // The first content of a fresh install: the loan plans, the partner products and the agreements.
 // Each part is given once per database (content_seeds), never again, so what operators changed
 // stays, and a database seeded before the service kept versions is not seeded twice.
-import type { Db } from '../db/handle.js'
+import type { Db, Q } from '../db/handle.js'
 import { seedMarket, seedPlans, SEED_PLANS } from './loan-market.js'
 import { seedAgreements } from '../admin/agreements.js'
 
@@ -14,8 +14,10 @@ export function seedOnce(db: Db, name: string, seed: () => void): void {
   })()
 }
 
-export async function seedFirstContent(db: Db): Promise<void> {
+export async function seedFirstContent(db: Db, q: Q): Promise<void> {
   seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))
   seedOnce(db, 'market', () => seedMarket(db))
-  seedOnce(db, 'agreements', () => seedAgreements(db))
+  if (await q.selectFrom('content_seeds').select('name').where('name', '=', 'agreements').executeTakeFirst()) return
+  await seedAgreements(q)
+  await q.insertInto('content_seeds').values({ name: 'agreements', seeded_at: Date.now() }).execute()
 }

@@ -1,6 +1,8 @@
 // What the loan home shows of the operators' content, decided in one place: the app's endpoints
 // answer from these rules and the console lists its rows by them, so both read alike.
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/handle.js'
+import type { AdvertsTable } from '../db/tables.js'
 
 // The phone draws banners of these styles, rich slides (1) before plain ones (0), each group in
 // the stored order; any other style is left out of the carousel.
@@ -25,10 +27,10 @@ export function advertInTime(row: AdvertTimes, now: number): boolean {
   return (row.starts_at === null || row.starts_at <= now) && (row.ends_at === null || now < row.ends_at)
 }
 
-export const ADVERT_ORDER = 'ORDER BY sort, id'
+export type AdvertRecord = Selectable<AdvertsTable>
 
 // The advert a place shows now: the first of its adverts, in their order, that is on and in its time.
-export function currentAdvert<T extends AdvertTimes>(db: Db, module: number, now: number): T | undefined {
-  const rows = db.prepare(`SELECT * FROM adverts WHERE module = ? AND hidden = 0 ${ADVERT_ORDER}`).all(module) as T[]
+export async function currentAdvert(db: Db, module: number, now: number): Promise<AdvertRecord | undefined> {
+  const rows = await db.q.selectFrom('adverts').selectAll().where('module', '=', module).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
   return rows.find((r) => advertInTime(r, now))
 }
