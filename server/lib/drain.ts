@@ -62,13 +62,6 @@ export class Drain {
     this.done = new Promise((resolve) => {
       const open = () => this.watched.reduce((n, w) => n + w.sockets.size, 0)
       let cut = 0
-      let timer: NodeJS.Timeout | undefined
-      const check = () => {
-        if (open() > 0) return
-        clearTimeout(timer)
-        this.cutNow = null
-        resolve({ cut })
-      }
       this.cutNow = () => {
         this.cutNow = null
         for (const { sockets } of this.watched) {
@@ -78,7 +71,13 @@ export class Drain {
           }
         }
       }
-      timer = setTimeout(() => this.cutNow?.(), timeoutMs)
+      const timer = setTimeout(() => this.cutNow?.(), timeoutMs)
+      const check = () => {
+        if (open() > 0) return
+        clearTimeout(timer)
+        this.cutNow = null
+        resolve({ cut })
+      }
       for (const { sockets } of this.watched) for (const socket of sockets) socket.once('close', () => setImmediate(check))
       check()
     })
