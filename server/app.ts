@@ -14,6 +14,8 @@ import { ChangeFeed } from './db/changes.js'
 import { sealStoredApplications } from './services/applicants.js'
 import { systemClock, type Clock } from './lib/clock.js'
 import { CommitQueue } from './lib/commits.js'
+import { runExclusive } from './lib/chores.js'
+import { Drain } from './lib/drain.js'
 import { isBusy, LockTimeout } from './lib/lock.js'
 import { APP_WRITES, RateExceeded, WriteGate } from './lib/writes.js'
 import { ApiError, fail, MSG } from './lib/envelope.js'
@@ -25,6 +27,7 @@ import { appRoutes } from './routes/app.js'
 import { catalogueFallback } from './routes/catalogue.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { geocoderRoutes } from './routes/geocoder.js'
+import { healthRoutes, readinessCheck } from './routes/health.js'
 import { h5Routes } from './routes/h5.js'
 import { loanApplyRoutes } from './routes/loan-apply.js'
 import { loanMarketRoutes, loanPagesRoutes } from './routes/loan-market.js'
@@ -43,6 +46,7 @@ import { ContentRecords } from './admin/records.js'
 import { UploadStore } from './services/uploads.js'
 import { consoleSmsGateway, SmsService, type SmsGateway } from './services/sms.js'
 import type { Settings } from './settings.js'
+import { deploymentWarnings } from './startup.js'
 
 export const API_PREFIX = '/borvex-api'
 // JSON bodies of the catalogue are small; uploads have their own limit.
@@ -260,6 +264,7 @@ function startupWarnings(app: FastifyInstance, settings: Settings): void {
         '(set CORS_ORIGINS=https://localhost,capacitor://localhost for them).',
     )
   }
+  for (const line of deploymentWarnings(settings)) app.log.warn(line)
 }
 
 declare module 'fastify' {
@@ -340,6 +345,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // The operator's console: the same service on an origin of its own (main.ts listens on its port).
   const consoleApp = Fastify(serverOptions)
   app.decorate('consoleApp', consoleApp)
+  const drain = new Drain()
+  drain.watch(app.server)
+  drain.watch(consoleApp.server)
+  app.decorate('drain', drain)
   ctx.events.log = app.log
   await ctx.changes.start()
   const writes = new WriteGate(clock, ctx.commits, settings.writeRatePerMinute)
@@ -356,10 +365,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorateRequest('account', null)
   const uploads = new UploadStore(db, clock, settings.dataDir)
   let sweeper: NodeJS.Timeout | undefined
+  // One instance at a time sweeps: the others skip the run it holds.
+  const sweep = () => runExclusive(db, 'upload-sweep', () => uploads.sweepUncited())
   app.addHook('onReady', async () => {
     await uploads.removeOrphans()
-    await uploads.sweepUncited()
-    sweeper = setInterval(() => void uploads.sweepUncited().catch((err: unknown) => app.log.error({ err }, 'upload sweep failed')), HOUR_MS)
+    await sweep()
+    sweeper = setInterval(() => void sweep().catch((err: unknown) => app.log.error({ err }, 'upload sweep failed')), HOUR_MS)
     sweeper.unref()
   })
   app.addHook('onClose', async () => clearInterval(sweeper))
@@ -455,6 +466,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   })
+  await app.register(healthRoutes, { ready: readinessCheck(db, () => drain.draining), log: app.log })
 
   await app.register(
     async (api) => {

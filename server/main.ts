@@ -4,6 +4,9 @@ import { buildApp, listeningPort } from './app.js'
 import { loadSettings } from './settings.js'
 import { startupLines } from './startup.js'
 
+// After the connections are gone: the close (the last event counts, the database) gets this long.
+const CLOSE_GRACE_MS = 10_000
+
 async function main(): Promise<void> {
   const settings = loadSettings()
   const app = await buildApp(settings)
@@ -18,15 +21,32 @@ async function main(): Promise<void> {
   const consolePort = listeningPort(app.consoleApp, settings.admin.port)
   process.stdout.write(startupLines(settings, port, consolePort).join('\n') + '\n')
 
+  // SIGTERM (or Ctrl-C): no new connection is taken and /readyz answers 503 at once; what is under
+  // way may take DRAIN_TIMEOUT_MS to finish before it is cut. Then the event counts are written,
+  // the database is closed and the process ends. A second signal cuts at once.
   let closing = false
   const stop = (signal: string) => {
-    if (closing) return
+    if (closing) {
+      app.drain.cut()
+      return
+    }
     closing = true
-    app.log.info(`${signal}: closing`)
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
+    const drained = app.drain.start(settings.drainTimeoutMs)
+    app.log.info(`${signal}: draining (no new connections; up to ${settings.drainTimeoutMs} ms for the requests under way)`)
+    void drained
+      .then(async ({ cut }) => {
+        if (cut > 0) app.log.warn(`${cut} connection${cut === 1 ? '' : 's'} still open after ${settings.drainTimeoutMs} ms: cut`)
+        // Whatever holds the close past this is not worth waiting for.
+        setTimeout(() => process.exit(1), CLOSE_GRACE_MS).unref()
+        await app.close()
+      })
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          process.stderr.write(`Larnix did not close cleanly: ${err instanceof Error ? err.message : String(err)}\n`)
+          process.exit(1)
+        },
+      )
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))

@@ -64,6 +64,8 @@ export interface Settings {
   writeRatePerMinute: number
   // How long a write waits for the database's lock before it is refused as busy.
   writeWaitMs: number
+  // On SIGTERM, how long the requests under way may take to finish before their connections are cut.
+  drainTimeoutMs: number
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -184,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     unionTicketTtlMs: int(env, 'UNION_TICKET_TTL_SECONDS', 300, 1) * 1000,
     writeRatePerMinute: int(env, 'WRITE_RATE_PER_MINUTE', 120, 1),
     writeWaitMs: int(env, 'WRITE_WAIT_MS', 5000, 0),
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 10_000, 0),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? maxConnections : Math.min(128, maxConnections), 1),
   }
 }

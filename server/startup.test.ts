@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from './settings.js'
-import { openAddress, startupLines } from './startup.js'
+import { deploymentWarnings, openAddress, startupLines } from './startup.js'
 
 const LOAN_ONLY = '  loan face: any number; add a number to FREIGHT_PHONES for the freight face'
 const PRINTED_CODES = '  codes: tap 获取验证码 first, then type the code printed here ([短信网关] …)'
@@ -65,5 +65,19 @@ describe('the start-up lines', () => {
     ['larnix.local', 'http://larnix.local:8080/'],
   ])('gives an address to open for host %s', (host, address) => {
     expect(openAddress(host, 8080)).toBe(address)
+  })
+})
+
+describe('the start-up warnings for a shared database', () => {
+  it.each([
+    ['the embedded database', {}, false],
+    ['the embedded database behind a proxy', { TRUST_PROXY: 'true' }, false],
+    ['a shared database, addresses taken from the balancer', { DATABASE_URL: 'postgres://db.internal/larnix', TRUST_PROXY: 'true' }, false],
+    ['a shared database, every client seen as the balancer', { DATABASE_URL: 'postgres://db.internal/larnix' }, true],
+  ])('%s', (_name, env, warned) => {
+    const lines = deploymentWarnings(loadSettings(env))
+    expect(lines.some((l) => l.includes('TRUST_PROXY'))).toBe(warned)
+    // The address may carry a password: never in the log.
+    for (const l of lines) expect(l).not.toContain('db.internal')
   })
 })

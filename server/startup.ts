@@ -34,3 +34,16 @@ export function startupLines(settings: StartupSettings, port: number, consolePor
   const consoleLine = `  operator's console: ${consoleAt}${settings.admin.publicOrigin !== '' ? ` (served on port ${consolePort})` : ''}`
   return [`Larnix is up: open ${openAddress(settings.host, port)}`, faces, codes, consoleLine]
 }
+
+// Said at start-up where a setup plainly meant for several instances misses what they need.
+export function deploymentWarnings(settings: Pick<Settings, 'databaseUrl' | 'trustProxy'>): string[] {
+  const out: string[] = []
+  if (settings.databaseUrl !== '' && !settings.trustProxy) {
+    out.push(
+      'DATABASE_URL is set but TRUST_PROXY is not: behind a load balancer every request seems to come from the balancer, so each ' +
+        'per-address limit (SMS codes per address, connections per address, the console\'s sign-in attempts) counts all clients as one. ' +
+        'Set TRUST_PROXY=true when every request reaches the service through a proxy or balancer that sets X-Forwarded-For.',
+    )
+  }
+  return out
+}

@@ -31,6 +31,10 @@ export function pgPool(opts: PostgresOptions): pg.Pool {
   const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize, types })
   // An idle connection the server ends (a restart, a fail-over) is an event, not a crash.
   pool.on('error', () => undefined)
+  // So is one ended while checked out (a session held for a lock, a transaction waiting on the
+  // service): its holder learns of it from the query that fails, and the pool drops it on release;
+  // with no listener its error event would end the process.
+  pool.on('connect', (client) => client.on('error', () => undefined))
   return pool
 }
 

@@ -1,5 +1,7 @@
 // The built app's files, read once and kept with their Brotli and gzip forms:
 // compressing at the highest level costs too much to repeat on every request.
+import crypto from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -33,8 +35,9 @@ export type Encoding = 'br' | 'gzip' | 'identity'
 
 export interface DistFile {
   type: string
+  // From the bytes alone: every instance serving the same build gives the same one, whenever
+  // its copy of the file was written.
   etag: string
-  mtime: Date
   body: Record<Encoding, Buffer | undefined>
 }
 
@@ -49,24 +52,8 @@ export class DistCache {
 
   constructor(private readonly root: string) {}
 
-  // Resolves a URL path inside the root; null for anything outside it, hidden, or not a file.
-  async resolve(urlPath: string): Promise<{ abs: string; stat: import('node:fs').Stats } | null> {
-    let rel: string
-    try {
-      rel = decodeURIComponent(urlPath)
-    } catch {
-      return null
-    }
-    if (rel.includes('\0')) return null
-    const abs = path.resolve(this.root, '.' + path.posix.normalize('/' + rel))
-    if (abs !== this.root && !abs.startsWith(this.root + path.sep)) return null
-    if (path.relative(this.root, abs).split(path.sep).some((seg) => seg.startsWith('.'))) return null
-    try {
-      const stat = await fs.stat(abs)
-      return stat.isFile() ? { abs, stat } : null
-    } catch {
-      return null
-    }
+  resolve(urlPath: string): Promise<{ abs: string; stat: import('node:fs').Stats } | null> {
+    return resolveIn(this.root, urlPath)
   }
 
   async get(abs: string, stat: import('node:fs').Stats, encoding: Encoding): Promise<DistFile> {
@@ -80,8 +67,7 @@ export class DistCache {
         key,
         file: {
           type: TYPES[ext] ?? 'application/octet-stream',
-          etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-          mtime: stat.mtime,
+          etag: contentTag(raw),
           body: { identity: raw, br: undefined, gzip: undefined },
         },
       }
@@ -129,4 +115,66 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if ((accepted.get('br') ?? 0) > 0) return 'br'
   if ((accepted.get('gzip') ?? 0) > 0) return 'gzip'
   return 'identity'
+}
+
+// Resolves a URL path inside the root; null for anything outside it, hidden, or not a file.
+export async function resolveIn(root: string, urlPath: string): Promise<{ abs: string; stat: import('node:fs').Stats } | null> {
+  let rel: string
+  try {
+    rel = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (rel.includes('\0')) return null
+  const abs = path.resolve(root, '.' + path.posix.normalize('/' + rel))
+  if (abs !== root && !abs.startsWith(root + path.sep)) return null
+  if (path.relative(root, abs).split(path.sep).some((seg) => seg.startsWith('.'))) return null
+  try {
+    const stat = await fs.stat(abs)
+    return stat.isFile() ? { abs, stat } : null
+  } catch {
+    return null
+  }
+}
+
+// A strong validator of a file's bytes.
+export function contentTag(bytes: Buffer): string {
+  return `"${crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
+}
+
+// The validators of files served from disk without being kept in memory, each computed once from
+// the file's bytes (again only when the file is replaced).
+export class ContentTags {
+  private readonly tags = new Map<string, { key: string; tag: Promise<string> }>()
+
+  of(abs: string, stat: import('node:fs').Stats): Promise<string> {
+    const key = `${stat.size}-${stat.mtimeMs}`
+    const known = this.tags.get(abs)
+    if (known && known.key === key) return known.tag
+    const tag = new Promise<string>((resolve, reject) => {
+      const hash = crypto.createHash('sha256')
+      createReadStream(abs)
+        .on('data', (chunk) => hash.update(chunk))
+        .on('error', reject)
+        .on('end', () => resolve(`"${hash.digest('base64url').slice(0, 27)}"`))
+    })
+    this.tags.set(abs, { key, tag })
+    // A file that could not be read is tried again next time.
+    tag.catch(() => {
+      if (this.tags.get(abs)?.tag === tag) this.tags.delete(abs)
+    })
+    return tag
+  }
+}
+
+// Whether an If-None-Match header names this validator: a list, `*`, and the weak form a proxy
+// on the way may have made of it all match (the comparison is weak for this header).
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  if (header === etag) return true
+  for (const part of header.split(',')) {
+    const t = part.trim()
+    if (t === '*' || t === etag || t === `W/${etag}`) return true
+  }
+  return false
 }

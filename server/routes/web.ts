@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
 import { appCsp } from '../lib/csp.js'
-import { DistCache, pickEncoding } from '../lib/distcache.js'
+import { ContentTags, DistCache, etagMatches, pickEncoding, resolveIn } from '../lib/distcache.js'
 import { UploadStore } from '../services/uploads.js'
 
 // Paths that belong to the service itself and never fall back to the app's index.html.
@@ -55,10 +55,9 @@ export function createWebRoutes(ctx: Ctx) {
       .header('content-type', file.type)
       .header('cache-control', cache)
       .header('etag', file.etag)
-      .header('last-modified', file.mtime.toUTCString())
       .header('vary', 'Accept-Encoding')
       .header('x-content-type-options', 'nosniff')
-    if (req.headers['if-none-match'] === file.etag) return reply.status(304).send()
+    if (etagMatches(req.headers['if-none-match'], file.etag)) return reply.status(304).send()
     if (enc !== 'identity') reply.header('content-encoding', enc)
     return reply.send(file.body[enc])
   }
@@ -76,17 +75,38 @@ export function createWebRoutes(ctx: Ctx) {
     return sendDistFile(req, reply, found.abs, found.stat, 'no-cache')
   }
 
+  // Pictures keep their names when redrawn: a short cache lets a new drawing show within the hour.
+  const staticHeaders = { 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' }
+  const staticTags = new ContentTags()
+
   const plugin: FastifyPluginAsync = async (app) => {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/static/',
-      index: false,
-      cacheControl: false,
-      setHeaders: (res) => {
-        // Pictures keep their names when redrawn: a short cache lets a new drawing show within the hour.
-        res.setHeader('cache-control', 'public, max-age=3600')
-        res.setHeader('x-content-type-options', 'nosniff')
-      },
+    await app.register(async (pictures) => {
+      // The validator comes from the file's bytes, not its time (which differs between copies of
+      // the same files), so the file server's own ETag and Last-Modified are off.
+      pictures.addHook('onRequest', async (req, reply) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return
+        const found = await resolveIn(staticDir, req.url.split('?')[0]!.slice('/static'.length))
+        if (!found) return
+        let tag: string
+        try {
+          tag = await staticTags.of(found.abs, found.stat)
+        } catch {
+          return
+        }
+        reply.header('etag', tag)
+        if (etagMatches(req.headers['if-none-match'], tag)) return reply.status(304).headers(staticHeaders).send()
+      })
+      await pictures.register(fastifyStatic, {
+        root: staticDir,
+        prefix: '/static/',
+        index: false,
+        cacheControl: false,
+        etag: false,
+        lastModified: false,
+        setHeaders: (res) => {
+          for (const [name, value] of Object.entries(staticHeaders)) res.setHeader(name, value)
+        },
+      })
     })
 
     // Only names this service gave out, looked up in the database: nothing else under the
