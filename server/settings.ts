@@ -144,7 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir: dir(env, 'DATA_DIR', 'data'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL', '')),
-    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
+    // Two at least: a migration or a chore holds one connection for its lock while it works on another.
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 2),
     migrateAtStart: text(env, 'MIGRATE_AT_START', 'true') !== 'false',
     cipherKey,
     dataKey: Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex'),
