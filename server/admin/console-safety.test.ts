@@ -5,9 +5,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../db/index.js'
 import { openTestDb } from '../testing/engine.js'
 import { pngBytes, startService, type Service } from '../testing/harness.js'
 import { CSRF_HEADER } from './plugin.js'
+import { OperatorStore } from './operators.js'
 import { addOperator, clientOf, consoleCall, OPERATOR_PASSWORD as PASSWORD, signInConsole, type ConsoleClient, type Json } from '../testing/console.js'
 import { loadSettings, REPO_ROOT } from '../settings.js'
 import { SiteSettings } from './site.js'
@@ -267,5 +269,43 @@ describe('one’s own password and the first load', () => {
     expect((await consoleCall(svc, '/admin/api/session', { body: { username: 'vera', password: PASSWORD } })).status).toBe(401)
     expect((await auditRows(svc, "action = 'change-password'"))).toHaveLength(1)
     expect(JSON.stringify((await auditRows(svc)))).not.toContain('a new long secret')
+  })
+})
+
+describe('operators and their sign-ins on the database alone', () => {
+  const dir = fs.mkdtempSync(`${os.tmpdir()}/larnix-operators-`)
+  let db: Db
+  let store: OperatorStore
+  beforeAll(async () => {
+    db = await openTestDb(dir)
+    store = new OperatorStore(db, { now: () => Date.UTC(2025, 2, 10, 4) }, loadSettings({ DATA_DIR: dir }).admin)
+  })
+  afterAll(async () => {
+    await db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('counts 40 wrong passwords for one name from one address sent at once: five checked, the rest refused', async () => {
+    await store.create('swarm', PASSWORD, 'operator')
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const begun = await store.beginSignin('swarm', '10.9.0.1')
+        if ('refused' in begun) return 429
+        return 'wrong' in (await store.finishSignin(begun.attempt, 'swarm', `guess ${i}`)) ? 401 : 200
+      }),
+    )
+    expect([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length]).toEqual([5, 35])
+    expect(await store.recentFailures('SWARM')).toBe(5)
+  })
+
+  it('keeps one operator of a name whatever its case, even two made at the same moment', async () => {
+    const made = await Promise.allSettled([store.create('Eve', PASSWORD, 'viewer'), store.create('EVE', PASSWORD, 'admin')])
+    expect(made.map((m) => m.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(made.flatMap((m) => (m.status === 'rejected' ? [String(m.reason)] : []))).toEqual(['Error: 该用户名已存在'])
+    const eve = await store.findByName('eVe')
+    expect(eve?.username).toMatch(/^(Eve|EVE)$/)
+    // Only ASCII letters fold: a name is never matched by another alphabet's letters.
+    expect(await store.findByName('ＥＶＥ')).toBeUndefined()
+    expect((await store.list()).filter((o) => o.username.toLowerCase() === 'eve')).toHaveLength(1)
   })
 })

@@ -5,10 +5,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
 import { freshDatabaseUrl, openTestDb } from '../testing/engine.js'
 import { startService, upload, pngBytes, type Service } from '../testing/harness.js'
 import { addOperator as addConsoleOperator, consoleCall, signInConsole, type ConsoleClient } from '../testing/console.js'
-import type { Role } from './operators.js'
+import { AuditLog, type Role } from './operators.js'
+import { tablesWithUid } from './people.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
 import { toCsv } from './stats.js'
 import { ContentRecords } from './records.js'
@@ -601,4 +604,39 @@ describe('the command-line tool', () => {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }, 30000)
+})
+
+describe('the audit log and the catalog on the database alone', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-audit-'))
+  let db: Db
+  beforeAll(async () => {
+    db = await openTestDb(dir)
+  })
+  afterAll(async () => {
+    await db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('finds the start of a target whatever its ASCII case, taking the search’s own wildcards literally', async () => {
+    const audit = new AuditLog(db, { now: () => 0 })
+    for (const target of ['banners:1', 'Banners:2', 'ban%ners:3', 'ban_ners:4', 'plans:5', 'bañners:6']) await audit.event('ada', 'look', target)
+    const found = async (target: string) => (await audit.list({ limit: 20, offset: 0, target })).rows.map((r) => r.target)
+    expect(await found('BANNERS:')).toEqual(['Banners:2', 'banners:1'])
+    expect(await found('ban%')).toEqual(['ban%ners:3'])
+    expect(await found('ban_')).toEqual(['ban_ners:4'])
+    // Letters outside ASCII are matched as they are.
+    expect(await found('BAÑ')).toEqual([])
+    expect(await found('bañ')).toEqual(['bañners:6'])
+    expect((await audit.list({ limit: 1, offset: 1, target: 'b' })).total).toBe(5)
+  })
+
+  it('lists the tables that keep rows of an account, the migrator’s own left out, in byte order', async () => {
+    for (const text of ['CREATE TABLE "Zeta_people" (uid INTEGER)', 'CREATE TABLE kysely_scratch (uid INTEGER)', 'CREATE TABLE a_no_people (id INTEGER)']) await sql.raw(text).execute(db.q)
+    const tables = await tablesWithUid(db)
+    // Upper case before lower, as the bytes go, whatever the server's locale.
+    expect(tables[0]).toBe('Zeta_people')
+    expect(tables).toEqual([...tables].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)))
+    expect(tables).toEqual(expect.arrayContaining(['accounts', 'applications', 'feedback', 'tokens']))
+    expect(tables.filter((t) => t.startsWith('kysely_') || t === 'a_no_people')).toEqual([])
+  })
 })
