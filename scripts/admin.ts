@@ -1,6 +1,7 @@
 // Operator accounts of the console, from the command line (the first one of a fresh install
 // included). The password is typed at a hidden prompt, or read from standard input when that is
-// not a terminal, never taken as an argument (it would stay in the shell's history).
+// not a terminal, never taken as an argument (it would stay in the shell's history). It works on
+// the database the service's settings name: the SQLite file in DATA_DIR, or DATABASE_URL's.
 //   npm run admin -- create <username> [--role viewer|operator|admin]   (default: admin)
 //   npm run admin -- reset-password <username>
 //   npm run admin -- set-role <username> <role>

@@ -5,8 +5,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index.js'
-import { openTestDb } from '../testing/engine.js'
+import { sql } from 'kysely'
+import { openDb, type Db } from '../db/index.js'
+import { freshDatabaseUrl, openTestDb } from '../testing/engine.js'
 import { pngBytes, startService, type Service } from '../testing/harness.js'
 import { CSRF_HEADER } from './plugin.js'
 import { OperatorStore } from './operators.js'
@@ -105,7 +106,8 @@ describe('sign-in limits', () => {
   const cli = (args: string[], input = '') =>
     spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: svc.dataDir, DATABASE_URL: svc.settings.databaseUrl }, input, encoding: 'utf8' })
   beforeAll(async () => {
-    svc = await startService({ TRUST_PROXY: 'true' })
+    // On PostgreSQL, a connection for each of the parallel guesses below.
+    svc = await startService({ TRUST_PROXY: 'true', DB_POOL_SIZE: '40' })
     for (const name of ['owner', 'seq', 'par', 'locked1', 'locked2', 'other']) await addOperator(svc, name, 'operator')
   })
   afterAll(() => svc.close())
@@ -277,25 +279,40 @@ describe('operators and their sign-ins on the database alone', () => {
   let db: Db
   let store: OperatorStore
   beforeAll(async () => {
-    db = await openTestDb(dir)
-    store = new OperatorStore(db, { now: () => Date.UTC(2025, 2, 10, 4) }, loadSettings({ DATA_DIR: dir }).admin)
+    // On PostgreSQL a connection for each attempt, all open before they are sent, so that the
+    // attempts really run side by side.
+    const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: await freshDatabaseUrl(), DB_POOL_SIZE: '40' })
+    db = await openDb(settings)
+    await Promise.all(Array.from({ length: 40 }, () => db.tx(async (t) => sql`SELECT 1`.execute(t))))
+    store = new OperatorStore(db, { now: () => Date.UTC(2025, 2, 10, 4) }, settings.admin)
   })
   afterAll(async () => {
     await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('counts 40 wrong passwords for one name from one address sent at once: five checked, the rest refused', async () => {
-    await store.create('swarm', PASSWORD, 'operator')
+  // From one address the address's count holds them up; from many that guessed before, the name's.
+  it.each([
+    ['one address', 'swarm', 1],
+    ['eight addresses that guessed before', 'horde', 8],
+  ])('counts 40 wrong passwords for one name sent at once from %s: five checked, the rest refused', async (_label, name, addresses) => {
+    await store.create(name, PASSWORD, 'operator')
+    const address = (i: number) => `10.9.${addresses}.${i % addresses}`
+    if (addresses > 1) {
+      for (let i = 0; i < addresses; i++) {
+        const begun = await store.beginSignin('someone-else', address(i))
+        if (!('refused' in begun)) await store.finishSignin(begun.attempt, 'someone-else', 'guess')
+      }
+    }
     const statuses = await Promise.all(
       Array.from({ length: 40 }, async (_, i) => {
-        const begun = await store.beginSignin('swarm', '10.9.0.1')
+        const begun = await store.beginSignin(name, address(i))
         if ('refused' in begun) return 429
-        return 'wrong' in (await store.finishSignin(begun.attempt, 'swarm', `guess ${i}`)) ? 401 : 200
+        return 'wrong' in (await store.finishSignin(begun.attempt, name, `guess ${i}`)) ? 401 : 200
       }),
     )
     expect([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length]).toEqual([5, 35])
-    expect(await store.recentFailures('SWARM')).toBe(5)
+    expect(await store.recentFailures(name.toUpperCase())).toBe(5)
   })
 
   it('keeps one operator of a name whatever its case, even two made at the same moment', async () => {

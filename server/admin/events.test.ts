@@ -75,8 +75,11 @@ describe('event counts', () => {
     await breakTable(db)
     counter.record('signin', 1)
     expect(await counter.close()).toBe(false)
-    expect(vi.getTimerCount()).toBe(0)
     await mendTable(db)
+    // No retry comes after the close: the count waits for the next one.
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(counter.pendingCount()).toBe(1)
+    expect(await signins(db)).toBe(0)
     expect(await counter.close()).toBe(true)
     expect(await signins(db)).toBe(1)
   })
