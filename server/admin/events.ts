@@ -97,6 +97,10 @@ export class EventCounter {
   // are added to what is stored, never put in its place: every instance of the service adds its
   // own into the same rows.
   private async addAll(rows: CountRow[], people: PersonRow[]): Promise<void> {
+    // Rows in one order for every instance: two flushes into the same rows take their locks
+    // one after the other, never each waiting for the other's.
+    rows.sort((a, b) => a.day - b.day || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0) || a.face - b.face || a.ref - b.ref)
+    people.sort((a, b) => a.day - b.day || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0) || a.uid - b.uid || a.ref - b.ref)
     await this.db.tx(async (t) => {
       for (const part of chunks(rows)) {
         await t
