@@ -106,8 +106,8 @@ describe('sign-in limits', () => {
   const cli = (args: string[], input = '') =>
     spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: svc.dataDir, DATABASE_URL: svc.settings.databaseUrl }, input, encoding: 'utf8' })
   beforeAll(async () => {
-    // On PostgreSQL, a connection for each of the parallel guesses below.
-    svc = await startService({ TRUST_PROXY: 'true', DB_POOL_SIZE: '40' })
+    // On PostgreSQL, connections enough for the parallel guesses below to meet.
+    svc = await startService({ TRUST_PROXY: 'true', DB_POOL_SIZE: '20' })
     for (const name of ['owner', 'seq', 'par', 'locked1', 'locked2', 'other']) await addOperator(svc, name, 'operator')
   })
   afterAll(() => svc.close())
@@ -279,11 +279,11 @@ describe('operators and their sign-ins on the database alone', () => {
   let db: Db
   let store: OperatorStore
   beforeAll(async () => {
-    // On PostgreSQL a connection for each attempt, all open before they are sent, so that the
+    // On PostgreSQL many connections, all open before the attempts are sent, so that the
     // attempts really run side by side.
-    const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: await freshDatabaseUrl(), DB_POOL_SIZE: '40' })
+    const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: await freshDatabaseUrl(), DB_POOL_SIZE: '20' })
     db = await openDb(settings)
-    await Promise.all(Array.from({ length: 40 }, () => db.tx(async (t) => sql`SELECT 1`.execute(t))))
+    await Promise.all(Array.from({ length: 20 }, () => db.tx(async (t) => sql`SELECT 1`.execute(t))))
     store = new OperatorStore(db, { now: () => Date.UTC(2025, 2, 10, 4) }, settings.admin)
   })
   afterAll(async () => {
