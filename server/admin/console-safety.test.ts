@@ -85,8 +85,8 @@ describe('the landing address', () => {
       const db = await openTestDb(dir)
       await db.q.insertInto('site_settings').values({ key: 'landingUrl', value: 'https://old-promo.example/landing', updated_at: 0 }).execute()
       const clock = { now: () => 0 }
-      expect(new SiteSettings(db, clock, loadSettings({ DATA_DIR: dir })).landingAddress()).toBe('')
-      expect(new SiteSettings(db, clock, loadSettings({ DATA_DIR: dir, LANDING_HOSTS: 'old-promo.example' })).landingAddress()).toBe('https://old-promo.example/landing')
+      expect((await new SiteSettings(db, clock, loadSettings({ DATA_DIR: dir })).load()).landingAddress()).toBe('')
+      expect((await new SiteSettings(db, clock, loadSettings({ DATA_DIR: dir, LANDING_HOSTS: 'old-promo.example' })).load()).landingAddress()).toBe('https://old-promo.example/landing')
       await db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

@@ -457,10 +457,10 @@ describe('the first content of a fresh install', () => {
       expect(await db.q.selectFrom('banners').select('product_name').where('id', '=', 1).executeTakeFirst()).toEqual({ product_name: '改过的' })
       expect(await db.q.selectFrom('agreements').select('name').where('slug', '=', 'privacy').executeTakeFirst()).toEqual({ name: '改过的协议' })
       expect(await db.q.selectFrom('info_lines').select('id').where('id', '=', 12).executeTakeFirst()).toBeUndefined()
-      await new ContentRecords(db, { now: () => 0 }).set('app-version', { version: '2.0.0', updateText: '', downloadUrl: '' })
+      await (await new ContentRecords(db, { now: () => 0 }).load()).set('app-version', { version: '2.0.0', updateText: '', downloadUrl: '' })
       await db.close()
       db = await openTestDb(dir, url)
-      expect((await new ContentRecords(db, { now: () => 0 }).get('app-version')).version).toBe('2.0.0')
+      expect((await new ContentRecords(db, { now: () => 0 }).load()).get('app-version').version).toBe('2.0.0')
       await db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
