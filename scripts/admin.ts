@@ -1,6 +1,7 @@
 // Operator accounts of the console, from the command line (the first one of a fresh install
 // included). The password is typed at a hidden prompt, or read from standard input when that is
-// not a terminal, never taken as an argument (it would stay in the shell's history).
+// not a terminal, never taken as an argument (it would stay in the shell's history). It works on
+// the database the service's settings name: the SQLite file in DATA_DIR, or DATABASE_URL's.
 //   npm run admin -- create <username> [--role viewer|operator|admin]   (default: admin)
 //   npm run admin -- reset-password <username>
 //   npm run admin -- set-role <username> <role>
@@ -60,12 +61,12 @@ function role(value: string | undefined): Role {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv
   const settings = loadSettings()
-  const db = openDb(settings.dataDir)
+  const db = await openDb(settings)
   const store = new OperatorStore(db, systemClock, settings.admin)
   const audit = new AuditLog(db, systemClock)
   const actor = `cli:${process.env.USER ?? os.userInfo().username}`
-  const find = (name: string | undefined) => {
-    const o = name ? store.findByName(name) : undefined
+  const find = async (name: string | undefined) => {
+    const o = name ? await store.findByName(name) : undefined
     if (!o) throw new Error(`no operator named "${name ?? ''}"`)
     return o
   }
@@ -79,48 +80,48 @@ async function main(argv: string[]): Promise<void> {
         const r = i >= 0 ? role(rest[i + 1]) : 'admin'
         const password = await readPassword(`Password for ${name}: `)
         const o = await store.create(name, password, r)
-        audit.write(actor, 'create', `operator:${o.id}`, null, shown(o))
+        await audit.write(actor, 'create', `operator:${o.id}`, null, shown(o))
         process.stdout.write(`created ${o.role} "${o.username}"\n`)
         break
       }
       case 'reset-password': {
-        const o = find(rest[0])
+        const o = await find(rest[0])
         await store.setPassword(o.id, await readPassword(`New password for ${o.username}: `))
-        audit.event(actor, 'reset-password', `operator:${o.id}`, { username: o.username })
+        await audit.event(actor, 'reset-password', `operator:${o.id}`, { username: o.username })
         process.stdout.write(`password of "${o.username}" changed; their sessions are ended\n`)
         break
       }
       case 'set-role': {
-        const o = find(rest[0])
-        store.update(o.id, { role: role(rest[1]) })
-        audit.write(actor, 'update', `operator:${o.id}`, shown(o), shown(store.find(o.id)!))
+        const o = await find(rest[0])
+        await store.update(o.id, { role: role(rest[1]) })
+        await audit.write(actor, 'update', `operator:${o.id}`, shown(o), shown(await find(o.username)))
         process.stdout.write(`"${o.username}" is now ${rest[1]}\n`)
         break
       }
       case 'disable':
       case 'enable': {
-        const o = find(rest[0])
-        store.update(o.id, { disabled: command === 'disable' })
-        audit.write(actor, 'update', `operator:${o.id}`, shown(o), shown(store.find(o.id)!))
+        const o = await find(rest[0])
+        await store.update(o.id, { disabled: command === 'disable' })
+        await audit.write(actor, 'update', `operator:${o.id}`, shown(o), shown(await find(o.username)))
         process.stdout.write(`"${o.username}" ${command}d\n`)
         break
       }
       case 'unlock': {
-        const o = find(rest[0])
-        const n = store.unlock(o.username)
-        audit.event(actor, 'unlock', `operator:${o.id}`, { username: o.username, failures: n })
+        const o = await find(rest[0])
+        const n = await store.unlock(o.username)
+        await audit.event(actor, 'unlock', `operator:${o.id}`, { username: o.username, failures: n })
         process.stdout.write(`"${o.username}" unlocked (${n} failed sign-in${n === 1 ? '' : 's'} forgotten)\n`)
         break
       }
       case 'list':
-        for (const o of store.list()) process.stdout.write(`${o.username}\t${o.role}${o.disabled ? '\tdisabled' : ''}\n`)
-        if (store.count() === 0) process.stdout.write('no operators yet: npm run admin -- create <username>\n')
+        for (const o of await store.list()) process.stdout.write(`${o.username}\t${o.role}${o.disabled ? '\tdisabled' : ''}\n`)
+        if ((await store.count()) === 0) process.stdout.write('no operators yet: npm run admin -- create <username>\n')
         break
       default:
         throw new Error(USAGE)
     }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -409,7 +409,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     // The console shares the database: it stops first.
     await consoleApp.close()
-    if (!ctx.events.close()) app.log.warn(`event counts not written at close: ${ctx.events.pendingCount()} lost`)
+    if (!(await ctx.events.close())) app.log.warn(`event counts not written at close: ${ctx.events.pendingCount()} lost`)
     await ctx.changes.close()
     await db.close()
     logSink.flush()

@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE } from './db/index.js'
-import { OperatorStore } from './admin/operators.js'
+import { addOperator } from './testing/console.js'
 import { CSRF_HEADER } from './admin/plugin.js'
 import { APP_WRITES } from './lib/writes.js'
 import { startService, type Service } from './testing/harness.js'
@@ -74,9 +74,7 @@ describe('a write waiting for the database lock', () => {
 
   it("is refused in the console's own form there, while the console's reads are answered", async () => {
     const svc = await start({ WRITE_WAIT_MS: '100' })
-    const setup = new Database(path.join(svc.dataDir, DB_FILE))
-    await new OperatorStore(setup, svc.clock, svc.settings.admin).create('ada', 'a long enough secret', 'admin')
-    setup.close()
+    await addOperator(svc, 'ada', 'admin', 'a long enough secret')
     const session = await fetch(svc.consoleBase + '/admin/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'ada', password: 'a long enough secret' }) })
     const cookie = session.headers.get('set-cookie')!.split(';')[0]!
     const csrf = ((await session.json()) as { csrf: string }).csrf

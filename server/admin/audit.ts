@@ -2,7 +2,8 @@
 // field under the names operators know. A save that changes nothing leaves no row; security
 // events (sign-ins, refusals, lock-outs, sign-outs), searches and exports always do.
 import { AsyncLocalStorage } from 'node:async_hooks'
-import type { Db } from '../db/handle.js'
+import { sql } from 'kysely'
+import { asciiLower, type Db, type Q } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 
 // Where the request being served came from; set once per console request by the plugin, so that
@@ -160,74 +161,91 @@ export function diffFields(target: string, action: string, before: unknown, afte
 }
 
 export class AuditLog {
-  private readonly insert
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare('INSERT INTO audit_log (at, actor, action, target, before, after, address, agent, changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-  }
+  ) {}
 
-  private row(actor: string, action: string, target: string, before: unknown, after: unknown, changes: FieldChange[]): void {
+  private async row(q: Q, actor: string, action: string, target: string, before: unknown, after: unknown, changes: FieldChange[]): Promise<void> {
     const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
     const source = currentSource.getStore()
-    this.insert.run(this.clock.now(), actor, action, target, json(before), json(after), source?.address ?? null, source?.agent ?? null, changes.length ? JSON.stringify(changes) : null)
+    await q
+      .insertInto('audit_log')
+      .values({
+        at: this.clock.now(),
+        actor,
+        action,
+        target,
+        before: json(before),
+        after: json(after),
+        address: source?.address ?? null,
+        agent: source?.agent ?? null,
+        changes: changes.length ? JSON.stringify(changes) : null,
+      })
+      .execute()
   }
 
   // A change: written with what changed, or not at all when before and after are the same.
   // An action without before or after (a sign-in, a sign-out) is always written. True when written.
-  write(actor: string, action: string, target: string, before: unknown, after: unknown): boolean {
+  // `q`: the transaction the change itself is written in, so the row stands or falls with it.
+  async write(actor: string, action: string, target: string, before: unknown, after: unknown, q: Q = this.db.q): Promise<boolean> {
     const changes = diffFields(target, action, before, after)
     if (changes.length === 0 && !(before == null && after == null)) return false
-    this.row(actor, action, target, before, after, changes)
+    await this.row(q, actor, action, target, before, after, changes)
     return true
   }
 
   // An event that is not a change (a refusal, a lock-out, a failed sign-in), with what explains it.
-  event(actor: string, action: string, target: string, detail: Record<string, unknown> | null = null): void {
-    this.row(actor, action, target, null, detail, detail ? diffFields(target, action, null, detail) : [])
+  async event(actor: string, action: string, target: string, detail: Record<string, unknown> | null = null, q: Q = this.db.q): Promise<void> {
+    await this.row(q, actor, action, target, null, detail, detail ? diffFields(target, action, null, detail) : [])
   }
 
   // What an operator looked for: `scope` names the list searched (e.g. "inbox"), `query` the terms
   // as sent (mask anything personal first: the log is read by admins, not only by investigators).
-  search(actor: string, scope: string, query: Record<string, unknown>): void {
-    this.event(actor, 'search', scope, { query })
+  search(actor: string, scope: string, query: Record<string, unknown>): Promise<void> {
+    return this.event(actor, 'search', scope, { query })
   }
 
   // What an operator took out of the console: `scope` names the export, `params` what it covered.
-  export(actor: string, scope: string, params: Record<string, unknown>): void {
-    this.event(actor, 'export', scope, params)
+  export(actor: string, scope: string, params: Record<string, unknown>): Promise<void> {
+    return this.event(actor, 'export', scope, params)
   }
 
-  list(opts: { limit: number; offset: number; actor?: string; target?: string; action?: string }): { total: number; rows: AuditEntry[] } {
-    const where: string[] = []
-    const args: unknown[] = []
-    if (opts.actor) {
-      where.push('actor = ?')
-      args.push(opts.actor)
-    }
-    if (opts.action) {
-      where.push('action = ?')
-      args.push(opts.action)
-    }
-    if (opts.target) {
-      where.push("target LIKE ? ESCAPE '\\'")
-      args.push(opts.target.replace(/[\\%_]/g, (c) => '\\' + c) + '%')
-    }
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n
-    const rows = this.db.prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, opts.limit, opts.offset) as Array<
-      Omit<AuditEntry, 'before' | 'after' | 'changes'> & { before: string | null; after: string | null; changes: string | null }
-    >
+  async list(opts: { limit: number; offset: number; actor?: string; target?: string; action?: string }): Promise<{ total: number; rows: AuditEntry[] }> {
+    const { actor, action, target } = opts
+    let found = this.db.q.selectFrom('audit_log')
+    if (actor) found = found.where('actor', '=', actor)
+    if (action) found = found.where('action', '=', action)
+    // The start of a target, whatever its ASCII case, on both engines: the pattern's own
+    // wildcards are taken as they are.
+    if (target) found = found.where(sql<boolean>`lower(target) LIKE ${asciiLower(likeEscaped(target)) + '%'} ESCAPE '\\'`)
+    const counted = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await found
+      .select(['id', 'at', 'actor', 'action', 'target', 'before', 'after', 'address', 'agent', 'changes'])
+      .orderBy('id', 'desc')
+      .limit(opts.limit)
+      .offset(opts.offset)
+      .execute()
+    const parsed = (s: string | null): unknown => (s ? JSON.parse(s) : null)
     return {
-      total,
+      total: counted.n,
       rows: rows.map((r) => ({
         ...r,
-        before: r.before ? JSON.parse(r.before) : null,
-        after: r.after ? JSON.parse(r.after) : null,
+        before: parsed(r.before),
+        after: parsed(r.after),
         // Rows written before changes were kept: worked out from before and after.
-        changes: r.changes ? (JSON.parse(r.changes) as FieldChange[]) : diffFields(r.target, r.action, r.before ? JSON.parse(r.before) : null, r.after ? JSON.parse(r.after) : null),
+        changes: r.changes ? changesOf(r.changes) : diffFields(r.target, r.action, parsed(r.before), parsed(r.after)),
       })),
     }
   }
+}
+
+// A text taken literally by LIKE … ESCAPE '\'.
+export function likeEscaped(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c)
+}
+
+function changesOf(stored: string): FieldChange[] {
+  const list: unknown = JSON.parse(stored)
+  return Array.isArray(list) ? list.filter(isRecord).map((c) => ({ field: String(c.field ?? ''), label: String(c.label ?? ''), before: c.before ?? null, after: c.after ?? null })) : []
 }

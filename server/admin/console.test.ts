@@ -5,10 +5,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/index.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import { freshDatabaseUrl, openTestDb } from '../testing/engine.js'
 import { startService, upload, pngBytes, type Service } from '../testing/harness.js'
 import { addOperator as addConsoleOperator, consoleCall, signInConsole, type ConsoleClient } from '../testing/console.js'
-import type { Role } from './operators.js'
+import { AuditLog, type Role } from './operators.js'
+import { tablesWithUid } from './people.js'
 import { ADMIN_COOKIE, CSRF_HEADER } from './plugin.js'
 import { toCsv } from './stats.js'
 import { ContentRecords } from './records.js'
@@ -53,15 +56,16 @@ describe('signing in to the console', () => {
     expect(set).toMatch(/Max-Age=\d+/)
     expect(r.body).toMatchObject({ username: 'ada', role: 'admin' })
     // The password is stored as an argon2id hash only.
-    const stored = svc.db().prepare('SELECT password FROM operators').get() as { password: string }
+    const stored = (await svc.db().get<{ password: string }>('SELECT password FROM operators'))!
     expect(stored.password).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     expect(stored.password).not.toContain(PASSWORD)
   })
 
   it('refuses every password for a name from the address that failed it, until the window has passed', async () => {
     await addOperator(svc, 'bea', 'viewer')
-    for (let i = 0; i < 3; i++) expect((await rawCall(svc, '/admin/api/session', { body: { username: 'bea', password: `guess number ${i}` } })).status).toBe(401)
-    const blocked = await rawCall(svc, '/admin/api/session', { body: { username: 'bea', password: PASSWORD } })
+    // The name's failures count whatever case it is typed in.
+    for (const [i, username] of ['bea', 'BEA', 'Bea'].entries()) expect((await rawCall(svc, '/admin/api/session', { body: { username, password: `guess number ${i}` } })).status).toBe(401)
+    const blocked = await rawCall(svc, '/admin/api/session', { body: { username: 'bEa', password: PASSWORD } })
     expect(blocked.status).toBe(429)
     expect(blocked.headers.get('set-cookie')).toBeNull()
     // Another name from the same address is not held up by these.
@@ -88,6 +92,17 @@ describe('signing in to the console', () => {
     expect((await other.call(`/admin/api/operators/${me}`, { method: 'PATCH', body: { password: 'a brand new secret' } })).status).toBe(200)
     expect((await e.call('/admin/api/session')).status).toBe(401)
     await signIn(svc, 'ada', 'a brand new secret')
+  })
+
+  it('keeps one operator of a name whatever its case, and lists them in order of their names', async () => {
+    await addOperator(svc, 'dora', 'admin')
+    const admin = await signIn(svc, 'dora')
+    const refused = await admin.call('/admin/api/operators', { body: { username: 'AdA', password: PASSWORD, role: 'viewer' } })
+    expect([refused.status, refused.body.error]).toEqual([400, '该用户名已存在'])
+    for (const username of ['Zed', 'carl', 'Car_z', 'car.a']) expect((await admin.call('/admin/api/operators', { body: { username, password: PASSWORD, role: 'operator' } })).status).toBe(200)
+    // ASCII case folded, then byte order whatever the server's locale (which would skip the marks).
+    const names = ((await admin.call('/admin/api/inbox-assignees')).body as Array<{ username: string }>).map((o) => o.username)
+    expect(names).toEqual(['ada', 'car.a', 'Car_z', 'carl', 'dora', 'Zed'])
   })
 
   it('serves the console page under its own policy, never framed', async () => {
@@ -259,7 +274,7 @@ describe('content edited in the console', () => {
     expect((await c.call('/admin/api/content/banners/order', { body: { keys: [4, 3, 2, 1] } })).status).toBe(200)
     expect((await banners()).map((b) => b.id)).toEqual([4, 2, 1])
 
-    const log = svc.db().prepare("SELECT actor, action, target, before, after FROM audit_log WHERE target = 'banners:2'").get() as Record<string, string>
+    const log = (await svc.db().get<Record<string, string>>("SELECT actor, action, target, before, after FROM audit_log WHERE target = 'banners:2'"))!
     expect(log).toMatchObject({ actor: 'otto', action: 'update' })
     expect(JSON.parse(log.before)).toEqual(before)
     expect(JSON.parse(log.after)).toMatchObject({ ...before, productName: '云栖春季特惠' })
@@ -364,7 +379,7 @@ describe('content edited in the console', () => {
     expect((await c.call('/admin/api/records/app-version', { method: 'PUT', body: { value: newer } })).status).toBe(200)
     expect((await version()).data).toEqual(newer)
 
-    const audit = svc.db().prepare("SELECT actor, action, target, before, after FROM audit_log WHERE target LIKE 'record:%' ORDER BY id").all() as Array<Record<string, string>>
+    const audit = await svc.db().all<Record<string, string>>("SELECT actor, action, target, before, after FROM audit_log WHERE target LIKE 'record:%' ORDER BY id")
     expect(audit.map((a) => [a.actor, a.action, a.target])).toEqual([['otto', 'update', 'record:freight-point'], ['otto', 'update', 'record:app-version']])
     expect(JSON.parse(audit[0]!.before)).toEqual(FREIGHT_POINT_SEED)
     expect(JSON.parse(audit[1]!.after)).toEqual(newer)
@@ -428,24 +443,25 @@ describe('content edited in the console', () => {
 })
 
 describe('the first content of a fresh install', () => {
-  it('is seeded once: a later start keeps what operators changed', () => {
+  it('is seeded once: a later start keeps what operators changed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-seed-'))
     try {
-      let db = openDb(dir)
-      expect((db.prepare('SELECT COUNT(*) AS n FROM banners').get() as { n: number }).n).toBe(4)
-      db.prepare("UPDATE banners SET product_name = '改过的' WHERE id = 1").run()
-      db.prepare("UPDATE agreements SET name = '改过的协议' WHERE slug = 'privacy'").run()
-      db.prepare('DELETE FROM info_lines WHERE id = 12').run()
-      db.close()
-      db = openDb(dir)
-      expect(db.prepare('SELECT product_name FROM banners WHERE id = 1').get()).toEqual({ product_name: '改过的' })
-      expect(db.prepare("SELECT name FROM agreements WHERE slug = 'privacy'").get()).toEqual({ name: '改过的协议' })
-      expect(db.prepare('SELECT 1 FROM info_lines WHERE id = 12').get()).toBeUndefined()
-      new ContentRecords(db, { now: () => 0 }).set('app-version', { version: '2.0.0', updateText: '', downloadUrl: '' })
-      db.close()
-      db = openDb(dir)
-      expect(new ContentRecords(db, { now: () => 0 }).get('app-version').version).toBe('2.0.0')
-      db.close()
+      let db = await openTestDb(dir)
+      const url = db.url
+      expect(await db.q.selectFrom('banners').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 4 })
+      await db.q.updateTable('banners').set({ product_name: '改过的' }).where('id', '=', 1).execute()
+      await db.q.updateTable('agreements').set({ name: '改过的协议' }).where('slug', '=', 'privacy').execute()
+      await db.q.deleteFrom('info_lines').where('id', '=', 12).execute()
+      await db.close()
+      db = await openTestDb(dir, url)
+      expect(await db.q.selectFrom('banners').select('product_name').where('id', '=', 1).executeTakeFirst()).toEqual({ product_name: '改过的' })
+      expect(await db.q.selectFrom('agreements').select('name').where('slug', '=', 'privacy').executeTakeFirst()).toEqual({ name: '改过的协议' })
+      expect(await db.q.selectFrom('info_lines').select('id').where('id', '=', 12).executeTakeFirst()).toBeUndefined()
+      await (await new ContentRecords(db, { now: () => 0 }).load()).set('app-version', { version: '2.0.0', updateText: '', downloadUrl: '' })
+      await db.close()
+      db = await openTestDb(dir, url)
+      expect((await new ContentRecords(db, { now: () => 0 }).load()).get('app-version').version).toBe('2.0.0')
+      await db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
@@ -550,31 +566,77 @@ describe('the inbox, the numbers and personal data', () => {
 })
 
 describe('the command-line tool', () => {
+  // The command on the engine the tests run on (DATABASE_URL names a fresh database there).
+  let databaseUrl = ''
   const run = (dataDir: string, args: string[], input = '') =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir }, input, encoding: 'utf8' })
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      input,
+      encoding: 'utf8',
+    })
 
   it('creates the first operator from a password on standard input, resets it, and refuses a short one', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-cli-'))
+    databaseUrl = await freshDatabaseUrl()
     try {
       const made = run(dir, ['create', 'first', '--role', 'admin'], `${PASSWORD}\n`)
       expect([made.status, made.stdout]).toEqual([0, 'created admin "first"\n'])
       expect(run(dir, ['create', 'short'], 'tooshort\n').status).toBe(1)
       expect(run(dir, ['create', 'odd', '--role', 'root'], `${PASSWORD}\n`).status).toBe(1)
       expect(run(dir, ['list']).stdout).toBe('first\tadmin\n')
-      const db = openDb(dir)
-      const hash = () => (db.prepare("SELECT password FROM operators WHERE username = 'first'").get() as { password: string }).password
-      const before = hash()
+      const db = await openTestDb(dir, databaseUrl)
+      const hash = async () => (await db.q.selectFrom('operators').select('password').where('username', '=', 'first').executeTakeFirstOrThrow()).password
+      const before = await hash()
       expect(before).not.toContain(PASSWORD)
       expect(run(dir, ['reset-password', 'first'], 'another long secret\n').status).toBe(0)
-      expect(hash()).not.toBe(before)
-      const log = db.prepare('SELECT action, target FROM audit_log ORDER BY id').all()
+      expect(await hash()).not.toBe(before)
+      // Found whatever the case it is typed in.
+      expect(run(dir, ['set-role', 'FIRST', 'viewer']).stdout).toBe('"first" is now viewer\n')
+      const log = await db.q.selectFrom('audit_log').select(['action', 'target']).orderBy('id').execute()
       expect(log).toEqual([
         { action: 'create', target: 'operator:1' },
         { action: 'reset-password', target: 'operator:1' },
+        { action: 'update', target: 'operator:1' },
       ])
-      db.close()
+      await db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }, 30000)
+})
+
+describe('the audit log and the catalog on the database alone', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-audit-'))
+  let db: Db
+  beforeAll(async () => {
+    db = await openTestDb(dir)
+  })
+  afterAll(async () => {
+    await db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('finds the start of a target whatever its ASCII case, taking the search’s own wildcards literally', async () => {
+    const audit = new AuditLog(db, { now: () => 0 })
+    for (const target of ['banners:1', 'Banners:2', 'ban%ners:3', 'ban_ners:4', 'plans:5', 'bañners:6']) await audit.event('ada', 'look', target)
+    const found = async (target: string) => (await audit.list({ limit: 20, offset: 0, target })).rows.map((r) => r.target)
+    expect(await found('BANNERS:')).toEqual(['Banners:2', 'banners:1'])
+    expect(await found('ban%')).toEqual(['ban%ners:3'])
+    expect(await found('ban_')).toEqual(['ban_ners:4'])
+    // Letters outside ASCII are matched as they are.
+    expect(await found('BAÑ')).toEqual([])
+    expect(await found('bañ')).toEqual(['bañners:6'])
+    expect((await audit.list({ limit: 1, offset: 1, target: 'b' })).total).toBe(5)
+  })
+
+  it('lists the tables that keep rows of an account, the migrator’s own left out, in byte order', async () => {
+    for (const text of ['CREATE TABLE "Zeta_people" (uid INTEGER)', 'CREATE TABLE kysely_scratch (uid INTEGER)', 'CREATE TABLE a_no_people (id INTEGER)']) await sql.raw(text).execute(db.q)
+    const tables = await tablesWithUid(db)
+    // Upper case before lower, as the bytes go, whatever the server's locale.
+    expect(tables[0]).toBe('Zeta_people')
+    expect(tables).toEqual([...tables].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)))
+    expect(tables).toEqual(expect.arrayContaining(['accounts', 'applications', 'feedback', 'tokens']))
+    expect(tables.filter((t) => t.startsWith('kysely_') || t === 'a_no_people')).toEqual([])
+  })
 })

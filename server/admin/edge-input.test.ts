@@ -1,9 +1,6 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DB_FILE } from '../db/index.js'
 import { startService, type Service } from '../testing/harness.js'
-import { OperatorStore } from './operators.js'
+import { addOperator } from '../testing/console.js'
 import { CSRF_HEADER } from './plugin.js'
 
 const PASSWORD = 'a long enough secret'
@@ -14,9 +11,7 @@ describe("the console's answers to a client's malformed input", () => {
   let csrf = ''
   beforeAll(async () => {
     svc = await startService()
-    const db = new Database(path.join(svc.dataDir, DB_FILE))
-    await new OperatorStore(db, svc.clock, svc.settings.admin).create('ada', PASSWORD, 'admin')
-    db.close()
+    await addOperator(svc, 'ada', 'admin', PASSWORD)
     const r = await fetch(svc.consoleBase + '/admin/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'ada', password: PASSWORD }) })
     cookie = r.headers.get('set-cookie')!.split(';')[0]!
     csrf = ((await r.json()) as { csrf: string }).csrf

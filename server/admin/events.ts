@@ -3,7 +3,8 @@
 // the service closes), so a flood of sign-ins costs no write per request. A write that fails (a
 // full disk, the database held by another process) keeps its counts for the next try: it runs
 // outside any request, so nothing may escape it.
-import type { Db } from '../db/handle.js'
+import { sql } from 'kysely'
+import type { DbCore } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 
 export const EVENT_KINDS = ['signin', 'questionnaire', 'match', 'dispatch', 'product_tap', 'union_login', 'home_show', 'feedback'] as const
@@ -31,8 +32,28 @@ export interface FlushLog {
 // Retries back off from the flush interval up to this.
 const MAX_RETRY_MS = 60_000
 
-type CountRow = [number, string, number, number, number]
-type PersonRow = [number, string, number, number]
+interface CountRow {
+  day: number
+  kind: string
+  face: number
+  ref: number
+  count: number
+}
+interface PersonRow {
+  day: number
+  kind: string
+  uid: number
+  ref: number
+}
+
+// Rows per statement: well below either engine's limit on a statement's values.
+const CHUNK = 400
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK))
+  return out
+}
 
 export class EventCounter {
   private pending = new Map<string, number>()
@@ -40,26 +61,18 @@ export class EventCounter {
   private timer: NodeJS.Timeout | null = null
   // How long the next retry waits; 0 while flushes succeed.
   private retryMs = 0
+  // The flush under way: the next one waits for it, so that a read after a flush sees every
+  // count taken before it.
+  private last: Promise<boolean> = Promise.resolve(true)
+  // After close, a failed flush schedules no retry: the database is gone.
+  private closed = false
   log: FlushLog | null = null
-  private readonly addAll
 
   constructor(
-    db: Db,
+    private readonly db: DbCore,
     private readonly clock: Clock,
     private readonly flushMs = 2000,
-  ) {
-    const upsert = db.prepare(
-      'INSERT INTO event_counts (day, kind, face, ref, count) VALUES (?, ?, ?, ?, ?) ON CONFLICT (day, kind, face, ref) DO UPDATE SET count = count + excluded.count',
-    )
-    const person = db.prepare(
-      "INSERT OR IGNORE INTO event_people (day, kind, uid, ref, channel) VALUES (?, ?, ?, ?, COALESCE((SELECT channel FROM accounts WHERE uid = ?), ''))",
-    )
-    // Counts and people in one transaction: a failure takes both back, and both are kept.
-    this.addAll = db.transaction((rows: CountRow[], people: PersonRow[]) => {
-      for (const r of rows) upsert.run(...r)
-      for (const r of people) person.run(...r, r[2])
-    })
-  }
+  ) {}
 
   // One person took a step today; a second time the same day counts no more.
   person(kind: PersonKind, uid: number, ref = 0): void {
@@ -75,14 +88,51 @@ export class EventCounter {
 
   private arm(): void {
     if (this.timer === null) {
-      this.timer = setTimeout(() => this.flush(), this.flushMs)
+      this.timer = setTimeout(() => void this.flush(), this.flushMs)
       this.timer.unref()
     }
   }
 
-  // Writes what is counted so far; the console calls this before it reads. Never throws: on a
+  // Counts and people in one transaction: a failure takes both back, and both are kept. Counts
+  // are added to what is stored, never put in its place: every instance of the service adds its
+  // own into the same rows.
+  private async addAll(rows: CountRow[], people: PersonRow[]): Promise<void> {
+    // Rows in one order for every instance: two flushes into the same rows take their locks
+    // one after the other, never each waiting for the other's.
+    rows.sort((a, b) => a.day - b.day || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0) || a.face - b.face || a.ref - b.ref)
+    people.sort((a, b) => a.day - b.day || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0) || a.uid - b.uid || a.ref - b.ref)
+    await this.db.tx(async (t) => {
+      for (const part of chunks(rows)) {
+        await t
+          .insertInto('event_counts')
+          .values(part)
+          .onConflict((oc) => oc.columns(['day', 'kind', 'face', 'ref']).doUpdateSet((eb) => ({ count: eb('event_counts.count', '+', eb.ref('excluded.count')) })))
+          .execute()
+      }
+      for (const part of chunks(people)) {
+        await t
+          .insertInto('event_people')
+          .values(
+            part.map((p) => ({
+              ...p,
+              channel: (eb) => eb.fn.coalesce(eb.selectFrom('accounts').select('channel').where('uid', '=', p.uid), sql.lit('')),
+            })),
+          )
+          .onConflict((oc) => oc.columns(['day', 'kind', 'uid', 'ref']).doNothing())
+          .execute()
+      }
+    })
+  }
+
+  // Writes what is counted so far; the console calls this before it reads. Never rejects: on a
   // failure the counts stay pending and a retry is scheduled. Answers whether all was written.
-  flush(): boolean {
+  flush(): Promise<boolean> {
+    const next = this.last.then(() => this.flushNow()).catch(() => false)
+    this.last = next
+    return next
+  }
+
+  private async flushNow(): Promise<boolean> {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     if (this.pending.size === 0 && this.people.size === 0) return true
@@ -90,24 +140,30 @@ export class EventCounter {
     const takenPeople = this.people
     this.pending = new Map()
     this.people = new Set()
-    const rows = [...taken].map(([key, n]) => {
+    const rows = [...taken].map(([key, count]): CountRow => {
       const [day, kind, face, ref] = key.split('|')
-      return [Number(day), kind!, Number(face), Number(ref), n] as CountRow
+      return { day: Number(day), kind: kind!, face: Number(face), ref: Number(ref), count }
     })
-    const people = [...takenPeople].map((key) => {
+    const people = [...takenPeople].map((key): PersonRow => {
       const [day, kind, uid, ref] = key.split('|')
-      return [Number(day), kind!, Number(uid), Number(ref)] as PersonRow
+      return { day: Number(day), kind: kind!, uid: Number(uid), ref: Number(ref) }
     })
     try {
-      this.addAll(rows, people)
+      await this.addAll(rows, people)
     } catch (err) {
       // The transaction took back every row: put the counts back, with any counted since.
       for (const [key, n] of taken) this.pending.set(key, (this.pending.get(key) ?? 0) + n)
       for (const key of takenPeople) this.people.add(key)
-      if (this.retryMs === 0) this.log?.warn({ code: (err as { code?: unknown }).code, message: (err as Error).message }, 'event counts not written; kept for a retry')
+      try {
+        if (this.retryMs === 0) this.log?.warn({ code: (err as { code?: unknown } | null)?.code, message: err instanceof Error ? err.message : String(err) }, 'event counts not written; kept for a retry')
+      } catch {
+        // A log that fails loses the line, not the counts.
+      }
       this.retryMs = Math.min(MAX_RETRY_MS, this.retryMs === 0 ? this.flushMs : this.retryMs * 2)
-      this.timer = setTimeout(() => this.flush(), this.retryMs)
-      this.timer.unref()
+      if (!this.closed) {
+        this.timer = setTimeout(() => void this.flush(), this.retryMs)
+        this.timer.unref()
+      }
       return false
     }
     if (this.retryMs !== 0) this.log?.info('event counts written again')
@@ -123,8 +179,9 @@ export class EventCounter {
   }
 
   // At close: one last try, and no retry after the database is gone.
-  close(): boolean {
-    const written = this.flush()
+  async close(): Promise<boolean> {
+    this.closed = true
+    const written = await this.flush()
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     return written

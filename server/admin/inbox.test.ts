@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/index.js'
+import { sql } from 'kysely'
+import { ON_SQLITE, openTestDb } from '../testing/engine.js'
 import { startService, type Service } from '../testing/harness.js'
 import { newOperator, type ConsoleClient } from '../testing/console.js'
 import type { Role } from './operators.js'
@@ -54,19 +55,19 @@ describe('searching the inbox by phone number', () => {
   })
 
   it('writes every search to the audit log, the number masked', async () => {
-    const before = (svc.db().prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'search'").get() as { n: number }).n
+    const before = (await svc.db().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'search'"))!.n
     await viewer.call('/admin/api/inbox?phone=13900005678')
     await viewer.call('/admin/api/inbox?phone=13900005678&page=2')
     await viewer.call('/admin/api/inbox?phone=5678')
     // Reading the list without a number searches nobody.
     await viewer.call('/admin/api/inbox')
-    const rows = svc.db().prepare("SELECT actor, target, after FROM audit_log WHERE action = 'search' ORDER BY id").all().slice(before) as Json[]
+    const rows = (await svc.db().all<Json>("SELECT actor, target, after FROM audit_log WHERE action = 'search' ORDER BY id")).slice(before)
     expect(rows.map((r) => [r.actor, r.target, JSON.parse(r.after)])).toEqual([
       ['vera', 'inbox', { phone: '139****5678', found: 1 }],
       ['vera', 'inbox', { phone: '139****5678', found: 1 }],
       ['vera', 'inbox', { phone: '*******5678', found: 1 }],
     ])
-    expect(JSON.stringify(svc.db().prepare('SELECT * FROM audit_log').all())).not.toContain('13900005678')
+    expect(JSON.stringify(await svc.db().all('SELECT * FROM audit_log'))).not.toContain('13900005678')
   })
 })
 
@@ -165,7 +166,7 @@ describe('the inbox as a work queue', () => {
     expect(list.counts).toEqual({ pending: 3, working: 0, done: 1 })
     expect(list.openLosses).toBe(0)
 
-    const audit = svc.db().prepare("SELECT actor, before, after FROM audit_log WHERE target = ? ORDER BY id").all(`feedback:${id}`) as Json[]
+    const audit = await svc.db().all<Json>('SELECT actor, before, after FROM audit_log WHERE target = ? ORDER BY id', `feedback:${id}`)
     expect(audit.map((a) => [a.actor, JSON.parse(a.before), JSON.parse(a.after)])).toEqual([
       ['otto', { state: '待处理', assignee: null }, { state: '处理中', assignee: 'otto' }],
       ['otto', null, { note: '已联系司机核实' }],
@@ -175,10 +176,10 @@ describe('the inbox as a work queue', () => {
 
   it('keeps no trace of a save that changes nothing', async () => {
     const id = await idOf('额度太低')
-    const count = () => (svc.db().prepare('SELECT (SELECT COUNT(*) FROM audit_log) + (SELECT COUNT(*) FROM feedback_history) AS n').get() as { n: number }).n
-    const was = count()
+    const count = async () => (await svc.db().get<{ n: number }>('SELECT (SELECT COUNT(*) FROM audit_log) + (SELECT COUNT(*) FROM feedback_history) AS n'))!.n
+    const was = await count()
     expect((await ops.call(`/admin/api/inbox/${id}`, { method: 'PATCH', body: { state: 'pending', assigneeId: null } })).status).toBe(200)
-    expect(count()).toBe(was)
+    expect(await count()).toBe(was)
   })
 
   it.each([
@@ -252,19 +253,19 @@ describe('the inbox as a work queue', () => {
       '1,2025-03-10 12:00:00,贷款,否,137****2222,额度太低,0,待处理,,0,否',
       '',
     ])
-    const row = svc.db().prepare("SELECT actor, after FROM audit_log WHERE action = 'export' ORDER BY id DESC").get() as Json
+    const row = await svc.db().get<Json>("SELECT actor, after FROM audit_log WHERE action = 'export' ORDER BY id DESC")
     expect([row.actor, JSON.parse(row.after)]).toEqual(['vera', { face: 'loan', rows: 2 }])
   })
 
   it('records the export and the handling with their filters and fields by name, as the audit log reads them', async () => {
     await viewer.call(`/admin/api/inbox.csv?state=done&type=lose&assignee=${ops.id}&unread=true`)
     await viewer.call('/admin/api/inbox.csv?assignee=0')
-    const exports = svc.db().prepare("SELECT after FROM audit_log WHERE action = 'export' ORDER BY id DESC LIMIT 2").all() as Json[]
+    const exports = await svc.db().all<Json>("SELECT after FROM audit_log WHERE action = 'export' ORDER BY id DESC LIMIT 2")
     expect(exports.map((r) => JSON.parse(r.after))).toEqual([
       { assignee: '未指派', rows: 3 },
       { state: '已处理', type: '财产损失', assignee: 'otto', unread: true, rows: 1 },
     ])
-    const changes = svc.db().prepare("SELECT changes FROM audit_log WHERE action IN ('export', 'handle') AND changes IS NOT NULL").all() as Json[]
+    const changes = await svc.db().all<Json>("SELECT changes FROM audit_log WHERE action IN ('export', 'handle') AND changes IS NOT NULL")
     const labels = changes.flatMap((r) => JSON.parse(r.changes).map((c: Json) => c.label as string))
     expect(labels.length).toBeGreaterThan(0)
     expect(labels.filter((l) => !/[\u4e00-\u9fff]/.test(l))).toEqual([])
@@ -272,25 +273,32 @@ describe('the inbox as a work queue', () => {
 })
 
 describe('a database made before the work queue', () => {
-  it('opens with its feedback and read marks kept, every item waiting', () => {
+  // Databases of releases before the work queue are SQLite files: the tables they lack are made
+  // when they are opened.
+  it.runIf(ON_SQLITE)('opens with its feedback and read marks kept, every item waiting', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-inbox-'))
     try {
-      let db = openDb(dir)
-      db.exec('DROP TABLE feedback_history; DROP TABLE feedback_work')
-      db.prepare("INSERT INTO accounts (phone, flag, created_at, last_login_at) VALUES ('13711112222', 2, 0, 0)").run()
-      const uid = (db.prepare('SELECT uid FROM accounts').get() as { uid: number }).uid
-      db.prepare("INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (?, '旧的反馈', '[]', 1, 5)").run(uid)
-      db.prepare('INSERT INTO feedback_reads (feedback_id, operator_id, read_at) VALUES (1, NULL, 6)').run()
-      db.close()
-      db = openDb(dir)
-      expect(db.prepare('SELECT content, is_lose FROM feedback').all()).toEqual([{ content: '旧的反馈', is_lose: 1 }])
-      expect(db.prepare('SELECT read_at FROM feedback_reads').all()).toEqual([{ read_at: 6 }])
-      expect(db.prepare("SELECT COALESCE(w.state, 'pending') AS state FROM feedback f LEFT JOIN feedback_work w ON w.feedback_id = f.id").all()).toEqual([{ state: 'pending' }])
+      let db = await openTestDb(dir)
+      const all = async (text: string) => (await sql.raw(text).execute(db.q)).rows
+      await all('DROP TABLE feedback_history')
+      await all('DROP TABLE feedback_work')
+      await all("INSERT INTO accounts (phone, flag, created_at, last_login_at) VALUES ('13711112222', 2, 0, 0)")
+      const uid = (await db.q.selectFrom('accounts').select('uid').executeTakeFirstOrThrow()).uid
+      await all(`INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (${uid}, '旧的反馈', '[]', 1, 5)`)
+      await all('INSERT INTO feedback_reads (feedback_id, operator_id, read_at) VALUES (1, NULL, 6)')
+      // As it was before versions were kept: its tables are checked again at the next start.
+      await all('DROP TABLE kysely_migration')
+      await all('DROP TABLE kysely_migration_lock')
+      await db.close()
+      db = await openTestDb(dir)
+      expect(await all('SELECT content, is_lose FROM feedback')).toEqual([{ content: '旧的反馈', is_lose: 1 }])
+      expect(await all('SELECT read_at FROM feedback_reads')).toEqual([{ read_at: 6 }])
+      expect(await all("SELECT COALESCE(w.state, 'pending') AS state FROM feedback f LEFT JOIN feedback_work w ON w.feedback_id = f.id")).toEqual([{ state: 'pending' }])
       // Deleting the account takes the item's handling with it.
-      db.prepare("INSERT INTO feedback_history (feedback_id, at, actor, kind, after) VALUES (1, 7, 'otto', 'note', '已回电')").run()
-      db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
-      expect(db.prepare('SELECT COUNT(*) AS n FROM feedback_history').get()).toEqual({ n: 0 })
-      db.close()
+      await all("INSERT INTO feedback_history (feedback_id, at, actor, kind, after) VALUES (1, 7, 'otto', 'note', '已回电')")
+      await all(`DELETE FROM accounts WHERE uid = ${uid}`)
+      expect(await all('SELECT COUNT(*) AS n FROM feedback_history')).toEqual([{ n: 0 }])
+      await db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

@@ -5,6 +5,8 @@
 // shows, so that no run of searches spells a number out; every search is audited. ID and phone
 // numbers a user wrote into the text are masked for viewers.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { lock, type Q } from '../db/handle.js'
 import { maskNumbersInText, maskPhone } from '../lib/mask.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { PAGE_PROPERTIES, pageOffset, type AdminDeps } from './deps.js'
@@ -56,15 +58,6 @@ interface Row {
   notes: number
 }
 
-interface HistoryRow {
-  id: number
-  at: number
-  actor: string
-  kind: 'state' | 'assignee' | 'note'
-  before: string | null
-  after: string | null
-}
-
 const CHINA_OFFSET_MS = 8 * 3600_000
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
 
@@ -94,75 +87,94 @@ const FILTER_PROPERTIES = {
   to: { type: 'string', maxLength: 10 },
 } as const
 
-const FROM = `FROM feedback f
-  JOIN accounts a ON a.uid = f.uid
-  LEFT JOIN feedback_reads r ON r.feedback_id = f.id
-  LEFT JOIN feedback_work w ON w.feedback_id = f.id
-  LEFT JOIN operators o ON o.id = w.assignee_id`
-const STATE = "COALESCE(w.state, 'pending')"
-const SELECT = `SELECT f.*, a.phone, a.flag, r.read_at, ${STATE} AS state, w.assignee_id, o.username AS assignee_name,
-  (SELECT COUNT(*) FROM feedback_history h WHERE h.feedback_id = f.id AND h.kind = 'note') AS notes`
+function joined(q: Q) {
+  return q
+    .selectFrom('feedback as f')
+    .innerJoin('accounts as a', 'a.uid', 'f.uid')
+    .leftJoin('feedback_reads as r', 'r.feedback_id', 'f.id')
+    .leftJoin('feedback_work as w', 'w.feedback_id', 'f.id')
+    .leftJoin('operators as o', 'o.id', 'w.assignee_id')
+}
+type Joined = ReturnType<typeof joined>
+
+// An item nobody has started on has no work row yet.
+const STATE = sql<string>`COALESCE(w.state, 'pending')`
+
+const stateOf = (s: string): WorkState => WORK_STATES.find((w) => w === s) ?? 'pending'
+
+function withColumns(qb: Joined) {
+  return qb.select((eb) => [
+    'f.id',
+    'f.uid',
+    'f.content',
+    'f.images',
+    'f.is_lose',
+    'f.created_at',
+    'a.phone',
+    'a.flag',
+    'r.read_at',
+    STATE.as('state'),
+    'w.assignee_id',
+    'o.username as assignee_name',
+    eb
+      .selectFrom('feedback_history as h')
+      .select((h) => h.fn.countAll<number>().as('n'))
+      .whereRef('h.feedback_id', '=', 'f.id')
+      .where('h.kind', '=', 'note')
+      .as('notes'),
+  ])
+}
+
+type Selected = Awaited<ReturnType<ReturnType<typeof withColumns>['execute']>>[number]
+
+const rowOf = (r: Selected): Row => ({ ...r, state: stateOf(r.state), notes: r.notes ?? 0 })
+
 // Open property-damage reports first, then the newest.
-const ORDER = `ORDER BY (f.is_lose = 1 AND ${STATE} <> 'done') DESC, f.created_at DESC, f.id DESC`
+function ordered<T extends ReturnType<typeof withColumns>>(qb: T) {
+  return qb
+    .orderBy(sql`(f.is_lose = 1 AND ${STATE} <> 'done')`, 'desc')
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+}
 
 interface Filter {
-  // Without the state, for the counts per state.
-  base: string[]
-  args: unknown[]
-  state?: WorkState
+  // The filters on the joined rows; without the state, for the counts per state.
+  apply(qb: Joined, withState?: boolean): Joined
   // What the phone search was, masked, for the audit log.
   searched: string | null
 }
 
 function filterOf(q: Query): Filter {
-  const base: string[] = []
-  const args: unknown[] = []
   let searched: string | null = null
   const phone = q.phone ?? ''
+  let byPhone: ((qb: Joined) => Joined) | null = null
   if (/^1\d{10}$/.test(phone)) {
-    base.push('a.phone = ?')
-    args.push(phone)
+    byPhone = (qb) => qb.where('a.phone', '=', phone)
     searched = maskPhone(phone)
   } else if (/^\d{4}$/.test(phone)) {
-    base.push('substr(a.phone, -4) = ?')
-    args.push(phone)
+    // The last four digits, written alike for both engines (PostgreSQL's substr counts no
+    // position from the end).
+    byPhone = (qb) => qb.where(sql<string>`substr(a.phone, length(a.phone) - 3)`, '=', phone)
     searched = `*******${phone}`
   } else if (phone !== '') {
     throw new AdminError(INBOX_MSG.phone)
-  }
-  if (q.unread) base.push('r.read_at IS NULL')
-  if (q.face) base.push(q.face === 'freight' ? 'a.flag = 1' : 'a.flag <> 1')
-  if (q.type) base.push(q.type === 'lose' ? 'f.is_lose = 1' : 'f.is_lose <> 1')
-  if (q.assignee !== undefined) {
-    if (q.assignee === 0) base.push('w.assignee_id IS NULL')
-    else {
-      base.push('w.assignee_id = ?')
-      args.push(q.assignee)
-    }
   }
   const from = q.from ? chinaDayStart(q.from) : null
   const to = q.to ? chinaDayStart(q.to) : null
   if ((q.from && from === null) || (q.to && to === null)) throw new AdminError(INBOX_MSG.day)
   if (from !== null && to !== null && to < from) throw new AdminError(INBOX_MSG.range)
-  if (from !== null) {
-    base.push('f.created_at >= ?')
-    args.push(from)
+  const apply = (start: Joined, withState = true): Joined => {
+    let qb = byPhone ? byPhone(start) : start
+    if (q.unread) qb = qb.where('r.read_at', 'is', null)
+    if (q.face) qb = qb.where('a.flag', q.face === 'freight' ? '=' : '<>', 1)
+    if (q.type) qb = qb.where('f.is_lose', q.type === 'lose' ? '=' : '<>', 1)
+    if (q.assignee !== undefined) qb = q.assignee === 0 ? qb.where('w.assignee_id', 'is', null) : qb.where('w.assignee_id', '=', q.assignee)
+    if (from !== null) qb = qb.where('f.created_at', '>=', from)
+    if (to !== null) qb = qb.where('f.created_at', '<', to + 86_400_000)
+    if (withState && q.state) qb = qb.where(STATE, '=', q.state)
+    return qb
   }
-  if (to !== null) {
-    base.push('f.created_at < ?')
-    args.push(to + 86_400_000)
-  }
-  return { base, args, state: q.state, searched }
-}
-
-function whereOf(f: Filter, withState = true): { clause: string; args: unknown[] } {
-  const where = [...f.base]
-  const args = [...f.args]
-  if (withState && f.state) {
-    where.push(`${STATE} = ?`)
-    args.push(f.state)
-  }
-  return { clause: where.length ? `WHERE ${where.join(' AND ')}` : '', args }
+  return { apply, searched }
 }
 
 export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
@@ -180,7 +192,7 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
     face: r.flag === 1 ? ('freight' as const) : ('loan' as const),
     content: text(req, r.content),
     isLose: r.is_lose === 1,
-    images: (JSON.parse(r.images) as string[]).map((n) => `/uploads/${n}`),
+    images: pictureNames(r.images).map((n) => `/uploads/${n}`),
     createdAt: r.created_at,
     read: r.read_at !== null,
     state: r.state,
@@ -188,29 +200,47 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
     notes: r.notes,
   })
 
-  function auditSearch(req: FastifyRequest, f: Filter, found: number, action = 'search'): void {
-    if (f.searched !== null) audit.write(deps.actor(req), action, 'inbox', null, { phone: f.searched, found })
+  async function auditSearch(req: FastifyRequest, f: Filter, found: number, action = 'search'): Promise<void> {
+    if (f.searched !== null) await audit.write(deps.actor(req), action, 'inbox', null, { phone: f.searched, found })
   }
+
+  const count = (qb: Joined) => qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
 
   api.get<{ Querystring: Query }>(
     '/inbox',
     { schema: { querystring: { type: 'object', properties: { ...PAGE_PROPERTIES, ...FILTER_PROPERTIES } } } },
     async (req) => {
       const size = req.query.size ?? 20
+      const offset = pageOffset(req.query.page, size)
       const f = filterOf(req.query)
-      const w = whereOf(f)
-      const total = (db.prepare(`SELECT COUNT(*) AS n ${FROM} ${w.clause}`).get(...w.args) as { n: number }).n
-      const all = whereOf(f, false)
-      const perState = db.prepare(`SELECT ${STATE} AS state, COUNT(*) AS n ${FROM} ${all.clause} GROUP BY 1`).all(...all.args) as Array<{ state: WorkState; n: number }>
-      const counts = Object.fromEntries(WORK_STATES.map((s) => [s, perState.find((c) => c.state === s)?.n ?? 0])) as Record<WorkState, number>
-      const unread = (db.prepare(`SELECT COUNT(*) AS n FROM feedback f LEFT JOIN feedback_reads r ON r.feedback_id = f.id WHERE r.read_at IS NULL`).get() as { n: number }).n
+      const total = (await count(f.apply(joined(db.q)))).n
+      const perState = await f
+        .apply(joined(db.q), false)
+        .select((eb) => [STATE.as('state'), eb.fn.countAll<number>().as('n')])
+        .groupBy(STATE)
+        .execute()
+      const counts = { pending: 0, working: 0, done: 0 }
+      for (const c of perState) counts[stateOf(c.state)] += c.n
+      const unread = await db.q
+        .selectFrom('feedback as f')
+        .leftJoin('feedback_reads as r', 'r.feedback_id', 'f.id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('r.read_at', 'is', null)
+        .executeTakeFirstOrThrow()
       // Property-damage reports nobody has finished with, whatever the filters.
-      const openLosses = (
-        db.prepare(`SELECT COUNT(*) AS n FROM feedback f LEFT JOIN feedback_work w ON w.feedback_id = f.id WHERE f.is_lose = 1 AND ${STATE} <> 'done'`).get() as { n: number }
-      ).n
-      const rows = db.prepare(`${SELECT} ${FROM} ${w.clause} ${ORDER} LIMIT ? OFFSET ?`).all(...w.args, size, pageOffset(req.query.page, size)) as Row[]
-      auditSearch(req, f, total)
-      return { total, unread, counts, openLosses, rows: rows.map((r) => item(req, r)) }
+      const openLosses = await db.q
+        .selectFrom('feedback as f')
+        .leftJoin('feedback_work as w', 'w.feedback_id', 'f.id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('f.is_lose', '=', 1)
+        .where(STATE, '<>', 'done')
+        .executeTakeFirstOrThrow()
+      const rows = await ordered(withColumns(f.apply(joined(db.q))))
+        .limit(size)
+        .offset(offset)
+        .execute()
+      await auditSearch(req, f, total)
+      return { total, unread: unread.n, counts, openLosses: openLosses.n, rows: rows.map((r) => item(req, rowOf(r))) }
     },
   )
 
@@ -219,21 +249,29 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
     { schema: { querystring: { type: 'object', properties: FILTER_PROPERTIES } } },
     async (req, reply) => {
       const f = filterOf(req.query)
-      const w = whereOf(f)
-      const rows = db.prepare(`${SELECT} ${FROM} ${w.clause} ${ORDER} LIMIT ?`).all(...w.args, EXPORT_MAX_ROWS + 1) as Row[]
+      const rows = (
+        await ordered(withColumns(f.apply(joined(db.q))))
+          .limit(EXPORT_MAX_ROWS + 1)
+          .execute()
+      ).map(rowOf)
       if (rows.length > EXPORT_MAX_ROWS) throw new AdminError(INBOX_MSG.tooMany)
+      const given = req.query.assignee
+      const assigneeName = given ? (await db.q.selectFrom('operators').select('username').where('id', '=', given).executeTakeFirst())?.username : undefined
       // The filters as an investigator reads them: states, types and assignees by name, not code.
       const readable: Record<string, (v: unknown) => unknown> = {
-        state: (v) => WORK_STATE_NAME[v as WorkState] ?? v,
+        state: (v) => {
+          const s = WORK_STATES.find((w) => w === v)
+          return s ? WORK_STATE_NAME[s] : v
+        },
         type: (v) => (v === 'lose' ? '财产损失' : '其他反馈'),
-        assignee: (v) => (v === 0 ? '未指派' : (db.prepare('SELECT username FROM operators WHERE id = ?').get(v) as { username: string } | undefined)?.username ?? v),
+        assignee: (v) => (v === 0 ? '未指派' : (assigneeName ?? v)),
       }
       const filters = Object.fromEntries(
         Object.entries(req.query)
           .filter(([k, v]) => k !== 'phone' && v !== undefined && v !== '')
           .map(([k, v]) => [k, readable[k] ? readable[k](v) : v]),
       )
-      audit.write(deps.actor(req), 'export', 'inbox', null, { ...filters, ...(f.searched ? { phone: f.searched } : {}), rows: rows.length })
+      await audit.write(deps.actor(req), 'export', 'inbox', null, { ...filters, ...(f.searched ? { phone: f.searched } : {}), rows: rows.length })
       const csv = toCsv({
         columns: ['编号', '提交时间', '端', '财产损失', '用户', '内容', '图片', '状态', '处理人', '备注', '已读'],
         rows: rows.map((r) => [
@@ -243,7 +281,7 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
           r.is_lose === 1 ? '是' : '否',
           maskPhone(r.phone),
           text(req, r.content),
-          (JSON.parse(r.images) as string[]).length,
+          pictureNames(r.images).length,
           WORK_STATE_NAME[r.state],
           r.assignee_name ?? '',
           r.notes,
@@ -257,16 +295,22 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
     },
   )
 
-  function findRow(id: number): Row {
-    const r = db.prepare(`${SELECT} ${FROM} WHERE f.id = ?`).get(id) as Row | undefined
+  async function findRow(q: Q, id: number): Promise<Row> {
+    const r = await withColumns(joined(q).where('f.id', '=', id)).executeTakeFirst()
     if (!r) throw new AdminError(ADMIN_MSG.notFound, 404)
-    return r
+    return rowOf(r)
   }
 
-  function detail(req: FastifyRequest, id: number) {
-    const history = db.prepare('SELECT id, at, actor, kind, before, after FROM feedback_history WHERE feedback_id = ? ORDER BY id').all(id) as HistoryRow[]
+  async function detail(req: FastifyRequest, id: number) {
+    const found = item(req, await findRow(db.q, id))
+    const history = await db.q
+      .selectFrom('feedback_history')
+      .select(['id', 'at', 'actor', 'kind', 'before', 'after'])
+      .where('feedback_id', '=', id)
+      .orderBy('id')
+      .execute()
     return {
-      ...item(req, findRow(id)),
+      ...found,
       history: history.map((h) => (h.kind === 'note' ? { ...h, after: h.after === null ? null : text(req, h.after) } : h)),
     }
   }
@@ -275,12 +319,16 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
 
   api.get<{ Params: { id: number } }>('/inbox/:id', { schema: { params: idParams } }, async (req) => detail(req, req.params.id))
 
-  // Who an item can be given to: operators and admins still in use.
+  // Who an item can be given to: operators and admins still in use, by name whatever its case.
   const assignable = () =>
-    db.prepare("SELECT id, username FROM operators WHERE disabled = 0 AND role IN ('operator', 'admin') ORDER BY username COLLATE NOCASE").all() as Array<{
-      id: number
-      username: string
-    }>
+    db.q
+      .selectFrom('operators')
+      .select(['id', 'username'])
+      .where('disabled', '=', 0)
+      .where('role', 'in', ['operator', 'admin'])
+      .orderBy(sql`lower(username)`)
+      .orderBy('id')
+      .execute()
 
   api.get('/inbox-assignees', { config: { role: 'operator' } }, async () => assignable())
 
@@ -309,42 +357,49 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
       const body = req.body
       let assignee: { id: number; username: string } | null | undefined
       if (body.assigneeId !== undefined) {
-        assignee = body.assigneeId === null ? null : assignable().find((o) => o.id === body.assigneeId)
+        assignee = body.assigneeId === null ? null : (await assignable()).find((o) => o.id === body.assigneeId)
         if (assignee === undefined) throw new AdminError(INBOX_MSG.assignee)
       }
       const note = body.note?.trim()
       if (note === '') throw new AdminError(INBOX_MSG.emptyNote)
-      const addHistory = db.prepare('INSERT INTO feedback_history (feedback_id, at, actor, kind, before, after) VALUES (?, ?, ?, ?, ?, ?)')
-      db.transaction(() => {
-        const was = findRow(id)
+      await db.tx(async (t) => {
+        // What the item was and what it becomes are read and written by one save at a time.
+        await lock(db, t, `feedback-work:${id}`)
+        const addHistory = (kind: 'state' | 'assignee' | 'note', before: string | null, after: string | null) =>
+          t.insertInto('feedback_history').values({ feedback_id: id, at: now, actor, kind, before, after }).execute()
+        const was = await findRow(t, id)
         const before: Record<string, unknown> = {}
         const after: Record<string, unknown> = {}
         let state = was.state
         let assigneeId = was.assignee_id
         if (body.state !== undefined && body.state !== was.state) {
           state = body.state
-          addHistory.run(id, now, actor, 'state', was.state, state)
+          await addHistory('state', was.state, state)
           before.state = WORK_STATE_NAME[was.state]
           after.state = WORK_STATE_NAME[state]
         }
         if (assignee !== undefined && (assignee?.id ?? null) !== was.assignee_id) {
           assigneeId = assignee?.id ?? null
-          addHistory.run(id, now, actor, 'assignee', was.assignee_name, assignee?.username ?? null)
+          await addHistory('assignee', was.assignee_name, assignee?.username ?? null)
           before.assignee = was.assignee_name
           after.assignee = assignee?.username ?? null
         }
         if (state !== was.state || assigneeId !== was.assignee_id) {
-          db.prepare(
-            'INSERT INTO feedback_work (feedback_id, state, assignee_id, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (feedback_id) DO UPDATE SET state = excluded.state, assignee_id = excluded.assignee_id, updated_at = excluded.updated_at',
-          ).run(id, state, assigneeId, now)
+          await t
+            .insertInto('feedback_work')
+            .values({ feedback_id: id, state, assignee_id: assigneeId, updated_at: now })
+            .onConflict((oc) =>
+              oc.column('feedback_id').doUpdateSet((eb) => ({ state: eb.ref('excluded.state'), assignee_id: eb.ref('excluded.assignee_id'), updated_at: eb.ref('excluded.updated_at') })),
+            )
+            .execute()
         }
         if (note !== undefined) {
-          addHistory.run(id, now, actor, 'note', null, note)
+          await addHistory('note', null, note)
           after.note = note
         }
         // A save that changes nothing leaves no trace.
-        if (Object.keys(after).length > 0) audit.write(actor, 'handle', `feedback:${id}`, Object.keys(before).length ? before : null, after)
-      })()
+        if (Object.keys(after).length > 0) await audit.write(actor, 'handle', `feedback:${id}`, Object.keys(before).length ? before : null, after, t)
+      })
       return detail(req, id)
     },
   )
@@ -359,20 +414,31 @@ export async function inboxRoutes(api: FastifyInstance, deps: AdminDeps): Promis
       },
     },
     async (req) => {
-      const exists = db.prepare('SELECT 1 FROM feedback WHERE id = ?').get(req.params.id)
-      if (!exists) throw new AdminError(ADMIN_MSG.notFound, 404)
-      const was = db.prepare('SELECT 1 FROM feedback_reads WHERE feedback_id = ?').get(req.params.id) !== undefined
-      if (req.body.read) {
-        db.prepare('INSERT INTO feedback_reads (feedback_id, operator_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-          req.params.id,
-          req.console!.operator.id,
-          deps.ctx.clock.now(),
-        )
-      } else {
-        db.prepare('DELETE FROM feedback_reads WHERE feedback_id = ?').run(req.params.id)
-      }
-      if (was !== req.body.read) deps.audit.write(deps.actor(req), 'mark-read', `feedback:${req.params.id}`, { read: was }, { read: req.body.read })
+      const id = req.params.id
+      const read = req.body.read
+      await db.tx(async (t) => {
+        await lock(db, t, `feedback-read:${id}`)
+        const exists = await t.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()
+        if (!exists) throw new AdminError(ADMIN_MSG.notFound, 404)
+        const was = (await t.selectFrom('feedback_reads').select('feedback_id').where('feedback_id', '=', id).executeTakeFirst()) !== undefined
+        if (read) {
+          await t
+            .insertInto('feedback_reads')
+            .values({ feedback_id: id, operator_id: req.console!.operator.id, read_at: deps.ctx.clock.now() })
+            .onConflict((oc) => oc.column('feedback_id').doNothing())
+            .execute()
+        } else {
+          await t.deleteFrom('feedback_reads').where('feedback_id', '=', id).execute()
+        }
+        if (was !== read) await audit.write(deps.actor(req), 'mark-read', `feedback:${id}`, { read: was }, { read }, t)
+      })
       return { ok: true }
     },
   )
+}
+
+// The pictures of an item: a JSON list of stored names.
+function pictureNames(stored: string): string[] {
+  const list: unknown = JSON.parse(stored)
+  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : []
 }

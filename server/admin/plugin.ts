@@ -113,7 +113,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
       }
     }
     if (needed === 'none') return
-    const session = store.session(req.cookies[ADMIN_COOKIE])
+    const session = await store.session(req.cookies[ADMIN_COOKIE])
     if (!session) throw new AdminError(ADMIN_MSG.signedOut, 401)
     if (UNSAFE.has(req.method)) {
       const sent = req.headers[CSRF_HEADER]
@@ -153,8 +153,8 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     async (req, reply) => {
       const username = req.body.username.trim()
       const operator = await checkSignin(username, req.body.password, req.ip)
-      const s = store.startSession(operator.id)
-      audit.write(operator.username, 'signin', `operator:${operator.id}`, null, null)
+      const s = await store.startSession(operator.id)
+      await audit.write(operator.username, 'signin', `operator:${operator.id}`, null, null)
       reply.setCookie(ADMIN_COOKIE, s.cookie, cookieOptions(req, s.maxAgeSeconds))
       return { id: operator.id, username: operator.username, role: operator.role, csrf: s.csrf, ...lifetime(ctx.clock.now() + s.maxAgeSeconds * 1000) }
     },
@@ -164,19 +164,19 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   // its audit rows: each failure, and the failure that starts holding a name or an address up.
   async function checkSignin(username: string, password: string, address: string, wrongMsg: string = ADMIN_MSG.signinFailed) {
     const name = username.slice(0, 64)
-    const begun = store.beginSignin(name, address)
+    const begun = await store.beginSignin(name, address)
     if ('refused' in begun) throw new AdminError(ADMIN_MSG.signinBlocked, 429)
     const result = await store.finishSignin(begun.attempt, name, password)
-    const known = store.findByName(name)
+    const known = await store.findByName(name)
     const target = known ? `operator:${known.id}` : 'operator:?'
     if ('wrong' in result) {
-      audit.event(name, 'signin-failed', target, { username: name, failures: begun.nameFailures })
-      if (begun.nameFailures === settings.signinFailuresPerName) audit.event(name, 'lockout', target, { username: name, failures: begun.nameFailures })
-      if (begun.addressFailures === settings.signinFailuresPerAddress) audit.event(name, 'lockout', `address:${address}`, { failures: begun.addressFailures })
+      await audit.event(name, 'signin-failed', target, { username: name, failures: begun.nameFailures })
+      if (begun.nameFailures === settings.signinFailuresPerName) await audit.event(name, 'lockout', target, { username: name, failures: begun.nameFailures })
+      if (begun.addressFailures === settings.signinFailuresPerAddress) await audit.event(name, 'lockout', `address:${address}`, { failures: begun.addressFailures })
       throw new AdminError(wrongMsg, wrongMsg === ADMIN_MSG.signinFailed ? 401 : 400)
     }
     if ('disabled' in result) {
-      audit.event(result.disabled.username, 'signin-refused', target, { reason: '账号已停用' })
+      await audit.event(result.disabled.username, 'signin-refused', target, { reason: '账号已停用' })
       throw new AdminError(ADMIN_MSG.disabled, 403)
     }
     return result.operator
@@ -185,15 +185,15 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
   // Whether this browser is signed in, answered without an error status so that the console's
   // first load of a signed-out browser logs no failed request.
   api.get('/session/state', { config: { role: 'none' } }, async (req) => {
-    const s = store.session(req.cookies[ADMIN_COOKIE])
+    const s = await store.session(req.cookies[ADMIN_COOKIE])
     return { me: s ? who(s) : null }
   })
 
   api.get('/session', async (req) => who(req.console!))
 
   api.delete('/session', async (req, reply) => {
-    store.endSession(req.console!.hash)
-    audit.write(req.console!.operator.username, 'signout', `operator:${req.console!.operator.id}`, null, null)
+    await store.endSession(req.console!.hash)
+    await audit.write(req.console!.operator.username, 'signout', `operator:${req.console!.operator.id}`, null, null)
     reply.clearCookie(ADMIN_COOKIE, { path: '/admin' })
     return { ok: true }
   })
@@ -218,8 +218,8 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
       if (problem) throw new AdminError(problem)
       await checkSignin(me.username, req.body.current, req.ip, ADMIN_MSG.wrongCurrentPassword)
       await store.setPassword(me.id, req.body.password)
-      audit.event(me.username, 'change-password', `operator:${me.id}`)
-      const s = store.startSession(me.id)
+      await audit.event(me.username, 'change-password', `operator:${me.id}`)
+      const s = await store.startSession(me.id)
       reply.setCookie(ADMIN_COOKIE, s.cookie, cookieOptions(req, s.maxAgeSeconds))
       return { id: me.id, username: me.username, role: me.role, csrf: s.csrf }
     },
@@ -234,7 +234,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
     createdAt: o.created_at,
   })
 
-  api.get('/operators', { config: { role: 'admin' } }, async () => store.list().map(publicOperator))
+  api.get('/operators', { config: { role: 'admin' } }, async () => (await store.list()).map(publicOperator))
 
   api.post<{ Body: { username: string; password: string; role: Role } }>(
     '/operators',
@@ -256,7 +256,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
       } catch (err) {
         throw new AdminError((err as Error).message)
       }
-      audit.write(deps.actor(req), 'create', `operator:${created.id}`, null, publicOperator(created))
+      await audit.write(deps.actor(req), 'create', `operator:${created.id}`, null, publicOperator(created))
       return publicOperator(created)
     },
   )
@@ -275,7 +275,7 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
       },
     },
     async (req) => {
-      const before = store.find(req.params.id)
+      const before = await store.find(req.params.id)
       if (!before) throw new AdminError(ADMIN_MSG.notFound, 404)
       // An admin cannot lock themselves out; another admin can.
       if (before.id === req.console!.operator.id && (req.body.disabled === true || (req.body.role && req.body.role !== 'admin'))) {
@@ -288,11 +288,12 @@ async function apiRoutes(api: FastifyInstance, deps: AdminDeps): Promise<void> {
           throw new AdminError((err as Error).message)
         }
       }
-      store.update(before.id, { role: req.body.role, disabled: req.body.disabled })
-      const after = store.find(before.id)!
+      await store.update(before.id, { role: req.body.role, disabled: req.body.disabled })
+      const after = await store.find(before.id)
+      if (!after) throw new AdminError(ADMIN_MSG.notFound, 404)
       // The password itself is never written down; that it changed is.
-      if (req.body.password !== undefined) audit.event(deps.actor(req), 'reset-password', `operator:${before.id}`, { username: before.username })
-      audit.write(deps.actor(req), 'update', `operator:${before.id}`, publicOperator(before), publicOperator(after))
+      if (req.body.password !== undefined) await audit.event(deps.actor(req), 'reset-password', `operator:${before.id}`, { username: before.username })
+      await audit.write(deps.actor(req), 'update', `operator:${before.id}`, publicOperator(before), publicOperator(after))
       return publicOperator(after)
     },
   )

@@ -61,18 +61,13 @@ const FUNNEL: ReadonlyArray<[string, string]> = [
 
 const percent = (part: number, whole: number) => (whole === 0 ? '—' : `${((part / whole) * 100).toFixed(1)}%`)
 
-export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
+export async function computeStats(deps: AdminDeps, from: string, to: string): Promise<Stats> {
   const days = daysBetween(from, to)
   const { db } = deps.ctx
-  deps.ctx.events.flush()
-  const range = [asNumber(days[0]!), asNumber(days[days.length - 1]!)]
-  const rows = db.prepare('SELECT day, kind, face, ref, count FROM event_counts WHERE day BETWEEN ? AND ?').all(...range) as Array<{
-    day: number
-    kind: string
-    face: number
-    ref: number
-    count: number
-  }>
+  await deps.ctx.events.flush()
+  const first = asNumber(days[0]!)
+  const last = asNumber(days[days.length - 1]!)
+  const rows = await db.q.selectFrom('event_counts').select(['day', 'kind', 'face', 'ref', 'count']).where('day', '>=', first).where('day', '<=', last).execute()
   const index = new Map(days.map((d, i) => [asNumber(d), i]))
   const perDay = (kind: string, face?: number) => {
     const out = days.map(() => 0)
@@ -86,19 +81,11 @@ export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
   }
   const daily = (columns: string[], series: number[][]): Table => ({ columns: ['日期', ...columns], rows: days.map((d, i) => [d, ...series.map((s) => s[i]!)]) })
 
-  const plans = new Map(
-    (db.prepare('SELECT plan_id, product_name, corp_name FROM loan_plans').all() as Array<{ plan_id: number; product_name: string; corp_name: string }>).map((p) => [p.plan_id, p]),
-  )
+  const plans = new Map((await db.q.selectFrom('loan_plans').select(['plan_id', 'product_name', 'corp_name']).execute()).map((p) => [p.plan_id, p]))
   const partnerOf = (planId: number) => plans.get(planId)?.corp_name || `方案 ${planId}`
 
   // People per step: one row per person, step, day and (for a dispatch) plan.
-  const people = db.prepare('SELECT day, kind, uid, ref, channel FROM event_people WHERE day BETWEEN ? AND ?').all(...range) as Array<{
-    day: number
-    kind: string
-    uid: number
-    ref: number
-    channel: string
-  }>
+  const people = await db.q.selectFrom('event_people').select(['day', 'kind', 'uid', 'ref', 'channel']).where('day', '>=', first).where('day', '<=', last).execute()
   const whoDid = (kind: string, rows = people) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.uid))
   const peoplePerDay = (kind: string) => {
     const sets = days.map(() => new Set<number>())
@@ -143,9 +130,7 @@ export function computeStats(deps: AdminDeps, from: string, to: string): Stats {
     e.people.add(r.uid)
     settle.set(key, e)
   }
-  const products = new Map(
-    (db.prepare('SELECT market_id, market_name FROM market_products').all() as Array<{ market_id: number; market_name: string }>).map((p) => [p.market_id, p.market_name]),
-  )
+  const products = new Map((await db.q.selectFrom('market_products').select(['market_id', 'market_name']).execute()).map((p) => [p.market_id, p.market_name]))
   const taps = byRef('product_tap')
   const unions = byRef('union_login')
   const tapped = [...new Set([...taps.keys(), ...unions.keys()])].sort((a, b) => (taps.get(b) ?? 0) - (taps.get(a) ?? 0) || a - b)
@@ -205,8 +190,8 @@ export async function statsRoutes(api: FastifyInstance, deps: AdminDeps): Promis
     '/stats.csv',
     { schema: { querystring: { ...range, required: ['from', 'to', 'chart'] } } },
     async (req, reply) => {
-      const stats = computeStats(deps, req.query.from, req.query.to)
-      deps.audit.export(deps.actor(req), 'stats', { chart: req.query.chart, from: req.query.from, to: req.query.to })
+      const stats = await computeStats(deps, req.query.from, req.query.to)
+      await deps.audit.export(deps.actor(req), 'stats', { chart: req.query.chart, from: req.query.from, to: req.query.to })
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${req.query.chart}-${req.query.from}-${req.query.to}.csv"`)

@@ -1,11 +1,11 @@
 // Calling the console's API in service tests (on the console's own origin): operators made
 // straight in the database, raw calls, and a signed-in client that sends its cookie and CSRF token.
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { DB_FILE } from '../db/index.js'
+import { DB_FILE, openDb } from '../db/index.js'
 import { OperatorStore, type Role } from '../admin/operators.js'
 import { CSRF_HEADER } from '../admin/plugin.js'
 import type { Service } from './harness.js'
+import { postgresSql, sqliteSql, type TestSql } from './sql.js'
 
 export const OPERATOR_PASSWORD = 'a long enough secret'
 
@@ -37,11 +37,12 @@ export interface ConsoleSession {
 }
 
 export async function addOperator(svc: Service, username: string, role: Role, password = OPERATOR_PASSWORD): Promise<void> {
-  const db = new Database(path.join(svc.dataDir, DB_FILE))
+  // The service's database, opened beside the service (already migrated by it), on its engine.
+  const db = await openDb(svc.settings, { migrate: false })
   try {
     await new OperatorStore(db, svc.clock, svc.settings.admin).create(username, password, role)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -112,7 +113,8 @@ export async function newOperator(svc: Service, username: string, role: Role): P
   return signInConsole(svc, username)
 }
 
-// A writable handle on the service's database, for a fixture the API would not let in.
-export function writeDb(svc: Service): Database.Database {
-  return new Database(path.join(svc.dataDir, DB_FILE))
+// A connection of its own to the service's database, on either engine, for a fixture the API
+// would not let in: the same SQL on both (`?` for each value). Close it when done.
+export function writeDb(svc: Service): TestSql {
+  return svc.settings.databaseUrl === '' ? sqliteSql(path.join(svc.dataDir, DB_FILE)) : postgresSql(svc.settings.databaseUrl)
 }
