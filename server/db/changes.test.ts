@@ -20,7 +20,7 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-async function instance(): Promise<{ db: Db; feed: ChangeFeed; heard: Change[] }> {
+async function instance(): Promise<{ db: Db & { url: string }; feed: ChangeFeed; heard: Change[] }> {
   const dir = dirs[0] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-changes-'))
   if (dirs.length === 0) dirs.push(dir)
   const db = await openTestDb(dir, url === '' ? undefined : url)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { isBusy, LockTimeout, sleep, LOCK_RETRY_MS, SHORT_BUSY_TIMEOUT_MS } from '../lib/lock.js'
-import type { Db, Tx } from './handle.js'
+import type { DbCore, Tx } from './handle.js'
 import type { Tables } from './tables.js'
 
 export const DB_FILE = 'larnix.sqlite'
