@@ -483,14 +483,16 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         try {
           saved = await db.tx(async (t) => {
             if (key !== null && (await rows.get(t, key))) throw new AdminError(SLUG_TAKEN)
-            return write(t, key, body, true)
+            const done = await write(t, key, body, true)
+            // The change and its audit row commit together, or neither does.
+            await audit.write(deps.actor(req), 'create', `${e.name}:${String(done.key)}`, done.before, done.after, t)
+            return done
           })
         } catch (err) {
           // The same new name sent twice at once: the second finds it taken on insert.
           if (key !== null && isUniqueViolation(err)) throw new AdminError(SLUG_TAKEN)
           throw err
         }
-        await audit.write(deps.actor(req), 'create', `${e.name}:${String(saved.key)}`, saved.before, saved.after)
         return saved.after
       },
     )
@@ -503,8 +505,11 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
           if (req.validationError.validationContext === 'params') throw new AdminError(ADMIN_MSG.badBody)
           throw new AdminError(validationMessage(e, req.validationError as never))
         }
-        const saved = await db.tx((t) => write(t, req.params.key, req.body, false))
-        await audit.write(deps.actor(req), 'update', `${e.name}:${String(saved.key)}`, saved.before, saved.after)
+        const saved = await db.tx(async (t) => {
+          const done = await write(t, req.params.key, req.body, false)
+          await audit.write(deps.actor(req), 'update', `${e.name}:${String(done.key)}`, done.before, done.after, t)
+          return done
+        })
         return saved.after
       },
     )
@@ -514,7 +519,10 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
       try {
         before = await db.tx(async (t) => {
           const row = await rows.get(t, req.params.key)
-          if (row) await rows.remove(t, req.params.key)
+          if (row) {
+            await rows.remove(t, req.params.key)
+            await audit.write(deps.actor(req), 'delete', `${e.name}:${String(req.params.key)}`, rowToRecord(e, row), null, t)
+          }
           return row
         })
       } catch (err) {
@@ -522,7 +530,6 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         throw err
       }
       if (!before) throw new AdminError(ADMIN_MSG.notFound, 404)
-      await audit.write(deps.actor(req), 'delete', `${e.name}:${String(req.params.key)}`, rowToRecord(e, before), null)
       return { ok: true }
     })
 
@@ -536,7 +543,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
         async (req) => {
           const given = req.body.keys
           // Read under the lock creations take, so a row added meanwhile is not left unordered.
-          const was = await db.tx(async (t) => {
+          await db.tx(async (t) => {
             await lock(db, t, sortLock(e))
             const all = await rows.keysInOrder(t)
             const known = new Set(all)
@@ -544,9 +551,8 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
               throw new AdminError('排序须列出全部内容，且每项一次')
             }
             for (const [i, k] of given.entries()) await rows.setSort(t, k, i + 1)
-            return all
+            await audit.write(deps.actor(req), 'order', e.name, all, given, t)
           })
-          await audit.write(deps.actor(req), 'order', e.name, was, given)
           return { ok: true }
         },
       )
