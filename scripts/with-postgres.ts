@@ -1,0 +1,201 @@
+// A throw-away PostgreSQL cluster for the service's tests and the bench: initdb into a temporary
+// folder, started on a free port of 127.0.0.1 with durability off (nothing here outlives the run),
+// stopped and removed at the end, also when the command fails or the run is interrupted.
+//   npx tsx scripts/with-postgres.ts <command> [args…]
+// runs the command with TEST_DATABASE_URL naming the cluster and exits with its status. Where no
+// PostgreSQL is installed it says so and runs nothing (exit 0), except under CI=true, where the
+// tests on PostgreSQL are required and a missing server is a failure.
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+// Parallel test files each start services with a pool of their own, and the bench holds 50
+// connections' worth of requests: the default of 100 is soon used up.
+const MAX_CONNECTIONS = 400
+const START_WAIT_S = 60
+
+export interface Cluster {
+  // postgres://postgres@127.0.0.1:<port>/postgres
+  url: string
+  port: number
+  // The temporary folder holding the data folder, the socket and the server's log.
+  dir: string
+  stop(): Promise<void>
+}
+
+// The folder holding both pg_ctl and initdb: first on PATH, else the newest of Debian's
+// /usr/lib/postgresql/<version>/bin. Null when there is none.
+export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const has = (dir: string) => ['pg_ctl', 'initdb'].every((b) => isExecutable(path.join(dir, b)))
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) if (dir !== '' && has(dir)) return dir
+  const debian = '/usr/lib/postgresql'
+  let versions: string[] = []
+  try {
+    versions = fs.readdirSync(debian).filter((v) => /^\d+(\.\d+)?$/.test(v))
+  } catch {
+    return null
+  }
+  versions.sort((a, b) => Number(b) - Number(a))
+  for (const v of versions) if (has(path.join(debian, v, 'bin'))) return path.join(debian, v, 'bin')
+  return null
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK)
+    return fs.statSync(file).isFile()
+  } catch {
+    return false
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+// PostgreSQL refuses to run as root: as root its tools run as the postgres user, which owns the
+// cluster's folder.
+interface RunAs {
+  prefix: string[]
+  uid: number | null
+  gid: number | null
+}
+
+function runAs(): RunAs {
+  if (process.getuid?.() !== 0) return { prefix: [], uid: null, gid: null }
+  const id = (flag: string) => {
+    const r = spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' })
+    if (r.status !== 0) throw new Error('running as root, PostgreSQL needs a postgres user to run as, and there is none')
+    return Number(r.stdout.trim())
+  }
+  return { prefix: ['runuser', '-u', 'postgres', '--'], uid: id('-u'), gid: id('-g') }
+}
+
+// Run from the cluster's folder: the postgres user may not be able to enter the caller's.
+function tool(bin: string, as: RunAs, dir: string, name: string, args: string[], opts: SpawnSyncOptions = {}) {
+  const argv = [...as.prefix, path.join(bin, name), ...args]
+  const r = spawnSync(argv[0]!, argv.slice(1), { encoding: 'utf8', cwd: dir, ...opts })
+  if (r.error) throw r.error
+  return r
+}
+
+function chownTree(dir: string, as: RunAs): void {
+  if (as.uid === null || as.gid === null) return
+  fs.chownSync(dir, as.uid, as.gid)
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name)
+    if (e.isDirectory()) chownTree(p, as)
+    else fs.chownSync(p, as.uid, as.gid)
+  }
+}
+
+// Starts a new cluster; null when no PostgreSQL is installed. Throws when one is installed but
+// does not start (its log is in the message).
+export async function startPostgres(opts: { bin?: string | null } = {}): Promise<Cluster | null> {
+  const bin = opts.bin === undefined ? findPostgresBin() : opts.bin
+  if (bin === null) return null
+  const as = runAs()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-pg-'))
+  const data = path.join(dir, 'data')
+  const log = path.join(dir, 'server.log')
+  let stopped = false
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true })
+  const stopNow = () => {
+    if (stopped) return
+    stopped = true
+    process.removeListener('exit', stopNow)
+    if (fs.existsSync(path.join(data, 'postmaster.pid'))) tool(bin, as, dir, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], { stdio: 'ignore' })
+    remove()
+  }
+  // A crash of the process that started it still takes the cluster down with it.
+  process.on('exit', stopNow)
+  try {
+    chownTree(dir, as)
+    const init = tool(bin, as, dir, 'initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-instructions'])
+    if (init.status !== 0) throw new Error(`initdb failed:\n${init.stderr || init.stdout}`)
+    const port = await freePort()
+    // The socket goes into the cluster's own folder: the system's may be missing or in use.
+    const conf = [
+      `port = ${port}`,
+      `listen_addresses = '127.0.0.1'`,
+      `unix_socket_directories = '${dir}'`,
+      `max_connections = ${MAX_CONNECTIONS}`,
+      'fsync = off',
+      'synchronous_commit = off',
+      'full_page_writes = off',
+    ]
+    fs.appendFileSync(path.join(data, 'postgresql.conf'), '\n' + conf.join('\n') + '\n')
+    fs.writeFileSync(log, '')
+    chownTree(dir, as)
+    const start = tool(bin, as, dir, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', String(START_WAIT_S), 'start'])
+    if (start.status !== 0) throw new Error(`PostgreSQL did not start:\n${start.stderr || start.stdout}\n${fs.readFileSync(log, 'utf8')}`)
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      port,
+      dir,
+      stop: () => Promise.resolve(stopNow()),
+    }
+  } catch (err) {
+    stopNow()
+    throw err
+  }
+}
+
+export const NOT_FOUND = 'PostgreSQL not found (no pg_ctl and initdb on PATH or in /usr/lib/postgresql/*/bin)'
+
+// Runs `argv` against a new cluster; resolves to the exit status to leave with.
+export async function withPostgres(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  if (argv.length === 0) {
+    console.error('usage: with-postgres.ts <command> [args…]')
+    return 2
+  }
+  const cluster = await startPostgres()
+  if (cluster === null) {
+    if (env.CI === 'true') {
+      console.error(`${NOT_FOUND}: in CI the tests on PostgreSQL are required`)
+      return 1
+    }
+    console.log(`${NOT_FOUND}: the tests on PostgreSQL are skipped`)
+    return 0
+  }
+  console.log(`PostgreSQL: a throw-away cluster on 127.0.0.1:${cluster.port}`)
+  const child = spawn(argv[0]!, argv.slice(1), { stdio: 'inherit', env: { ...env, TEST_DATABASE_URL: cluster.url } })
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']
+  const forward = (sig: NodeJS.Signals) => child.kill(sig)
+  for (const s of signals) process.on(s, forward)
+  try {
+    return await new Promise<number>((resolve) => {
+      child.on('error', (err) => {
+        console.error(`could not run ${argv[0]}: ${err.message}`)
+        resolve(127)
+      })
+      child.on('exit', (code, signal) => resolve(code ?? 128 + (signal ? os.constants.signals[signal] : 1)))
+    })
+  } finally {
+    for (const s of signals) process.removeListener(s, forward)
+    await cluster.stop()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const args = process.argv.slice(2)
+  withPostgres(args[0] === '--' ? args.slice(1) : args).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err)
+      process.exit(1)
+    },
+  )
+}
