@@ -156,12 +156,13 @@ export async function startPostgres(opts: { bin?: string | null } = {}): Promise
 export const NOT_FOUND = 'PostgreSQL not found (no pg_ctl and initdb on PATH or in /usr/lib/postgresql/*/bin)'
 
 // Runs `argv` against a new cluster; resolves to the exit status to leave with.
-export async function withPostgres(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+// `bin` is where PostgreSQL's tools are (found on PATH or in Debian's folders by default; null: none).
+export async function withPostgres(argv: string[], env: NodeJS.ProcessEnv = process.env, bin?: string | null): Promise<number> {
   if (argv.length === 0) {
     console.error('usage: with-postgres.ts <command> [args…]')
     return 2
   }
-  const cluster = await startPostgres()
+  const cluster = await startPostgres({ bin })
   if (cluster === null) {
     if (env.CI === 'true') {
       console.error(`${NOT_FOUND}: in CI the tests on PostgreSQL are required`)
