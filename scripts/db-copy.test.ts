@@ -123,6 +123,13 @@ describe.runIf(!ON_SQLITE)('copying a SQLite database into PostgreSQL', () => {
     db.close()
   })
 
+  it('refuses a data folder without a database rather than copying a new one', async () => {
+    const dir = tempDir()
+    const to = await target()
+    await expect(copyDatabase({ settings: settingsOf(dir), to, log: () => undefined })).rejects.toThrow(/no database in/)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
   it('copies nothing when a row does not go in, and leaves the target empty to try again', async () => {
     const dir = tempDir()
     // A token of an account that is not there: SQLite, its foreign keys off, kept it.

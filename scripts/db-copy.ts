@@ -5,10 +5,11 @@
 // table is copied in one transaction, parents before the rows that refer to them; the identity
 // sequences are set past the keys copied, and the row counts of both sides are compared before
 // the commit. A failed copy leaves the target as empty as it was found.
+import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
-import { connectDb, openDb, type Db, type DbSettings } from '../server/db/index.js'
+import { connectDb, DB_FILE, openDb, type Db, type DbSettings } from '../server/db/index.js'
 import { migrate, failedMigration } from '../server/db/migrations.js'
 import { syncSequences } from '../server/db/sequences.js'
 import type { Q, Tx } from '../server/db/handle.js'
@@ -179,6 +180,9 @@ export async function copyDatabase(opts: CopyOptions): Promise<TableCount[]> {
     if (existing.length > 0) {
       throw new Error(`${describeDatabase(targetSettings)} is not empty (it has ${existing.length} tables, ${existing.slice(0, 3).join(', ')}…): the copy goes into an empty database only`)
     }
+    const file = path.join(opts.settings.dataDir, DB_FILE)
+    // Opening a folder without a database would make a new one and copy its first content.
+    if (!fs.existsSync(file)) throw new Error(`no database in ${opts.settings.dataDir} (${DB_FILE}): set DATA_DIR to the service's data folder`)
     source = await openDb(sourceSettings, { migrate: true })
     const seal = await sealStoredApplications(source, opts.settings.dataKey)
     if (seal.sealed > 0) log(`sealed ${seal.sealed} application rows stored in the clear`)
@@ -189,6 +193,9 @@ export async function copyDatabase(opts: CopyOptions): Promise<TableCount[]> {
       throw new Error(failed)
     }
     const from = source
+    // One read transaction over the whole copy: every table as of one moment, even if a service
+    // still writes to the file.
+    from.file!.exec('BEGIN')
     try {
       return await target.tx(async (t) => {
         // The migrations gave the target its first content; the copy brings the source's own.
@@ -221,6 +228,8 @@ export async function copyDatabase(opts: CopyOptions): Promise<TableCount[]> {
       // Leave the target as found, so the copy can simply be run again.
       await dropAll(target.q)
       throw err
+    } finally {
+      if (from.file!.inTransaction) from.file!.exec('COMMIT')
     }
   } finally {
     await source?.close()
