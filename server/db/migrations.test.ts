@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -62,18 +63,22 @@ describe.runIf(ON_SQLITE)('a database of the previous release, on SQLite', () =>
     await expect(openDb(loadSettings({ DATA_DIR: dir, MIGRATE_AT_START: 'false' }))).rejects.toThrow(/lacks migrations 0001-tables, 0002-first-content: run npm run migrate/)
   })
 
-  it('npm run migrate fails, naming the migration and why, on a database it cannot bring up to date', () => {
+  // A process of its own, started under a busy test run: given the time that takes.
+  it('npm run migrate fails, naming the migration and why, on a database it cannot bring up to date', { timeout: 90000 }, async () => {
     const dir = tempDir()
     // A table of the service's name without the column its index is on.
     const raw = new Database(path.join(dir, 'larnix.sqlite'))
     raw.exec('CREATE TABLE tokens (hash TEXT PRIMARY KEY)')
     raw.close()
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/migrate.ts'], {
+    const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/migrate.ts'], {
       cwd: path.resolve(import.meta.dirname, '../..'),
       env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
       encoding: 'utf8',
-    })
-    expect(r.status).not.toBe(0)
+    }).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (err: { code?: number; stdout: string; stderr: string }) => ({ code: err.code ?? -1, stdout: err.stdout, stderr: err.stderr }),
+    )
+    expect(r.code).not.toBe(0)
     expect(r.stderr).toMatch(/migration 0001-tables failed on sqlite: .*uid/)
     expect(r.stdout).not.toMatch(/applied/)
   })
