@@ -5,7 +5,7 @@
 // runs the command with TEST_DATABASE_URL naming the cluster and exits with its status. Where no
 // PostgreSQL is installed it says so and runs nothing (exit 0), except under CI=true, where the
 // tests on PostgreSQL are required and a missing server is a failure.
-import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -84,11 +84,28 @@ function runAs(): RunAs {
 }
 
 // Run from the cluster's folder: the postgres user may not be able to enter the caller's.
-function tool(bin: string, as: RunAs, dir: string, name: string, args: string[], opts: SpawnSyncOptions = {}) {
-  const argv = [...as.prefix, path.join(bin, name), ...args]
-  const r = spawnSync(argv[0]!, argv.slice(1), { encoding: 'utf8', cwd: dir, ...opts })
-  if (r.error) throw r.error
-  return r
+function toolArgv(bin: string, as: RunAs, name: string, args: string[]): string[] {
+  return [...as.prefix, path.join(bin, name), ...args]
+}
+
+// Asynchronous, so that a signal is handled while a tool runs (tsx kills a child that does not
+// answer its relayed signal at once).
+function tool(bin: string, as: RunAs, dir: string, name: string, args: string[]): Promise<{ status: number; output: string }> {
+  const argv = toolArgv(bin, as, name, args)
+  return new Promise((resolve, reject) => {
+    const p = spawn(argv[0]!, argv.slice(1), { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    p.stdout.on('data', (d: Buffer) => (output += d.toString()))
+    p.stderr.on('data', (d: Buffer) => (output += d.toString()))
+    p.on('error', reject)
+    p.on('close', (code, signal) => resolve({ status: code ?? 128 + (signal ? os.constants.signals[signal] : 1), output }))
+  })
+}
+
+// The same, holding the thread: only for the process's 'exit', where nothing asynchronous runs.
+function toolNow(bin: string, as: RunAs, dir: string, name: string, args: string[], opts: SpawnSyncOptions = {}): void {
+  const argv = toolArgv(bin, as, name, args)
+  spawnSync(argv[0]!, argv.slice(1), { cwd: dir, stdio: 'ignore', ...opts })
 }
 
 function chownTree(dir: string, as: RunAs): void {
@@ -111,20 +128,27 @@ export async function startPostgres(opts: { bin?: string | null } = {}): Promise
   const data = path.join(dir, 'data')
   const log = path.join(dir, 'server.log')
   let stopped = false
-  const remove = () => fs.rmSync(dir, { recursive: true, force: true })
-  const stopNow = () => {
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop']
+  const running = () => fs.existsSync(path.join(data, 'postmaster.pid'))
+  // A crash of the process that started it still takes the cluster down with it.
+  const stopAtExit = () => {
     if (stopped) return
     stopped = true
-    process.removeListener('exit', stopNow)
-    if (fs.existsSync(path.join(data, 'postmaster.pid'))) tool(bin, as, dir, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], { stdio: 'ignore' })
-    remove()
+    if (running()) toolNow(bin, as, dir, 'pg_ctl', stopArgs)
+    fs.rmSync(dir, { recursive: true, force: true })
   }
-  // A crash of the process that started it still takes the cluster down with it.
-  process.on('exit', stopNow)
+  process.on('exit', stopAtExit)
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    process.removeListener('exit', stopAtExit)
+    if (running()) await tool(bin, as, dir, 'pg_ctl', stopArgs)
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 })
+  }
   try {
     chownTree(dir, as)
-    const init = tool(bin, as, dir, 'initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-instructions'])
-    if (init.status !== 0) throw new Error(`initdb failed:\n${init.stderr || init.stdout}`)
+    const init = await tool(bin, as, dir, 'initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-instructions'])
+    if (init.status !== 0) throw new Error(`initdb failed:\n${init.output}`)
     const port = await freePort()
     // The socket goes into the cluster's own folder: the system's may be missing or in use.
     const conf = [
@@ -139,16 +163,11 @@ export async function startPostgres(opts: { bin?: string | null } = {}): Promise
     fs.appendFileSync(path.join(data, 'postgresql.conf'), '\n' + conf.join('\n') + '\n')
     fs.writeFileSync(log, '')
     chownTree(dir, as)
-    const start = tool(bin, as, dir, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', String(START_WAIT_S), 'start'])
-    if (start.status !== 0) throw new Error(`PostgreSQL did not start:\n${start.stderr || start.stdout}\n${fs.readFileSync(log, 'utf8')}`)
-    return {
-      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-      port,
-      dir,
-      stop: () => Promise.resolve(stopNow()),
-    }
+    const start = await tool(bin, as, dir, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', String(START_WAIT_S), 'start'])
+    if (start.status !== 0) throw new Error(`PostgreSQL did not start:\n${start.output}\n${fs.readFileSync(log, 'utf8')}`)
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop }
   } catch (err) {
-    stopNow()
+    await stop()
     throw err
   }
 }
@@ -162,31 +181,47 @@ export async function withPostgres(argv: string[], env: NodeJS.ProcessEnv = proc
     console.error('usage: with-postgres.ts <command> [args…]')
     return 2
   }
-  const cluster = await startPostgres({ bin })
-  if (cluster === null) {
-    if (env.CI === 'true') {
-      console.error(`${NOT_FOUND}: in CI the tests on PostgreSQL are required`)
-      return 1
-    }
-    console.log(`${NOT_FOUND}: the tests on PostgreSQL are skipped`)
-    return 0
-  }
-  console.log(`PostgreSQL: a throw-away cluster on 127.0.0.1:${cluster.port}`)
-  const child = spawn(argv[0]!, argv.slice(1), { stdio: 'inherit', env: { ...env, TEST_DATABASE_URL: cluster.url } })
+  // Listened for from the start: a signal while the cluster starts stops it rather than being lost.
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']
-  const forward = (sig: NodeJS.Signals) => child.kill(sig)
-  for (const s of signals) process.on(s, forward)
+  let child: ChildProcess | null = null
+  let interrupted: NodeJS.Signals | null = null
+  const onSignal = (sig: NodeJS.Signals) => {
+    interrupted ??= sig
+    child?.kill(sig)
+  }
+  for (const s of signals) process.on(s, onSignal)
+  // npm passes a SIGTERM on to its shell only: the shell gone, this process is orphaned; taken
+  // as the same stop.
+  const parent = process.ppid
+  const orphaned = setInterval(() => process.ppid !== parent && onSignal('SIGTERM'), 1000)
+  orphaned.unref()
+  let cluster: Cluster | null = null
   try {
+    cluster = await startPostgres({ bin })
+    if (cluster === null) {
+      if (env.CI === 'true') {
+        console.error(`${NOT_FOUND}: in CI the tests on PostgreSQL are required`)
+        return 1
+      }
+      console.log(`${NOT_FOUND}: the tests on PostgreSQL are skipped`)
+      return 0
+    }
+    // A signal that came while the cluster started.
+    if (interrupted) return 128 + os.constants.signals[interrupted]
+    console.log(`PostgreSQL: a throw-away cluster on 127.0.0.1:${cluster.port}`)
+    const running = spawn(argv[0]!, argv.slice(1), { stdio: 'inherit', env: { ...env, TEST_DATABASE_URL: cluster.url } })
+    child = running
     return await new Promise<number>((resolve) => {
-      child.on('error', (err) => {
+      running.on('error', (err) => {
         console.error(`could not run ${argv[0]}: ${err.message}`)
         resolve(127)
       })
-      child.on('exit', (code, signal) => resolve(code ?? 128 + (signal ? os.constants.signals[signal] : 1)))
+      running.on('exit', (code, signal) => resolve(code ?? 128 + (signal ? os.constants.signals[signal] : 1)))
     })
   } finally {
-    for (const s of signals) process.removeListener(s, forward)
-    await cluster.stop()
+    clearInterval(orphaned)
+    for (const s of signals) process.removeListener(s, onSignal)
+    await cluster?.stop()
   }
 }
 
