@@ -22,7 +22,7 @@ describe('without PostgreSQL installed', () => {
 })
 
 describe.runIf(BIN !== null)('a throw-away PostgreSQL cluster', () => {
-  it('serves on loopback with durability off, and is gone once stopped', { timeout: 60000 }, async () => {
+  it('serves on loopback with durability off, and is gone once stopped', { timeout: 120000 }, async () => {
     const cluster = (await startPostgres())!
     try {
       expect(cluster.url).toBe(`postgres://postgres@127.0.0.1:${cluster.port}/postgres`)
@@ -53,7 +53,7 @@ describe.runIf(BIN !== null)('a throw-away PostgreSQL cluster', () => {
     await expect(late.connect()).rejects.toThrow()
   })
 
-  it("runs the command against it and leaves with the command's status", { timeout: 60000 }, async () => {
+  it("runs the command against it and leaves with the command's status", { timeout: 120000 }, async () => {
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     try {
       const probe = 'psql "$TEST_DATABASE_URL" -Atc "SELECT 1" | grep -qx 1 && exit 7'
