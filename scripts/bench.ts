@@ -3,8 +3,8 @@
 // fetched until it is usable (as the service sends them, compressed); then tap-to-next-page
 // figures at 4× CPU, and Lighthouse's mobile audit of the login screen. Run after a build:
 // `npm run bench`. Then the loan home from the landing button's tap until its offer shows, and the
-// service under load (scripts/bench/load.ts); `npm run bench -- --load-only` runs only that. Each
-// figure is printed beside its aim.
+// service under load (scripts/bench/load.ts) on SQLite and, where it is installed, on PostgreSQL;
+// `npm run bench -- --load-only` runs only that. Each figure is printed beside its aim.
 // Settings: CHROMIUM_PATH, BENCH_RUNS (default 5), BENCH_LIGHTHOUSE_RUNS (default 3; 0 skips it).
 import fs from 'node:fs'
 import path from 'node:path'
@@ -16,6 +16,7 @@ import { tapRun, SMS_CODE, type TapSample } from './bench/taps'
 import { audit, type Audit } from './bench/lighthouse'
 import { measureLoanHome, type LoanHomeSample } from './bench/loan-home'
 import { serviceLoad } from './bench/load'
+import { NOT_FOUND, startPostgres } from './with-postgres'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
 const LH_RUNS = process.env.BENCH_LIGHTHOUSE_RUNS === undefined ? 3 : Math.max(0, Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 0)
@@ -52,7 +53,7 @@ function auditSummary(runs: Audit[]): Audit {
 }
 
 async function main() {
-  if (process.argv.includes('--load-only')) return serviceLoad()
+  if (process.argv.includes('--load-only')) return loadOnBothEngines()
   if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
   const service = await startService({ SMS_DEV_CODE: SMS_CODE, FREIGHT_PHONES: FREIGHT_PHONES.join(','), SMS_DAILY_PER_ADDRESS: '100000' })
   const staticPage = await startStatic()
@@ -138,7 +139,23 @@ async function main() {
   } finally {
     service.stop()
   }
+  await loadOnBothEngines()
+}
+
+// The service under load on its SQLite file, then on PostgreSQL in a throw-away cluster of its own
+// (skipped, and said so, where PostgreSQL is not installed).
+async function loadOnBothEngines() {
   await serviceLoad()
+  const cluster = await startPostgres()
+  if (cluster === null) {
+    console.log(`\nservice under load on PostgreSQL: not measured, ${NOT_FOUND}`)
+    return
+  }
+  try {
+    await serviceLoad({ databaseUrl: cluster.url })
+  } finally {
+    await cluster.stop()
+  }
 }
 
 main().catch((e) => {

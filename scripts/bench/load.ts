@@ -76,10 +76,20 @@ async function run(t: Pick<Target, 'url' | 'method' | 'headers' | 'body'>, secon
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-export async function serviceLoad(): Promise<void> {
+// The aims, as ratios to the bare route, on each engine; on PostgreSQL also a p99 in milliseconds.
+const AIMS = {
+  sqlite: { read: 0.5, match: 0.4, write: 0.35, p99: Infinity },
+  postgres: { read: 0.35, match: 0.35, write: 0.25, p99: 20 },
+} as const
+
+// `databaseUrl` runs the service on that PostgreSQL database; without it, on its SQLite file.
+export async function serviceLoad(opts: { databaseUrl?: string } = {}): Promise<void> {
+  const engine = opts.databaseUrl ? 'postgres' : 'sqlite'
+  const aims = AIMS[engine]
   const profile = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : []
+  const db: Record<string, string> = opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}
   // One token writes thousands of times here: the per-account rate would refuse nearly all of it.
-  const service = await startService({ LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'info', SMS_DEV_CODE: DEV_CODE, WRITE_RATE_PER_MINUTE: '1000000000' }, profile)
+  const service = await startService({ LOG_LEVEL: process.env.LOAD_LOG_LEVEL ?? 'info', SMS_DEV_CODE: DEV_CODE, WRITE_RATE_PER_MINUTE: '1000000000', ...db }, profile)
   const bare = await startBare()
   try {
     const token = await signIn(service.base)
@@ -108,7 +118,7 @@ export async function serviceLoad(): Promise<void> {
     await run({ url: bare.base + '/bare', method: 'GET' }, 2)
     for (const t of targets) await run(t, 1)
 
-    console.log(`\nservice under load: autocannon -c ${CONNECTIONS}, ${SECONDS} s each, log level info${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}`)
+    console.log(`\nservice under load on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}: autocannon -c ${CONNECTIONS}, ${SECONDS} s each, log level info${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}`)
     const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[], bare: [] as number[], ratio: [] as number[], cpu: [] as number[] }))
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, t] of targets.entries()) {
@@ -127,10 +137,12 @@ export async function serviceLoad(): Promise<void> {
     for (const [i, t] of targets.entries()) {
       const m = samples[i]!
       const ratio = median(m.ratio)
-      const aim = t.kind === 'read' ? 0.5 : t.kind === 'match' ? 0.4 : 0.35
+      const aim = aims[t.kind]
       const spread = ROUNDS > 1 ? `  (${Math.min(...m.ratio).toFixed(2)}–${Math.max(...m.ratio).toFixed(2)})` : ''
+      const p99 = median(m.p99)
+      const p99Aim = Number.isFinite(aims.p99) ? `, p99 ≤${aims.p99} ms ${p99 <= aims.p99 ? 'yes' : 'no'}` : ''
       console.log(
-        `  ${t.label.padEnd(13)} ${median(m.rps).toFixed(0).padStart(7)}  ${String(median(m.p99)).padStart(7)}   ${median(m.cpu).toFixed(0).padStart(10)}   ${median(m.bare).toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}${spread}`,
+        `  ${t.label.padEnd(13)} ${median(m.rps).toFixed(0).padStart(7)}  ${String(p99).padStart(7)}   ${median(m.cpu).toFixed(0).padStart(10)}   ${median(m.bare).toFixed(0).padStart(9)}   ${ratio.toFixed(2)}x  ≥${aim}x ${ratio >= aim ? 'yes' : 'no'}${p99Aim}${spread}`,
       )
     }
   } finally {

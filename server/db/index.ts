@@ -33,10 +33,14 @@ function withFileCalls(core: DbCore): Db {
   }) as Db
 }
 
+// The database the settings name, as it is: not migrated, nor checked (`npm run migrate`, the copy tool).
+export function connectDb(s: DbSettings): Db {
+  if (s.databaseUrl !== '') return withFileCalls(postgresDb({ url: s.databaseUrl, poolSize: s.dbPoolSize }))
+  return withFileCalls(sqliteDb(openSqliteFile(s.dataDir), s.writeWaitMs))
+}
+
 export async function openDb(s: DbSettings, opts: { migrate?: boolean } = {}): Promise<Db> {
-  let db: Db
-  if (s.databaseUrl !== '') db = withFileCalls(postgresDb({ url: s.databaseUrl, poolSize: s.dbPoolSize }))
-  else db = withFileCalls(sqliteDb(openSqliteFile(s.dataDir), s.writeWaitMs))
+  const db = connectDb(s)
   try {
     if (opts.migrate ?? s.migrateAtStart) {
       const failed = failedMigration(await migrate(db), db.engine)
