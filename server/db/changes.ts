@@ -10,6 +10,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import type { DbCore, Tx } from './handle.js'
+import { noteWrite } from '../lib/db-memo.js'
 
 export const CHANGES_CHANNEL = 'larnix_changes'
 
@@ -18,6 +19,8 @@ export type Change =
   | { topic: 'content' }
   // An account whose remembered logins must be forgotten (removed, disabled, its status changed).
   | { topic: 'account'; uid: number }
+  // Rows that values worked out and kept are read from.
+  | { topic: 'data' }
   // Anything may have changed meanwhile.
   | { topic: 'everything' }
 
@@ -27,7 +30,7 @@ function parse(payload: string | undefined): Change | null {
   try {
     const v: unknown = JSON.parse(payload ?? '')
     if (typeof v !== 'object' || v === null || !('topic' in v)) return null
-    if (v.topic === 'content' || v.topic === 'everything') return { topic: v.topic }
+    if (v.topic === 'content' || v.topic === 'everything' || v.topic === 'data') return { topic: v.topic }
     if (v.topic === 'account' && 'uid' in v && Number.isSafeInteger(v.uid)) return { topic: 'account', uid: Number(v.uid) }
   } catch {
     // not one of ours
@@ -84,6 +87,8 @@ export class ChangeFeed {
   }
 
   private emit(change: Change): void {
+    // Whatever another instance changed, values kept from before may be stale.
+    noteWrite(this.db.q)
     for (const l of this.listeners) {
       try {
         l(change)
