@@ -2,7 +2,7 @@
 // cleaned both when stored and when served, so a page can never carry script or another site's
 // content. The seed files' agreements are the first rows of a fresh install.
 import sanitizeHtml from 'sanitize-html'
-import type { Db } from '../db/handle.js'
+import type { Db, Q } from '../db/handle.js'
 import { escapeHtml, renderPage, type H5Page } from '../h5/page.js'
 import { AGREEMENTS, type Agreement } from '../seed/agreements.js'
 import { LOAN_DOCS } from '../seed/loan-docs.js'
@@ -27,14 +27,12 @@ export function agreementHtml(a: Agreement): string {
   return `<p class="intro">${escapeHtml(a.intro)}</p>\n${sections}`
 }
 
-export function seedAgreements(db: Db): void {
-  {
-    const insert = db.prepare(
-      'INSERT INTO agreements (slug, kind, name, types, updated, html, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (slug) DO NOTHING',
-    )
-    AGREEMENTS.forEach((a, i) => insert.run(a.slug, 'app', a.name, JSON.stringify(a.types), a.updated, agreementHtml(a), i + 1))
-    LOAN_DOCS.forEach((a, i) => insert.run(a.slug, 'loan', a.name, JSON.stringify(a.types), a.updated, agreementHtml(a), 100 + i))
-  }
+export async function seedAgreements(q: Q): Promise<void> {
+  const rows = [
+    ...AGREEMENTS.map((a, i) => ({ slug: a.slug, kind: 'app', name: a.name, types: JSON.stringify(a.types), updated: a.updated, html: agreementHtml(a), sort: i + 1 })),
+    ...LOAN_DOCS.map((a, i) => ({ slug: a.slug, kind: 'loan', name: a.name, types: JSON.stringify(a.types), updated: a.updated, html: agreementHtml(a), sort: 100 + i })),
+  ]
+  await q.insertInto('agreements').values(rows).onConflict((oc) => oc.column('slug').doNothing()).execute()
 }
 
 const STYLE = `

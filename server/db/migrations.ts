@@ -3,7 +3,7 @@
 // database made by an earlier release takes it without loss. Several instances starting at once
 // apply each once: on PostgreSQL the run holds an advisory lock of its own for its whole length.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely'
-import type { Db, Engine } from './handle.js'
+import type { Db, Engine, Q } from './handle.js'
 import { SCHEMA, SEED_SEQUENCE } from './schema.js'
 import { LOAN_SCHEMA } from './schema-loan.js'
 import { MARKET_SCHEMA } from './schema-market.js'
@@ -41,8 +41,8 @@ function migrations(db: Db): Record<string, Migration> {
     // The content the console edits, given once to a fresh install, so a restart keeps the
     // operators' changes (a database seeded before versions were kept is recognised as such).
     '0002-first-content': {
-      async up() {
-        await seedFirstContent(db)
+      async up(k: Q) {
+        await seedFirstContent(db, k)
       },
     },
   }
