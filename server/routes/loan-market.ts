@@ -14,7 +14,7 @@ import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import { sendH5Page } from '../h5/page.js'
 import { advertInTime, currentAdvert } from '../services/showcase.js'
-import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
+import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, requestAnswers, type PlanShape } from '../services/matching.js'
 
 export const LOAN_MSG = {
   unknownPlan: '该方案不存在或已下线，请刷新后重试',
@@ -77,12 +77,12 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req, reply) => {
     const uid = req.account!.uid
     ctx.events.record('match', 2)
-    const given = await answersFor(db, uid, req.body)
-    if (given !== req.body) {
+    const given = requestAnswers(req.body)
+    if (given === null) {
       // Matched on the answers on file: the same reply until the account's data or a plan changes.
       const origin = publicOrigin(ctx.settings, req)
       const { text, matched } = await memo.get(`matchOrg:${uid}:${origin}`, async () => {
-        const plans = await matchPlans(db, uid, given, shapeAt(origin))
+        const plans = await matchPlans(db, uid, await answersFor(db, uid, null), shapeAt(origin))
         return { text: envelopeBytes(ok(plans)), matched: plans.length > 0 }
       })
       if (matched) ctx.events.person('matched', uid)
@@ -134,33 +134,29 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       const size = req.query.size ?? 10
       const page = req.query.page ?? 1
       // Every loan user reads the same pages: kept until a product changes.
-      const rows = await memo.get(`marketList:${size}:${page}`, () =>
-        db.q.selectFrom('market_products').selectAll().where('hidden', '=', 0).orderBy('sort').orderBy('market_id').limit(size).offset((page - 1) * size).execute(),
-      )
-      if (rows.length === 0) return ok([])
       const origin = publicOrigin(ctx.settings, req)
-      const text = await memo.get(`marketList:${size}:${page}:${origin}`, () => Promise.resolve(envelopeBytes(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))))
-      return sendEnvelopeText(reply, text)
+      const text = await memo.get(`marketList:${size}:${page}:${origin}`, async () => {
+        const rows = await db.q.selectFrom('market_products').selectAll().where('hidden', '=', 0).orderBy('sort').orderBy('market_id').limit(size).offset((page - 1) * size).execute()
+        return rows.length === 0 ? null : envelopeBytes(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))
+      })
+      return text === null ? ok([]) : sendEnvelopeText(reply, text)
     },
   )
 
   function slotRoute(url: string, slot: string) {
     app.get(url, { schema: emptyQuery, preValidation: auth }, async (req, reply) => {
-      const row = await memo.get(
-        `slot:${slot}`,
-        async () =>
-          (await db.q
-            .selectFrom('market_slots as s')
-            .innerJoin('market_products as p', 'p.market_id', 's.market_id')
-            .selectAll('p')
-            .where('s.slot', '=', slot)
-            .where('p.hidden', '=', 0)
-            .executeTakeFirst()) ?? null,
-      )
-      if (!row) return fail('暂无推荐产品')
       const origin = publicOrigin(ctx.settings, req)
-      const text = await memo.get(`slot:${slot}:${origin}`, () => Promise.resolve(envelopeBytes(ok(productRecord(row, shapeAt(origin).absolute)))))
-      return sendEnvelopeText(reply, text)
+      const text = await memo.get(`slot:${slot}:${origin}`, async () => {
+        const row = await db.q
+          .selectFrom('market_slots as s')
+          .innerJoin('market_products as p', 'p.market_id', 's.market_id')
+          .selectAll('p')
+          .where('s.slot', '=', slot)
+          .where('p.hidden', '=', 0)
+          .executeTakeFirst()
+        return row ? envelopeBytes(ok(productRecord(row, shapeAt(origin).absolute))) : null
+      })
+      return text === null ? fail('暂无推荐产品') : sendEnvelopeText(reply, text)
     })
   }
   slotRoute('/market/marketFirst', 'first')

@@ -79,10 +79,14 @@ async function storedAnswers(src: Source, uid: number): Promise<Answers | null> 
   })
 }
 
+// The answers a request carries, if any.
+export function requestAnswers(body: unknown): Answers | null {
+  return isAnswers(body) && Object.keys(body).length > 0 ? body : null
+}
+
 // The answers to match with: the request's when it carries any, else the ones on file, else none.
 export async function answersFor(db: Db, uid: number, body: unknown): Promise<Answers | null> {
-  if (isAnswers(body) && Object.keys(body).length > 0) return body
-  return storedAnswers(throughMemo(db), uid)
+  return requestAnswers(body) ?? storedAnswers(throughMemo(db), uid)
 }
 
 // The applicant on file, opened with the shape's key; without a key (records wanted only for
