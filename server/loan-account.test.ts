@@ -231,6 +231,16 @@ describe('applications and orders', () => {
     expect((await get<unknown[]>('/market/getApplyOrder', me.token, { size: '50' })).data).toHaveLength(offered.length)
     expect(await svc.db().get('SELECT COUNT(*) AS n FROM account_consents')).toEqual({ n: 1 })
   })
+
+  it('sends dispatches made at the same moment to different plans', async () => {
+    svc = await startService()
+    const me = await svc.signIn('13800138015')
+    const post = async () => (await svc.call<Env<{ planId: number } | null>>('/borvex-api/api/reg/dispatch', { method: 'POST', token: me.token })).body
+    const replies = await Promise.all([post(), post(), post()])
+    const sent = replies.map((r) => r.data!.planId)
+    expect(new Set(sent).size).toBe(3)
+    expect((await svc.db().all<{ plan_id: number }>('SELECT plan_id FROM dispatches WHERE uid = ? ORDER BY plan_id', me.uid)).map((r) => r.plan_id)).toEqual([...sent].sort((a, b) => a - b))
+  })
 })
 
 describe('pre-loan check and cooperation', () => {
