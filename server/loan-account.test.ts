@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE } from './db/index.js'
 import { DEMO_BILL, DEMO_BILL_FEN, DEMO_PER_STATUS } from './seed/account-demo.js'
@@ -31,6 +32,15 @@ async function allPages<T>(p: string, token: string): Promise<T[][]> {
     pages.push(r.data)
   }
   throw new Error('no empty page')
+}
+
+// Polls until `ready` holds (a state another connection reaches, not a time).
+async function waitFor(ready: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await ready()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('never ready')
 }
 
 // A second connection: tests put shared rows (plans, products, traces) in place directly.
@@ -101,8 +111,30 @@ describe('borrow and repayment records', () => {
   it('fills a demo account once when its first reads come at the same moment', async () => {
     svc = await startService()
     const { token, uid } = await svc.signIn(DEMO)
-    const paths = ['/app/loanRecords', '/app/myRepayRecord', '/app/toRepaymentOrder']
-    const replies = await Promise.all(Array.from({ length: 9 }, (_, i) => get(paths[i % paths.length]!, token)))
+    // Connections opened first, the service's to its database too, so the reads meet there
+    // together rather than one connection's opening apart.
+    await Promise.all(Array.from({ length: 9 }, () => get('/market/getApplyOrder', token)))
+    // On PostgreSQL the first filling is held part-way (its records cannot be written yet), so
+    // the other reads surely meet it rather than find it done.
+    const holder = svc.engine === 'postgres' ? new pg.Client({ connectionString: svc.settings.databaseUrl }) : null
+    let replies: Env[]
+    try {
+      await holder?.connect()
+      await holder?.query('BEGIN')
+      await holder?.query('LOCK TABLE account_loans IN EXCLUSIVE MODE')
+      const paths = ['/app/loanRecords', '/app/myRepayRecord', '/app/toRepaymentOrder']
+      const reading = Promise.all(Array.from({ length: 9 }, (_, i) => get(paths[i % paths.length]!, token)))
+      if (holder) {
+        const waiting = async () =>
+          (await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0]!.n
+        // The first filling and at least one more that met it.
+        await waitFor(async () => (await waiting()) >= 2)
+        await holder.query('COMMIT')
+      }
+      replies = await reading
+    } finally {
+      await holder?.end()
+    }
     for (const r of replies) expect(r.code).toBe(0)
     const count = async (table: string) => (await svc.db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`, uid))!.n
     expect([await count('account_loans'), await count('account_repayments'), await count('account_bill_records'), await count('account_repayment_orders')]).toEqual([

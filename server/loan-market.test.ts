@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { sealApplicant } from './services/applicants.js'
 import { matchPlans, ruleAccepts } from './services/matching.js'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,7 +8,7 @@ import { LARGE_PLANS } from './seed/apply-plans.js'
 import { LOAN_DOCS } from './seed/loan-docs.js'
 import { SEED_PLANS, SEED_PRODUCTS } from './seed/loan-market.js'
 import { dropDatabase, freshDatabaseUrl, ON_SQLITE, openTestDb } from './testing/engine.js'
-import { startService, type Service } from './testing/harness.js'
+import { encrypt, startService, type Service } from './testing/harness.js'
 import { postgresSql, sqliteSql, type TestSql } from './testing/sql.js'
 import { DB_FILE } from './db/index.js'
 
@@ -82,10 +81,9 @@ describe('the loan home endpoints', () => {
     expect(await svc.db().get('SELECT count(*) AS n, max(if_app) AS a, max(via) AS v FROM dispatches WHERE uid = ?', uid)).toEqual({ n: 1, a: 0, v: 'home' })
     expect(((await call('/app/matchOrg', { body: {} })).data as Rec[]).map((p) => p.planId)).toEqual([102, 103])
 
-    const now = Date.now()
     // An application on file gives its own name and ID number.
-    const who = sealApplicant(uid, { name: '苏青', idcard: '110101199001011237' }, svc.settings.dataKey)
-    await svc.db().run("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed) VALUES (?, ?, ?, '11', '1101', '{}', ?, ?, 1)", uid, who.name, who.idcard, now, now)
+    const filed = await call('/api/reg/register', { body: { name: encrypt('苏青'), idcard: encrypt('110101199001011237'), provinceId: '44', cityId: '4403' } })
+    expect(filed.code).toBe(0)
     expect((await call('/app/matchOrg', { body: {} })).data).toMatchObject([{ planId: 102, name: '苏青', idcard: '110101199001011237' }, { planId: 103 }])
   })
 
