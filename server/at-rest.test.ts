@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -6,6 +7,7 @@ import { DB_FILE } from './db/index.js'
 import { aesEncrypt } from './lib/cipher.js'
 import { KEY_MISMATCH, sealApplicant } from './services/applicants.js'
 import { DEFAULT_CIPHER_KEY, loadSettings } from './settings.js'
+import { dropDatabase, freshDatabaseUrl, ON_SQLITE } from './testing/engine.js'
 import { startService, type Service } from './testing/harness.js'
 
 const API = '/borvex-api'
@@ -58,11 +60,43 @@ describe('names and ID numbers at rest', () => {
     const shown = await applicantShown(svc, token)
     expect(shown.length).toBeGreaterThan(1)
     for (const who of shown) expect(who).toEqual(['司马文静', '44030619850214002X'])
-    expectNoneInClear(svc.dataDir, ['欧阳晓明', '110105194912310021', '司马文静', '44030619850214002X'])
+    const secrets = ['欧阳晓明', '110105194912310021', '司马文静', '44030619850214002X']
+    const stored = JSON.stringify(await svc.db().all('SELECT * FROM applications'))
+    for (const s of secrets) expect(stored).not.toContain(s)
+    // Nor anywhere in the file or its log, where replaced text could linger.
+    if (ON_SQLITE) expectNoneInClear(svc.dataDir, secrets)
     const log = svc.logs.join('')
     for (const s of ['欧阳晓明', '110105194912310021', '司马文静', '44030619850214002X']) expect(log).not.toContain(s)
   })
 
+  it('refuses to start with a key that does not open the stored applications', async () => {
+    // One database for both starts: on SQLite one folder, on PostgreSQL one database.
+    const url = await freshDatabaseUrl()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-key-'))
+    leftDirs.push(dir)
+    try {
+      const first = await startService({ DATA_DIR: dir, DATABASE_URL: url, DATA_KEY: KEY })
+      let token: string
+      try {
+        ;({ token } = await first.signIn('13800138000'))
+        expect((await first.call<Env>(API + '/api/reg/register', { token, body: application('欧阳晓明', '110105194912310021') })).body.code).toBe(0)
+      } finally {
+        await first.close()
+      }
+      await expect(startService({ DATA_DIR: dir, DATABASE_URL: url, DATA_KEY: 'b2'.repeat(32) })).rejects.toThrow(KEY_MISMATCH)
+      // The key they were sealed with still opens them.
+      svc = await startService({ DATA_DIR: dir, DATABASE_URL: url, DATA_KEY: KEY })
+      for (const who of await applicantShown(svc, token)) expect(who).toEqual(['欧阳晓明', '110105194912310021'])
+    } finally {
+      await svc?.close()
+      svc = undefined
+      await dropDatabase(url)
+    }
+  })
+})
+
+// What an earlier version left in the SQLite file itself: its free pages and its log.
+describe.runIf(ON_SQLITE)('clear particulars left by an earlier version of the file', () => {
   it('seals what an earlier version stored in the clear, once, and rewrites the file and log without it', async () => {
     const first = await startService({ DATA_KEY: KEY })
     const dataDir = first.dataDir
@@ -72,12 +106,12 @@ describe('names and ID numbers at rest', () => {
     const b = await first.signIn('13900139000')
     await first.app.close()
 
-    // The file as the earlier version left it: no sealing, particulars typed in the clear (one
-    // replaced and one deleted, so their old text sits in free space), and its last writes still
-    // in the log.
+    // The file as the earlier version left it: no versions kept, no sealing, particulars typed in
+    // the clear (one replaced and one deleted, so their old text sits in free space), and its last
+    // writes still in the log.
     const old = new Database(path.join(dataDir, DB_FILE))
     old.pragma('journal_mode = WAL')
-    old.exec('ALTER TABLE applications DROP COLUMN sealed; DROP TABLE applications_scrubbed')
+    old.exec('ALTER TABLE applications DROP COLUMN sealed; DROP TABLE applications_scrubbed; DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock')
     const put = old.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at) VALUES (?, ?, ?, '44', '4403', '{\"house\":\"2\"}', 0, 0)")
     put.run(a.uid, '旧名字', '330106199001011234')
     old.prepare('UPDATE applications SET name = ?, idcard = ? WHERE uid = ?').run('诸葛明月', '330106198807070017', a.uid)

@@ -2,10 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DB_FILE, openDb } from './db/index.js'
+import { DB_FILE } from './db/index.js'
 import { DEMO_BILL, DEMO_BILL_FEN, DEMO_PER_STATUS } from './seed/account-demo.js'
+import { ON_SQLITE, openTestDb } from './testing/engine.js'
 import { NOON_CST, startService, type Service } from './testing/harness.js'
+import type { TestSql } from './testing/sql.js'
 
 let svc: Service
 afterEach(async () => {
@@ -31,9 +34,18 @@ async function allPages<T>(p: string, token: string): Promise<T[][]> {
   throw new Error('no empty page')
 }
 
-// A second, writable connection: tests put shared rows (plans, products, traces) in place directly.
-function writer(): Database.Database {
-  return new Database(path.join(svc.dataDir, DB_FILE))
+// Polls until `ready` holds (a state another connection reaches, not a time).
+async function waitFor(ready: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await ready()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('never ready')
+}
+
+// A second connection: tests put shared rows (plans, products, traces) in place directly.
+function writer(): TestSql {
+  return svc.db()
 }
 
 describe('borrow and repayment records', () => {
@@ -79,16 +91,58 @@ describe('borrow and repayment records', () => {
     expect(String(page.body)).toContain(DEMO_BILL.corpName)
   })
 
-  it('a database whose bills were kept before they had particulars gains the columns, empty', () => {
+  // Only SQLite files come from the releases before the bills had them.
+  it.runIf(ON_SQLITE)('a database whose bills were kept before they had particulars gains the columns, empty', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-bill-'))
     const old = new Database(path.join(dir, DB_FILE))
     old.exec('CREATE TABLE account_repayment_orders (uid INTEGER PRIMARY KEY, real_repay_amount INTEGER NOT NULL, repay_date TEXT NOT NULL)')
     old.prepare('INSERT INTO account_repayment_orders VALUES (7, 500, ?)').run('2025-03-15')
     old.close()
-    const db = openDb(dir)
-    expect(db.prepare('SELECT real_repay_amount, repay_url, order_status FROM account_repayment_orders WHERE uid = 7').get()).toEqual({ real_repay_amount: 500, repay_url: '', order_status: 0 })
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    const db = await openTestDb(dir)
+    try {
+      const row = await db.q.selectFrom('account_repayment_orders').select(['real_repay_amount', 'repay_url', 'order_status']).where('uid', '=', 7).executeTakeFirst()
+      expect(row).toEqual({ real_repay_amount: 500, repay_url: '', order_status: 0 })
+    } finally {
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('fills a demo account once when its first reads come at the same moment', async () => {
+    svc = await startService()
+    const { token, uid } = await svc.signIn(DEMO)
+    // Connections opened first, the service's to its database too, so the reads meet there
+    // together rather than one connection's opening apart.
+    await Promise.all(Array.from({ length: 9 }, () => get('/market/getApplyOrder', token)))
+    // On PostgreSQL the first filling is held part-way (its records cannot be written yet), so
+    // the other reads surely meet it rather than find it done.
+    const holder = svc.engine === 'postgres' ? new pg.Client({ connectionString: svc.settings.databaseUrl }) : null
+    let replies: Env[]
+    try {
+      await holder?.connect()
+      await holder?.query('BEGIN')
+      await holder?.query('LOCK TABLE account_loans IN EXCLUSIVE MODE')
+      const paths = ['/app/loanRecords', '/app/myRepayRecord', '/app/toRepaymentOrder']
+      const reading = Promise.all(Array.from({ length: 9 }, (_, i) => get(paths[i % paths.length]!, token)))
+      if (holder) {
+        const waiting = async () =>
+          (await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0]!.n
+        // The first filling and at least one more that met it.
+        await waitFor(async () => (await waiting()) >= 2)
+        await holder.query('COMMIT')
+      }
+      replies = await reading
+    } finally {
+      await holder?.end()
+    }
+    for (const r of replies) expect(r.code).toBe(0)
+    const count = async (table: string) => (await svc.db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`, uid))!.n
+    expect([await count('account_loans'), await count('account_repayments'), await count('account_bill_records'), await count('account_repayment_orders')]).toEqual([
+      3 * DEMO_PER_STATUS,
+      3 * DEMO_PER_STATUS,
+      DEMO_BILL.period,
+      1,
+    ])
   })
 
   it('any other account has no records and no bill; nobody sees another account’s records', async () => {
@@ -139,7 +193,7 @@ describe('borrow and repayment records', () => {
     await get('/app/loanRecords', first.token)
     await svc.call('/borvex-api/app/userLogOff', { method: 'POST', token: first.token, body: {} })
     for (const table of ['account_loans', 'account_repayments', 'account_repayment_orders', 'account_bill_records']) {
-      expect(svc.db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 })
+      expect(await svc.db().get(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual({ n: 0 })
     }
     svc.clock.advance(61000)
     const second = await svc.signIn(DEMO)
@@ -148,16 +202,16 @@ describe('borrow and repayment records', () => {
 })
 
 describe('applications and orders', () => {
-  function seedShared(db: Database.Database) {
-    db.prepare(
+  async function seedShared(db: TestSql) {
+    await db.run(
       `INSERT INTO market_products (market_id, market_name, logo, loan_amount, period, rate, apply_url, is_union_login, sort)
        VALUES (9001, '安心借', '/static/a.png', '1000-50000', '12期', '0.02%', 'https://p.example/a', 0, 1),
               (9002, '随心贷', '/static/b.png', '5000-200000', '24期', '0.03%', 'https://p.example/b', 1, 2)`,
-    ).run()
-    db.prepare(
+    )
+    await db.run(
       `INSERT INTO loan_plans (plan_id, product_name, product_org_name, corp_name, sort)
        VALUES (9010, '融易花', '', '深圳融易科技有限公司', -2), (9011, '信达贷', '信达金融服务', '信达科技', -1)`,
-    ).run()
+    )
   }
 
   it('lists the traced products once each, the latest trace first, and only the account’s own', async () => {
@@ -165,13 +219,12 @@ describe('applications and orders', () => {
     const me = await svc.signIn('13800138010')
     const other = await svc.signIn('13800138011')
     const db = writer()
-    seedShared(db)
-    const trace = db.prepare('INSERT INTO product_traces (uid, market_id, created_at) VALUES (?, ?, ?)')
-    trace.run(me.uid, 9001, NOON_CST)
-    trace.run(me.uid, 9002, NOON_CST + 1)
-    trace.run(me.uid, 9001, NOON_CST + 2)
-    trace.run(other.uid, 9002, NOON_CST)
-    db.close()
+    await seedShared(db)
+    const trace = (uid: number, marketId: number, at: number) => db.run('INSERT INTO product_traces (uid, market_id, created_at) VALUES (?, ?, ?)', uid, marketId, at)
+    await trace(me.uid, 9001, NOON_CST)
+    await trace(me.uid, 9002, NOON_CST + 1)
+    await trace(me.uid, 9001, NOON_CST + 2)
+    await trace(other.uid, 9002, NOON_CST)
     const mine = await get<Record<string, unknown>[]>('/market/getMyProductApplyList', me.token, { page: '1', size: '10' })
     expect(mine.data.map((p) => p.marketId)).toEqual([9001, 9002])
     expect(mine.data[1]).toMatchObject({ marketName: '随心贷', loanAmount: '5000-200000', rate: '0.03%', period: '24期', isUnionLogin: 1, applyUrl: 'https://p.example/b', logo: svc.base + '/static/b.png' })
@@ -183,11 +236,10 @@ describe('applications and orders', () => {
     svc = await startService()
     const me = await svc.signIn('13800138012')
     const db = writer()
-    seedShared(db)
-    const d = db.prepare("INSERT INTO dispatches (uid, plan_id, via, created_at) VALUES (?, ?, 'home', ?)")
-    d.run(me.uid, 9010, NOON_CST)
-    d.run(me.uid, 9011, NOON_CST + 60000)
-    db.close()
+    await seedShared(db)
+    const d = (planId: number, at: number) => db.run("INSERT INTO dispatches (uid, plan_id, via, created_at) VALUES (?, ?, 'home', ?)", me.uid, planId, at)
+    await d(9010, NOON_CST)
+    await d(9011, NOON_CST + 60000)
     const orders = await get<Record<string, unknown>[]>('/market/getApplyOrder', me.token, { page: '1', size: '10' })
     expect(orders.data.map((o) => [o.orgName, o.time])).toEqual([
       ['信达金融服务', '2025-03-10 12:01:00'],
@@ -199,9 +251,7 @@ describe('applications and orders', () => {
   it('getdispatch sends the application to the next matched plan not yet taken, until none is left', async () => {
     svc = await startService()
     const me = await svc.signIn('13800138014')
-    const db = writer()
-    seedShared(db)
-    db.close()
+    await seedShared(writer())
     const post = async (p: string) => (await svc.call<Env<{ planId: number } | null>>('/borvex-api' + p, { method: 'POST', token: me.token })).body
     const offered = (await post('/app/matchOrg')).data as unknown as { planId: number }[]
     expect(offered.slice(0, 2).map((p) => p.planId)).toEqual([9010, 9011])
@@ -211,7 +261,17 @@ describe('applications and orders', () => {
     expect(sent).toEqual(offered.map((p) => p.planId))
     expect(await post('/api/reg/dispatch')).toMatchObject({ code: 500, msg: '暂无可匹配的机构，请稍后再试' })
     expect((await get<unknown[]>('/market/getApplyOrder', me.token, { size: '50' })).data).toHaveLength(offered.length)
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM account_consents').get()).toEqual({ n: 1 })
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM account_consents')).toEqual({ n: 1 })
+  })
+
+  it('sends dispatches made at the same moment to different plans', async () => {
+    svc = await startService()
+    const me = await svc.signIn('13800138015')
+    const post = async () => (await svc.call<Env<{ planId: number } | null>>('/borvex-api/api/reg/dispatch', { method: 'POST', token: me.token })).body
+    const replies = await Promise.all([post(), post(), post()])
+    const sent = replies.map((r) => r.data!.planId)
+    expect(new Set(sent).size).toBe(3)
+    expect((await svc.db().all<{ plan_id: number }>('SELECT plan_id FROM dispatches WHERE uid = ? ORDER BY plan_id', me.uid)).map((r) => r.plan_id)).toEqual([...sent].sort((a, b) => a - b))
   })
 })
 

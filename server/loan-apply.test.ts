@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { aesEncrypt } from './lib/cipher.js'
 import { DEFAULT_CIPHER_KEY } from './settings.js'
 import { LARGE_PLANS } from './seed/apply-plans.js'
-import { openApplicant, storedApplicant, type Applicant } from './services/applicants.js'
+import { openApplicant, type Applicant } from './services/applicants.js'
 import { startService, type Service } from './testing/harness.js'
 
 let svc: Service
@@ -73,7 +73,7 @@ describe('registration', () => {
     expect((await call('/app/getUserInfo')).data).toMatchObject({ status: 0 })
     expect(await call('/api/reg/register', submission({ unknownField: 'x' }))).toEqual({ code: 0, msg: '提交成功', data: null })
     expect((await call('/app/getUserInfo')).data).toMatchObject({ status: 1 })
-    const row = svc.db().prepare('SELECT * FROM applications WHERE uid = ?').get(uid) as Applicant & Record<string, unknown>
+    const row = (await svc.db().get<Applicant & Record<string, unknown>>('SELECT * FROM applications WHERE uid = ?', uid))!
     expect(row).toMatchObject({ province_id: '44', city_id: '4403', sealed: 1 })
     expect(openApplicant(uid, row, svc.settings.dataKey)).toEqual({ name: '张三', idcard: '11010519491231002X' })
     expect(JSON.parse(String(row.answers))).toEqual({ ...RICH, loanAmount: '2', loanTime: '3', method: '1', loanPurpose: '5' })
@@ -83,7 +83,7 @@ describe('registration', () => {
 
     // A second submission replaces the first.
     expect((await call('/api/reg/register', submission({ name: enc('李四'), cityId: 4401 }))).code).toBe(0)
-    const again = svc.db().prepare('SELECT name, idcard, city_id FROM applications WHERE uid = ?').get(uid) as Applicant & { city_id: string }
+    const again = (await svc.db().get<Applicant & { city_id: string }>('SELECT name, idcard, city_id FROM applications WHERE uid = ?', uid))!
     expect([openApplicant(uid, again, svc.settings.dataKey).name, again.city_id]).toEqual(['李四', '4401'])
   })
 
@@ -116,7 +116,7 @@ describe('registration', () => {
   ])('%s is refused with its message and nothing is stored', async (_n, over, msg) => {
     const { call, uid } = await signedIn()
     expect(await call('/api/reg/register', submission(over))).toEqual({ code: 500, msg, data: null })
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM applications WHERE uid = ?').get(uid)).toEqual({ n: 0 })
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM applications WHERE uid = ?', uid)).toEqual({ n: 0 })
     expect((await call('/app/getUserInfo')).data).toMatchObject({ status: 0 })
   })
 
@@ -124,7 +124,8 @@ describe('registration', () => {
     const { call, uid } = await signedIn()
     const name = '<b>王😀</b>'
     expect((await call('/api/reg/register', submission({ name: enc(name) }))).code).toBe(0)
-    expect(storedApplicant(svc.db(), uid, svc.settings.dataKey)?.name).toBe(name)
+    const row = (await svc.db().get<Applicant>('SELECT name, idcard FROM applications WHERE uid = ?', uid))!
+    expect(openApplicant(uid, row, svc.settings.dataKey).name).toBe(name)
   })
 
   it('needs a signed-in account', async () => {
@@ -186,7 +187,7 @@ describe('dispatch from a banner', () => {
     expect(await call('/app/dispatchBanner', { planId: 2001 })).toEqual({ code: 500, msg: '请先提交申请资料', data: null })
     await call('/api/reg/register', submission())
     expect(await call('/app/dispatchBanner', { planId: '2001' })).toEqual({ code: 0, msg: '申请已提交', data: null })
-    expect(svc.db().prepare('SELECT plan_id, via, if_app FROM dispatches WHERE uid = ?').all(uid)).toEqual([{ plan_id: 2001, via: 'banner', if_app: 0 }])
+    expect(await svc.db().all('SELECT plan_id, via, if_app FROM dispatches WHERE uid = ?', uid)).toEqual([{ plan_id: 2001, via: 'banner', if_app: 0 }])
     expect(((await call('/app/appMatchDe', {})).data as Array<{ planId: number }>).map((p) => p.planId)).toEqual([2003])
   })
 
@@ -205,7 +206,7 @@ describe('dispatch from a banner', () => {
     svc.clock.advance(61_000)
     const second = await svc.signIn('13800138000')
     expect((await svc.call<Env>(API + path, { token: second.token, body })).body).toEqual(first)
-    expect(svc.db().prepare('SELECT plan_id, via FROM dispatches WHERE uid = ?').all(uid)).toEqual([{ plan_id: planId, via }])
+    expect(await svc.db().all('SELECT plan_id, via FROM dispatches WHERE uid = ?', uid)).toEqual([{ plan_id: planId, via }])
   })
 
   it.each([

@@ -1,7 +1,16 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { sealApplicant } from './services/applicants.js'
 import { matchPlans, ruleAccepts } from './services/matching.js'
-import { startService, type Service } from './testing/harness.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { AGREEMENTS } from './seed/agreements.js'
+import { LARGE_PLANS } from './seed/apply-plans.js'
+import { LOAN_DOCS } from './seed/loan-docs.js'
+import { SEED_PLANS, SEED_PRODUCTS } from './seed/loan-market.js'
+import { dropDatabase, freshDatabaseUrl, ON_SQLITE, openTestDb } from './testing/engine.js'
+import { encrypt, startService, type Service } from './testing/harness.js'
+import { postgresSql, sqliteSql, type TestSql } from './testing/sql.js'
+import { DB_FILE } from './db/index.js'
 
 type Env = { code: number; msg: string; data: unknown }
 type Rec = Record<string, unknown>
@@ -69,16 +78,12 @@ describe('the loan home endpoints', () => {
     expect(d.code).toBe(0)
     const again = await call('/app/dispatch', { body: { planId: 101, ifApp: 0 } })
     expect(again.code).toBe(0)
-    expect(svc.db().prepare('SELECT count(*) n, max(if_app) a, max(via) v FROM dispatches WHERE uid = ?').get(uid)).toEqual({ n: 1, a: 0, v: 'home' })
+    expect(await svc.db().get('SELECT count(*) AS n, max(if_app) AS a, max(via) AS v FROM dispatches WHERE uid = ?', uid)).toEqual({ n: 1, a: 0, v: 'home' })
     expect(((await call('/app/matchOrg', { body: {} })).data as Rec[]).map((p) => p.planId)).toEqual([102, 103])
 
-    const now = Date.now()
     // An application on file gives its own name and ID number.
-    const writer = (await import('better-sqlite3')).default
-    const w = new writer(svc.dataDir + '/larnix.sqlite')
-    const who = sealApplicant(uid, { name: '苏青', idcard: '110101199001011237' }, svc.settings.dataKey)
-    w.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed) VALUES (?, ?, ?, '11', '1101', '{}', ?, ?, 1)").run(uid, who.name, who.idcard, now, now)
-    w.close()
+    const filed = await call('/api/reg/register', { body: { name: encrypt('苏青'), idcard: encrypt('110101199001011237'), provinceId: '44', cityId: '4403' } })
+    expect(filed.code).toBe(0)
     expect((await call('/app/matchOrg', { body: {} })).data).toMatchObject([{ planId: 102, name: '苏青', idcard: '110101199001011237' }, { planId: 103 }])
   })
 
@@ -118,7 +123,7 @@ describe('the loan home endpoints', () => {
 
   it('traces a product, and a union login hands over a one-time ticket, not the token', async () => {
     expect((await call('/market/traceProduct', { body: { marketId: 1001 } })).code).toBe(0)
-    expect(svc.db().prepare('SELECT market_id FROM product_traces WHERE uid = ?').all(uid)).toEqual([{ market_id: 1001 }])
+    expect(await svc.db().all('SELECT market_id FROM product_traces WHERE uid = ?', uid)).toEqual([{ market_id: 1001 }])
     expect(await call('/market/traceProduct', { body: { marketId: 424242 } })).toMatchObject({ code: 500, msg: '该产品不存在或已下线' })
 
     const u = await call('/market/unionLogin', { body: { marketId: 1001 } })
@@ -141,7 +146,7 @@ describe('the loan home endpoints', () => {
     expect(await (await fetch(other.replace('/union/1001?', '/union/1003?'))).text()).toContain('登录信息已失效')
     const inTime = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
     // Lapsed tickets do not pile up.
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM union_tickets WHERE uid = ?').get(uid)).toEqual({ n: 1 })
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM union_tickets WHERE uid = ?', uid)).toEqual({ n: 1 })
     svc.clock.advance(4 * 60 * 1000)
     expect(await (await fetch(inTime)).text()).toContain('已通过联合登录为您登录：138****0001')
     // The log holds no ticket.
@@ -149,6 +154,15 @@ describe('the loan home endpoints', () => {
 
     expect((await call('/market/unionLogin', { body: { marketId: 1004 } })).data).toBeNull()
     expect((await call('/market/unionLogin', { body: { marketId: 1002 } })).data).toBeNull()
+  })
+
+  it('signs in once with a ticket opened by several requests at the same moment', async () => {
+    for (let round = 0; round < 3; round++) {
+      const url = String((await call('/market/unionLogin', { body: { marketId: 1001 } })).data)
+      const pages = await Promise.all(Array.from({ length: 6 }, async () => (await fetch(url)).text()))
+      expect(pages.filter((h) => h.includes('已通过联合登录为您登录：138****0001'))).toHaveLength(1)
+      expect(pages.filter((h) => h.includes('登录信息已失效'))).toHaveLength(5)
+    }
   })
 
   it('lists banners and details each kind', async () => {
@@ -229,17 +243,75 @@ describe('matching rules', () => {
     const svc = await startService()
     try {
       const { uid } = await svc.signIn('13812340003')
-      const Database = (await import('better-sqlite3')).default
-      const db = new Database(svc.dataDir + '/larnix.sqlite')
-      db.prepare(`UPDATE loan_plans SET rule = '{"house":["1"]}' WHERE plan_id = 102`).run()
-      expect(matchPlans(db, uid).map((p) => p.planId)).toEqual([101, 102, 103])
-      expect(matchPlans(db, uid, { house: '0' }).map((p) => p.planId)).toEqual([101, 103])
-      db.prepare("INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at) VALUES (?, 'x', 'y', '1', '1', '{\"house\":\"1\"}', 0, 0)").run(uid)
-      expect(matchPlans(db, uid).map((p) => p.planId)).toEqual([101, 102, 103])
-      expect(matchPlans(db, uid, { house: '2' }).map((p) => p.planId)).toEqual([101, 103])
-      db.close()
+      const db = await openTestDb(svc.dataDir, svc.settings.databaseUrl)
+      try {
+        await svc.db().run(`UPDATE loan_plans SET rule = '{"house":["1"]}' WHERE plan_id = 102`)
+        const planIds = async (answers?: Record<string, string>) => (await matchPlans(db, uid, answers)).map((p) => p.planId)
+        expect(await planIds()).toEqual([101, 102, 103])
+        expect(await planIds({ house: '0' })).toEqual([101, 103])
+        await db.q.insertInto('applications').values({ uid, name: 'x', idcard: 'y', province_id: '1', city_id: '1', answers: '{"house":"1"}', created_at: 0, updated_at: 0 }).execute()
+        expect(await planIds()).toEqual([101, 102, 103])
+        expect(await planIds({ house: '2' })).toEqual([101, 103])
+        // The answers on file are read again once they change.
+        await db.q.updateTable('applications').set({ answers: '{"house":"0"}' }).where('uid', '=', uid).execute()
+        expect(await planIds()).toEqual([101, 103])
+      } finally {
+        await db.close()
+      }
     } finally {
       await svc.close()
+    }
+  })
+})
+
+describe('the first content', () => {
+  const counts = async (db: TestSql) => ({
+    seeds: (await db.all<{ name: string }>('SELECT name FROM content_seeds ORDER BY name')).map((r) => r.name),
+    plans: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM loan_plans'))?.n,
+    products: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM market_products'))?.n,
+    agreements: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM agreements'))?.n,
+    banners: (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM banners'))?.n,
+  })
+  const seeded = {
+    seeds: ['agreements', 'large-plans', 'market', 'plans'],
+    plans: SEED_PLANS.length + LARGE_PLANS.length,
+    products: SEED_PRODUCTS.length,
+    agreements: AGREEMENTS.length + LOAN_DOCS.length,
+    banners: 4,
+  }
+
+  it('is given once, even to two services starting on one fresh database at the same moment, and an edit outlives a restart', async () => {
+    // One database for all three: on SQLite one folder, on PostgreSQL one database.
+    const url = await freshDatabaseUrl()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-seed-'))
+    const env = { DATABASE_URL: url, DATA_DIR: dir }
+    const db = ON_SQLITE ? sqliteSql(path.join(dir, DB_FILE)) : postgresSql(url)
+    try {
+      // On SQLite one after the other: two services in one process would wait for each other's
+      // file lock on the one thread; across processes the seed's write lock orders them.
+      const [a, b] = ON_SQLITE ? [await startService(env), await startService(env)] : await Promise.all([startService(env), startService(env)])
+      try {
+        expect(await counts(db)).toEqual(seeded)
+        expect(await db.all('SELECT name FROM kysely_migration ORDER BY name')).toEqual([{ name: '0001-tables' }, { name: '0002-first-content' }])
+        // Plans numbered by the database come after the seeded ones.
+        const made = await db.get<{ plan_id: number }>("INSERT INTO loan_plans (product_name) VALUES ('新方案') RETURNING plan_id")
+        expect(made!.plan_id).toBeGreaterThan(Math.max(...LARGE_PLANS.map((p) => p.planId)))
+        await db.run("UPDATE market_products SET market_name = '运营改名' WHERE market_id = 1001")
+        await db.run('DELETE FROM banners WHERE id = 1')
+      } finally {
+        await Promise.all([a.close(), b.close()])
+      }
+      const again = await startService(env)
+      try {
+        expect(await db.get('SELECT market_name FROM market_products WHERE market_id = 1001')).toEqual({ market_name: '运营改名' })
+        expect(await counts(db)).toEqual({ ...seeded, plans: seeded.plans + 1, banners: 3 })
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await db.close()
+      await dropDatabase(url)
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

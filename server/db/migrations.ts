@@ -41,9 +41,8 @@ function migrations(db: Db): Record<string, Migration> {
     // The content the console edits, given once to a fresh install, so a restart keeps the
     // operators' changes (a database seeded before versions were kept is recognised as such).
     '0002-first-content': {
-      async up(k: Kysely<unknown>) {
-        // The migration's own transaction: the seed's queries run in it.
-        await seedFirstContent(db, k as unknown as Q)
+      async up(k: Q) {
+        await seedFirstContent(db, k)
       },
     },
   }

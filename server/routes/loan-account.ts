@@ -8,7 +8,8 @@ import { requireAccount } from '../lib/hooks.js'
 import { DEMO_BILL, chinaDateTime, seedDemoRecords } from '../seed/account-demo.js'
 import { renderRiskCheck } from '../seed/account-risk.js'
 import type { Account } from '../services/auth.js'
-import { matchPlans } from '../services/matching.js'
+import { matchPlansIn } from '../services/matching.js'
+import { lock } from '../db/handle.js'
 import { sendH5Page } from '../h5/page.js'
 import { renderPartnerRepayPage } from '../h5/partner.js'
 
@@ -31,21 +32,8 @@ interface Paging {
 
 const noBody = { body: { type: ['object', 'null'] } } as const
 
-interface BillRow {
-  real_repay_amount: number
-  repay_date: string
-  order_no: string
-  product_name: string
-  corp_name: string
-  order_status: number
-  period: number
-  periods: number
-  repay_url: string
-  contact_phone: string
-}
-
-function pageSlice(q: Paging): [limit: number, offset: number] {
-  return [q.size, (q.page - 1) * q.size]
+function offsetOf(q: Paging): number {
+  return (q.page - 1) * q.size
 }
 
 export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -54,8 +42,8 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   const demo = new Set(ctx.settings.account.demoRecordPhones)
 
   // Demo accounts get their records the first time they look at any of them.
-  function owner(account: Account): number {
-    if (demo.has(account.phone)) seedDemoRecords(db, account.uid, ctx.clock.now())
+  async function owner(account: Account): Promise<number> {
+    if (demo.has(account.phone)) await seedDemoRecords(db, account.uid, ctx.clock.now())
     return account.uid
   }
 
@@ -68,12 +56,16 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   // This month's bill with its loan's particulars, the instalments come due so far (latest first),
   // and how to repay: the partner's repayment page and its contact.
   app.get('/app/toRepaymentOrder', { schema: { querystring: { type: 'object' } }, preValidation: auth }, async (req) => {
-    const uid = owner(req.account!)
-    const row = db.prepare('SELECT * FROM account_repayment_orders WHERE uid = ?').get(uid) as BillRow | undefined
+    const uid = await owner(req.account!)
+    const row = await db.q.selectFrom('account_repayment_orders').selectAll().where('uid', '=', uid).executeTakeFirst()
     if (!row) return ok(null)
-    const records = db
-      .prepare('SELECT period, repay_amount, repay_date, repay_status FROM account_bill_records WHERE uid = ? ORDER BY period DESC, id DESC')
-      .all(uid) as { period: number; repay_amount: number; repay_date: string; repay_status: number }[]
+    const records = await db.q
+      .selectFrom('account_bill_records')
+      .select(['period', 'repay_amount', 'repay_date', 'repay_status'])
+      .where('uid', '=', uid)
+      .orderBy('period', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
     // A path is the service's own stand-in page, sent as a whole address.
     const url = row.repay_url.startsWith('/') && !row.repay_url.startsWith('//') ? publicOrigin(ctx.settings, req) + row.repay_url : row.repay_url
     return ok({
@@ -92,22 +84,28 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   })
 
   app.get<{ Querystring: Paging }>('/app/loanRecords', { schema: { querystring: paging }, preValidation: auth }, async (req) => {
-    const rows = db
-      .prepare(
-        `SELECT id, loan_amount, loan_status, create_time FROM account_loans
-         WHERE uid = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(owner(req.account!), ...pageSlice(req.query)) as { id: number; loan_amount: number; loan_status: number; create_time: string }[]
+    const rows = await db.q
+      .selectFrom('account_loans')
+      .select(['id', 'loan_amount', 'loan_status', 'create_time'])
+      .where('uid', '=', await owner(req.account!))
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(req.query.size)
+      .offset(offsetOf(req.query))
+      .execute()
     return ok(rows.map((r) => ({ id: r.id, loanAmount: r.loan_amount, loanStatus: r.loan_status, createTime: r.create_time })))
   })
 
   app.get<{ Querystring: Paging }>('/app/myRepayRecord', { schema: { querystring: paging }, preValidation: auth }, async (req) => {
-    const rows = db
-      .prepare(
-        `SELECT id, repay_amount, repay_date, repay_status FROM account_repayments
-         WHERE uid = ? ORDER BY repay_date DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(owner(req.account!), ...pageSlice(req.query)) as { id: number; repay_amount: number; repay_date: string; repay_status: number }[]
+    const rows = await db.q
+      .selectFrom('account_repayments')
+      .select(['id', 'repay_amount', 'repay_date', 'repay_status'])
+      .where('uid', '=', await owner(req.account!))
+      .orderBy('repay_date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(req.query.size)
+      .offset(offsetOf(req.query))
+      .execute()
     return ok(rows.map((r) => ({ id: r.id, repayAmount: r.repay_amount, repayDate: r.repay_date, repayStatus: r.repay_status })))
   })
 
@@ -116,17 +114,26 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
     '/market/getMyProductApplyList',
     { schema: { querystring: paging }, preValidation: auth },
     async (req) => {
-      const rows = db
-        .prepare(
-          `SELECT p.*, MAX(t.id) AS last_trace FROM product_traces t
-           JOIN market_products p ON p.market_id = t.market_id
-           WHERE t.uid = ? GROUP BY p.market_id ORDER BY last_trace DESC LIMIT ? OFFSET ?`,
-        )
-        .all(req.account!.uid, ...pageSlice(req.query)) as Record<string, unknown>[]
+      // The latest trace of each product, then the products: grouped by the key alone, which
+      // PostgreSQL takes only for the table's own columns.
+      const latest = db.q
+        .selectFrom('product_traces')
+        .select((eb) => ['market_id', eb.fn.max('id').as('last_trace')])
+        .where('uid', '=', req.account!.uid)
+        .groupBy('market_id')
+        .as('t')
+      const rows = await db.q
+        .selectFrom(latest)
+        .innerJoin('market_products as p', 'p.market_id', 't.market_id')
+        .selectAll('p')
+        .orderBy('t.last_trace', 'desc')
+        .limit(req.query.size)
+        .offset(offsetOf(req.query))
+        .execute()
       // The service's own paths (logos, partner pages) go out as whole addresses, as on the market list.
       const origin = publicOrigin(ctx.settings, req)
-      const abs = (v: unknown) => {
-        const a = typeof v === 'string' ? v : ''
+      const abs = (a: string | null) => {
+        if (a === null) return ''
         return a.startsWith('/') && !a.startsWith('//') ? origin + a : a
       }
       return ok(
@@ -151,20 +158,16 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
 
   // The applications this account dispatched, with the partner that took each, newest first.
   app.get<{ Querystring: Paging }>('/market/getApplyOrder', { schema: { querystring: paging }, preValidation: auth }, async (req) => {
-    const rows = db
-      .prepare(
-        `SELECT d.id, d.plan_id, d.created_at, p.product_name, p.product_org_name, p.corp_name FROM dispatches d
-         JOIN loan_plans p ON p.plan_id = d.plan_id
-         WHERE d.uid = ? ORDER BY d.created_at DESC, d.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(req.account!.uid, ...pageSlice(req.query)) as {
-      id: number
-      plan_id: number
-      created_at: number
-      product_name: string
-      product_org_name: string
-      corp_name: string
-    }[]
+    const rows = await db.q
+      .selectFrom('dispatches as d')
+      .innerJoin('loan_plans as p', 'p.plan_id', 'd.plan_id')
+      .select(['d.id', 'd.plan_id', 'd.created_at', 'p.product_name', 'p.product_org_name', 'p.corp_name'])
+      .where('d.uid', '=', req.account!.uid)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(req.query.size)
+      .offset(offsetOf(req.query))
+      .execute()
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -181,29 +184,33 @@ export const loanAccountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, {
   })
 
   app.post('/api/reg/agree', { schema: noBody, preValidation: auth }, async (req) => {
-    db.prepare('INSERT INTO account_consents (uid, created_at) VALUES (?, ?)').run(req.account!.uid, ctx.clock.now())
+    await db.q.insertInto('account_consents').values({ uid: req.account!.uid, created_at: ctx.clock.now() }).execute()
     return ok(null, '授权成功')
   })
 
   // Sends the account's application to the first plan it is matched with and not yet sent to.
   app.post('/api/reg/dispatch', { schema: noBody, preValidation: auth }, async (req) => {
     const uid = req.account!.uid
-    const run = db.transaction(() => {
-      const plan = matchPlans(db, uid)[0]
+    // The plan is chosen and taken in one transaction, so two dispatches at the same moment take
+    // two plans, not one twice.
+    const taken = await db.tx(async (t) => {
+      await lock(db, t, 'matching-dispatch:' + uid)
+      const plan = (await matchPlansIn(t, uid))[0]
       if (!plan) return null
-      const stored = db.prepare("INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'matching', ?) ON CONFLICT (uid, plan_id) DO NOTHING").run(
-        uid,
-        plan.planId,
-        ctx.clock.now(),
-      )
-      if (stored.changes > 0) {
-        ctx.events.record('dispatch', 2, plan.planId)
-        ctx.events.person('dispatch', uid, plan.planId)
-      }
-      return plan.planId
+      const stored = await t
+        .insertInto('dispatches')
+        .values({ uid, plan_id: plan.planId, if_app: 0, via: 'matching', created_at: ctx.clock.now() })
+        .onConflict((oc) => oc.columns(['uid', 'plan_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      return { planId: plan.planId, stored: stored !== undefined }
     })
-    const planId = run()
-    return planId === null ? fail(NO_PLAN_LEFT) : ok({ planId }, '提交成功')
+    if (taken === null) return fail(NO_PLAN_LEFT)
+    if (taken.stored) {
+      ctx.events.record('dispatch', 2, taken.planId)
+      ctx.events.person('dispatch', uid, taken.planId)
+    }
+    return ok({ planId: taken.planId }, '提交成功')
   })
 }
 

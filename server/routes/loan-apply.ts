@@ -9,10 +9,8 @@ import { memoOf } from '../lib/db-memo.js'
 import { requireAccount } from '../lib/hooks.js'
 import { LOAN_AMOUNT_TEXT, LOAN_TIME_TEXT } from '../seed/apply-questions.js'
 import type { Questionnaire } from '../admin/questionnaire.js'
-import { seedLargePlans } from '../seed/apply-plans.js'
 import { sealApplicant } from '../services/applicants.js'
-import { seedOnce } from '../seed/first-content.js'
-import { dispatchedPlans, largePlans, planShapeFor, type PlanShape } from '../services/matching.js'
+import { dispatchedPlans, largePlans, planShapeFor, type PlanRecord, type PlanShape } from '../services/matching.js'
 import { regions } from '../services/regions.js'
 
 // The app's own checks, matched on the whole text: 18 characters ending in a digit or X/x, or 15 digits.
@@ -39,14 +37,10 @@ export const APPLY_MSG = {
 
 const FIXED_FIELD_MAX = 16
 
-interface ApplicationRow {
-  answers: string
-}
-
 export type Answers = Record<string, string>
 
-function storedAnswers(db: Db, uid: number): Answers | null {
-  const row = db.prepare('SELECT answers FROM applications WHERE uid = ?').get(uid) as ApplicationRow | undefined
+async function storedAnswers(db: Db, uid: number): Promise<Answers | null> {
+  const row = await db.q.selectFrom('applications').select('answers').where('uid', '=', uid).executeTakeFirst()
   if (!row) return null
   let v: unknown = null
   try {
@@ -56,19 +50,19 @@ function storedAnswers(db: Db, uid: number): Answers | null {
   }
   const out: Answers = {}
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return out
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (typeof x === 'string') out[k] = x
+  for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x
   return out
 }
 
-function hasApplication(db: Db, uid: number): boolean {
-  return db.prepare('SELECT 1 FROM applications WHERE uid = ?').get(uid) !== undefined
+async function hasApplication(db: Db, uid: number): Promise<boolean> {
+  return (await db.q.selectFrom('applications').select('uid').where('uid', '=', uid).executeTakeFirst()) !== undefined
 }
 
 // The large-loan plans the stored answers open, less the ones this account has already applied for,
 // so that "继续领取" on the result page means there is another plan to take.
-export function largeOffers(db: Db, uid: number, shape: PlanShape) {
-  const done = dispatchedPlans(db, uid)
-  return largePlans(db, uid, undefined, shape).filter((p) => !done.has(p.planId))
+export async function largeOffers(db: Db, uid: number, shape: PlanShape): Promise<PlanRecord[]> {
+  const done = await dispatchedPlans(db, uid)
+  return (await largePlans(db, uid, undefined, shape)).filter((p) => !done.has(p.planId))
 }
 
 function text(v: unknown): string {
@@ -120,8 +114,6 @@ export function readRegistration(body: Record<string, unknown>, key: string, que
 export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const auth = requireAccount(ctx)
   const { db } = ctx
-  // The first large-loan plans of a fresh install; the console edits them after that.
-  seedOnce(db, 'large-plans', () => seedLargePlans(db))
   // Plan records made out as the loan home's are: whole addresses, the demo applicant when none is on file.
   const shapeAt = (origin: string): PlanShape => planShapeFor(ctx.settings, origin)
   const noBody = { body: { type: ['object', 'null'] } } as const
@@ -141,16 +133,24 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
       const now = ctx.clock.now()
       // Never written in the clear, so neither the file nor its log ever holds them.
       const sealed = sealApplicant(uid, r, ctx.settings.dataKey)
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO applications (uid, name, idcard, province_id, city_id, answers, created_at, updated_at, sealed)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)
-           ON CONFLICT(uid) DO UPDATE SET name = excluded.name, idcard = excluded.idcard,
-             province_id = excluded.province_id, city_id = excluded.city_id, answers = excluded.answers,
-             updated_at = excluded.updated_at, sealed = 1`,
-        ).run(uid, sealed.name, sealed.idcard, r.provinceId, r.cityId, JSON.stringify(r.answers), now, now)
-        db.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
-      })()
+      await db.tx(async (t) => {
+        await t
+          .insertInto('applications')
+          .values({ uid, name: sealed.name, idcard: sealed.idcard, province_id: r.provinceId, city_id: r.cityId, answers: JSON.stringify(r.answers), created_at: now, updated_at: now, sealed: 1 })
+          .onConflict((oc) =>
+            oc.column('uid').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              idcard: eb.ref('excluded.idcard'),
+              province_id: eb.ref('excluded.province_id'),
+              city_id: eb.ref('excluded.city_id'),
+              answers: eb.ref('excluded.answers'),
+              updated_at: eb.ref('excluded.updated_at'),
+              sealed: 1,
+            })),
+          )
+          .execute()
+        await t.updateTable('accounts').set({ status: 1 }).where('uid', '=', uid).execute()
+      })
       ctx.events.record('questionnaire', 2)
       ctx.events.person('questionnaire', uid)
       return ok(null, APPLY_MSG.registered)
@@ -161,8 +161,8 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     const uid = req.account!.uid
     const origin = publicOrigin(ctx.settings, req)
     // The same reply until the account's data or a plan changes.
-    const { text, matched } = memoOf(db).get(`appMatchDe:${uid}:${origin}`, () => {
-      const list = largeOffers(db, uid, shapeAt(origin))
+    const { text, matched } = await memoOf(db).get(`appMatchDe:${uid}:${origin}`, async () => {
+      const list = await largeOffers(db, uid, shapeAt(origin))
       // The large-loan page shows this text when a new match finds nothing.
       return { text: envelopeBytes(list.length ? ok(list) : ok(list, APPLY_MSG.noLargePlans)), matched: list.length > 0 }
     })
@@ -171,7 +171,7 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   })
 
   app.post('/app/getUserApplyInfo', { schema: noBody, preValidation: auth }, async (req) => {
-    const answers = storedAnswers(db, req.account!.uid)
+    const answers = await storedAnswers(db, req.account!.uid)
     if (answers === null) throw new ApiError(APPLY_MSG.noApplication)
     return ok({
       loanAmount: LOAN_AMOUNT_TEXT[answers.loanAmount ?? ''] ?? '',
@@ -194,16 +194,17 @@ export const loanApplyRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     async (req) => {
       const uid = req.account!.uid
       const planId = Number(req.body.planId)
-      const plan = db.prepare('SELECT plan_id FROM loan_plans WHERE plan_id = ? AND enabled = 1').get(planId)
+      const plan = await db.q.selectFrom('loan_plans').select('plan_id').where('plan_id', '=', planId).where('enabled', '=', 1).executeTakeFirst()
       if (!plan) throw new ApiError(APPLY_MSG.planUnknown)
-      if (!hasApplication(db, uid)) throw new ApiError(APPLY_MSG.noApplication)
+      if (!(await hasApplication(db, uid))) throw new ApiError(APPLY_MSG.noApplication)
       // As on the loan home: a repeat (a double tap, a second device) is accepted and stored once.
-      const stored = db.prepare(`INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, 0, 'banner', ?) ON CONFLICT(uid, plan_id) DO NOTHING`).run(
-        uid,
-        planId,
-        ctx.clock.now(),
-      )
-      if (stored.changes > 0) {
+      const stored = await db.q
+        .insertInto('dispatches')
+        .values({ uid, plan_id: planId, if_app: 0, via: 'banner', created_at: ctx.clock.now() })
+        .onConflict((oc) => oc.columns(['uid', 'plan_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (stored) {
         ctx.events.record('dispatch', 2, planId)
         ctx.events.person('dispatch', uid, planId)
       }

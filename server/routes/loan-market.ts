@@ -3,6 +3,8 @@
 // demo pages they lead to.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { AdvertsTable, MarketProductsTable } from '../db/tables.js'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, envelopeBytes, fail, MSG, ok, sendEnvelopeText } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
@@ -12,7 +14,7 @@ import { findAgreement, renderAgreementRow } from '../admin/agreements.js'
 import { renderPartnerPage } from '../h5/partner.js'
 import { sendH5Page } from '../h5/page.js'
 import { advertInTime, currentAdvert } from '../services/showcase.js'
-import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, type PlanShape } from '../services/matching.js'
+import { answersFor, bannerPlans, findPlan, matchPlans, planShapeFor, requestAnswers, type PlanShape } from '../services/matching.js'
 
 export const LOAN_MSG = {
   unknownPlan: '该方案不存在或已下线，请刷新后重试',
@@ -25,46 +27,8 @@ export const LOAN_MSG = {
 
 export const PAGE_SIZE_MAX = 50
 
-interface ProductRow {
-  market_id: number
-  market_name: string
-  market_type: string
-  logo: string
-  badge: string
-  loan_amount: string
-  period: string
-  rate: string
-  apply_url: string
-  is_union_login: number
-  union_protocol_name: string | null
-  union_protocol: string | null
-  is_agree: number
-  show: number | null
-  union_null: number
-}
-
-interface BannerRow {
-  id: number
-  if_fill: number
-  image_url: string
-  product_logo: string
-  product_name: string
-  trait: string
-  org_superiority: string
-  product_type: number
-  product_id: number | null
-  plan_ids: string | null
-}
-
-interface AdvertRow {
-  id: number
-  module: number | null
-  image_url: string
-  product_id: number | null
-  second_id: number | null
-  starts_at: number | null
-  ends_at: number | null
-}
+type ProductRow = Selectable<MarketProductsTable>
+type AdvertRow = Selectable<AdvertsTable>
 
 const id = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\s*\\d{1,12}\\s*$' }] } as const
 const emptyQuery = { querystring: { type: 'object' } }
@@ -81,7 +45,6 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   const shapeAt = (origin: string): PlanShape => planShapeFor(ctx.settings, origin)
   const shape = (req: FastifyRequest): PlanShape => shapeAt(publicOrigin(ctx.settings, req))
   const memo = memoOf(db)
-  const productPage = db.prepare('SELECT * FROM market_products WHERE hidden = 0 ORDER BY sort, market_id LIMIT ? OFFSET ?')
 
   function productRecord(row: ProductRow, abs: (a: string) => string) {
     const record: Record<string, unknown> = {
@@ -104,9 +67,9 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     return record
   }
 
-  const productById = db.prepare('SELECT * FROM market_products WHERE market_id = ? AND hidden = 0')
-  function findProduct(marketId: number): ProductRow {
-    const row = productById.get(marketId) as ProductRow | undefined
+  const productById = (marketId: number) => db.q.selectFrom('market_products').selectAll().where('market_id', '=', marketId).where('hidden', '=', 0).executeTakeFirst()
+  async function findProduct(marketId: number): Promise<ProductRow> {
+    const row = await productById(marketId)
     if (!row) throw new ApiError(LOAN_MSG.unknownProduct)
     return row
   }
@@ -114,18 +77,18 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
   app.post('/app/matchOrg', { schema: anyBody, preValidation: auth }, async (req, reply) => {
     const uid = req.account!.uid
     ctx.events.record('match', 2)
-    const given = answersFor(db, uid, req.body)
-    if (given !== req.body) {
+    const given = requestAnswers(req.body)
+    if (given === null) {
       // Matched on the answers on file: the same reply until the account's data or a plan changes.
       const origin = publicOrigin(ctx.settings, req)
-      const { text, matched } = memo.get(`matchOrg:${uid}:${origin}`, () => {
-        const plans = matchPlans(db, uid, given, shapeAt(origin))
+      const { text, matched } = await memo.get(`matchOrg:${uid}:${origin}`, async () => {
+        const plans = await matchPlans(db, uid, await answersFor(db, uid, null), shapeAt(origin))
         return { text: envelopeBytes(ok(plans)), matched: plans.length > 0 }
       })
       if (matched) ctx.events.person('matched', uid)
       return sendEnvelopeText(reply, text)
     }
-    const plans = matchPlans(db, uid, given, shape(req))
+    const plans = await matchPlans(db, uid, given, shape(req))
     if (plans.length > 0) ctx.events.person('matched', uid)
     return ok(plans)
   })
@@ -138,18 +101,17 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     },
     async (req) => {
       const planId = toId(req.body.planId)
-      const plan = findPlan(db, planId)
+      const plan = await findPlan(db, planId)
       if (!plan || (plan.kind !== 'match' && plan.kind !== 'large')) throw new ApiError(LOAN_MSG.unknownPlan)
       const ifApp = Number(req.body.ifApp ?? 0)
       // A second dispatch of the same plan is accepted again and stored once.
-      const stored = db.prepare('INSERT INTO dispatches (uid, plan_id, if_app, via, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (uid, plan_id) DO NOTHING').run(
-        req.account!.uid,
-        planId,
-        ifApp,
-        ifApp === 1 ? 'large' : 'home',
-        ctx.clock.now(),
-      )
-      if (stored.changes > 0) {
+      const stored = await db.q
+        .insertInto('dispatches')
+        .values({ uid: req.account!.uid, plan_id: planId, if_app: ifApp, via: ifApp === 1 ? 'large' : 'home', created_at: ctx.clock.now() })
+        .onConflict((oc) => oc.columns(['uid', 'plan_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (stored) {
         ctx.events.record('dispatch', 2, planId)
         ctx.events.person('dispatch', req.account!.uid, planId)
       }
@@ -172,20 +134,29 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       const size = req.query.size ?? 10
       const page = req.query.page ?? 1
       // Every loan user reads the same pages: kept until a product changes.
-      const rows = memo.get(`marketList:${size}:${page}`, () => productPage.all(size, (page - 1) * size) as ProductRow[])
-      if (rows.length === 0) return ok([])
       const origin = publicOrigin(ctx.settings, req)
-      return sendEnvelopeText(reply, memo.get(`marketList:${size}:${page}:${origin}`, () => envelopeBytes(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))))
+      const text = await memo.get(`marketList:${size}:${page}:${origin}`, async () => {
+        const rows = await db.q.selectFrom('market_products').selectAll().where('hidden', '=', 0).orderBy('sort').orderBy('market_id').limit(size).offset((page - 1) * size).execute()
+        return rows.length === 0 ? null : envelopeBytes(ok(rows.map((r) => productRecord(r, shapeAt(origin).absolute))))
+      })
+      return text === null ? ok([]) : sendEnvelopeText(reply, text)
     },
   )
 
-  const slotProduct = db.prepare('SELECT p.* FROM market_slots s JOIN market_products p ON p.market_id = s.market_id WHERE s.slot = ? AND p.hidden = 0')
   function slotRoute(url: string, slot: string) {
     app.get(url, { schema: emptyQuery, preValidation: auth }, async (req, reply) => {
-      const row = memo.get(`slot:${slot}`, () => (slotProduct.get(slot) as ProductRow | undefined) ?? null)
-      if (!row) return fail('暂无推荐产品')
       const origin = publicOrigin(ctx.settings, req)
-      return sendEnvelopeText(reply, memo.get(`slot:${slot}:${origin}`, () => envelopeBytes(ok(productRecord(row, shapeAt(origin).absolute)))))
+      const text = await memo.get(`slot:${slot}:${origin}`, async () => {
+        const row = await db.q
+          .selectFrom('market_slots as s')
+          .innerJoin('market_products as p', 'p.market_id', 's.market_id')
+          .selectAll('p')
+          .where('s.slot', '=', slot)
+          .where('p.hidden', '=', 0)
+          .executeTakeFirst()
+        return row ? envelopeBytes(ok(productRecord(row, shapeAt(origin).absolute))) : null
+      })
+      return text === null ? fail('暂无推荐产品') : sendEnvelopeText(reply, text)
     })
   }
   slotRoute('/market/marketFirst', 'first')
@@ -195,25 +166,24 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     '/market/traceProduct',
     { schema: { body: { type: 'object', required: ['marketId'], properties: { marketId: id } } }, preValidation: auth },
     async (req) => {
-      const row = findProduct(toId(req.body.marketId))
-      db.prepare('INSERT INTO product_traces (uid, market_id, created_at) VALUES (?, ?, ?)').run(req.account!.uid, row.market_id, ctx.clock.now())
+      const row = await findProduct(toId(req.body.marketId))
+      await db.q.insertInto('product_traces').values({ uid: req.account!.uid, market_id: row.market_id, created_at: ctx.clock.now() }).execute()
       ctx.events.record('product_tap', 2, row.market_id)
       return ok(null)
     },
   )
 
-  const dropLapsedTickets = db.prepare('DELETE FROM union_tickets WHERE created_at <= ?')
   app.post<{ Body: { marketId: number | string } }>(
     '/market/unionLogin',
     { schema: { body: { type: 'object', required: ['marketId'], properties: { marketId: id } } }, preValidation: auth },
     async (req) => {
-      const row = findProduct(toId(req.body.marketId))
+      const row = await findProduct(toId(req.body.marketId))
       if (row.is_union_login !== 1 || row.union_null === 1) return ok(null, '当前产品暂时无法匹配')
       const ticket = randomBytes(18).toString('base64url')
       const now = ctx.clock.now()
       // Tickets nobody used in their time are of no more use to anyone.
-      dropLapsedTickets.run(now - ctx.settings.unionTicketTtlMs)
-      db.prepare('INSERT INTO union_tickets (ticket, uid, market_id, created_at) VALUES (?, ?, ?, ?)').run(ticket, req.account!.uid, row.market_id, now)
+      await db.q.deleteFrom('union_tickets').where('created_at', '<=', now - ctx.settings.unionTicketTtlMs).execute()
+      await db.q.insertInto('union_tickets').values({ ticket, uid: req.account!.uid, market_id: row.market_id, created_at: now }).execute()
       ctx.events.record('union_login', 2, row.market_id)
       return ok(`${publicOrigin(ctx.settings, req)}/h5/partner/union/${row.market_id}?ticket=${ticket}`)
     },
@@ -224,7 +194,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     ctx.events.record('home_show', 2)
     ctx.events.person('home_show', req.account!.uid)
     const abs = shape(req).absolute
-    const rows = db.prepare('SELECT * FROM banners WHERE hidden = 0 ORDER BY sort, id').all() as BannerRow[]
+    const rows = await db.q.selectFrom('banners').selectAll().where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
     return ok(
       rows.map((b) => ({
         id: b.id,
@@ -244,7 +214,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     '/app/bannerProductDetail',
     { schema: { querystring: { type: 'object', required: ['bannerId'], properties: { bannerId: id } } }, preValidation: auth },
     async (req) => {
-      const b = db.prepare('SELECT * FROM banners WHERE id = ? AND hidden = 0').get(toId(req.query.bannerId)) as BannerRow | undefined
+      const b = await db.q.selectFrom('banners').selectAll().where('id', '=', toId(req.query.bannerId)).where('hidden', '=', 0).executeTakeFirst()
       if (!b) throw new ApiError(LOAN_MSG.unknownBanner)
       if (b.product_type === 1) {
         let ids: unknown = []
@@ -253,25 +223,25 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         } catch {
           ids = []
         }
-        const plans = bannerPlans(db, req.account!.uid, Array.isArray(ids) ? ids.map(Number).filter(Number.isInteger) : [], shape(req))
+        const plans = await bannerPlans(db, req.account!.uid, Array.isArray(ids) ? ids.map(Number).filter(Number.isInteger) : [], shape(req))
         return ok(plans.length ? ok(plans) : fail('当前产品未匹配上，请稍后再试！'))
       }
       if (b.product_id === null) return ok('')
-      const row = productById.get(b.product_id) as ProductRow | undefined
+      const row = await productById(b.product_id)
       return ok(row?.apply_url ? shape(req).absolute(row.apply_url) : '')
     },
   )
 
-  const advertById = db.prepare('SELECT * FROM adverts WHERE id = ? AND hidden = 0')
-  function advertRecord(row: AdvertRow, req: FastifyRequest, withSecond: boolean): Record<string, unknown> {
-    const found = withSecond && row.second_id !== null ? (advertById.get(row.second_id) as AdvertRow | undefined) : undefined
+  const advertById = (advId: number) => db.q.selectFrom('adverts').selectAll().where('id', '=', advId).where('hidden', '=', 0).executeTakeFirst()
+  async function advertRecord(row: AdvertRow, req: FastifyRequest, withSecond: boolean): Promise<Record<string, unknown>> {
+    const found = withSecond && row.second_id !== null ? await advertById(row.second_id) : undefined
     // The advert after a close is left out, as any other, outside its time.
     const second = found && advertInTime(found, ctx.clock.now()) ? found : undefined
     return {
       id: row.id,
       imageUrl: shape(req).absolute(row.image_url),
       productId: row.product_id ?? '',
-      appAdvVoTwo: second ? advertRecord(second, req, false) : null,
+      appAdvVoTwo: second ? await advertRecord(second, req, false) : null,
     }
   }
 
@@ -282,7 +252,7 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       const module = req.query.module
       if (!ctx.settings.loanAdvertModules.includes(module)) return ok(null)
       const row = await currentAdvert(db, module, ctx.clock.now())
-      return ok(row ? advertRecord(row, req, true) : null)
+      return ok(row ? await advertRecord(row, req, true) : null)
     },
   )
 
@@ -290,19 +260,17 @@ export const loanMarketRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     '/app/advProductDetail',
     { schema: { querystring: { type: 'object', required: ['advId'], properties: { advId: id } } }, preValidation: auth },
     async (req) => {
-      const row = advertById.get(toId(req.query.advId)) as AdvertRow | undefined
+      const row = await advertById(toId(req.query.advId))
       if (!row || row.product_id === null) throw new ApiError(LOAN_MSG.unknownAdvert)
       return ok(`${publicOrigin(ctx.settings, req)}/h5/partner/product/${row.product_id}?from=advert`)
     },
   )
 
   app.get('/market/getInfoList', { schema: emptyQuery, preValidation: auth }, async () => {
-    const rows = db.prepare('SELECT phone, msg FROM info_lines WHERE hidden = 0 ORDER BY sort, id').all() as Array<{ phone: string; msg: string }>
+    const rows = await db.q.selectFrom('info_lines').select(['phone', 'msg']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
     return ok(rows)
   })
 }
-
-
 
 // Demo pages standing in for the partners' own sites.
 export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -319,27 +287,25 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
     },
   )
 
+  const partnerProduct = (marketId: number) =>
+    ctx.db.q.selectFrom('market_products').select(['market_name', 'market_type', 'loan_amount', 'period', 'rate']).where('market_id', '=', marketId).executeTakeFirst()
+
   app.get<{ Params: { id: number } }>('/h5/partner/product/:id', { schema: idParam }, async (req, reply) => {
-    const row = ctx.db.prepare('SELECT market_name, market_type, loan_amount, period, rate FROM market_products WHERE market_id = ?').get(req.params.id) as
-      | { market_name: string; market_type: string; loan_amount: string; period: string; rate: string }
-      | undefined
+    const row = await partnerProduct(req.params.id)
     if (!row) return reply.status(404).send(fail(MSG.notFound))
     return sendH5Page(reply, renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate }, ancestors))
   })
 
   app.get<{ Params: { id: number }; Querystring: { ticket?: string } }>('/h5/partner/union/:id', { schema: idParam }, async (req, reply) => {
-    const row = ctx.db.prepare('SELECT market_name, market_type, loan_amount, period, rate FROM market_products WHERE market_id = ?').get(req.params.id) as
-      | { market_name: string; market_type: string; loan_amount: string; period: string; rate: string }
-      | undefined
+    const row = await partnerProduct(req.params.id)
     if (!row) return reply.status(404).send(fail(MSG.notFound))
     const ticket = typeof req.query.ticket === 'string' ? req.query.ticket.slice(0, 64) : ''
     // A ticket signs in once, within its short life: the address it rides in may be kept in a
-    // history or passed on, and must then sign nobody in.
-    const used = ctx.db
-      .prepare('DELETE FROM union_tickets WHERE ticket = ? AND market_id = ? RETURNING uid, created_at')
-      .get(ticket, req.params.id) as { uid: number; created_at: number } | undefined
+    // history or passed on, and must then sign nobody in. Taken in one statement, so of two
+    // requests with one ticket at the same moment only one finds it.
+    const used = await ctx.db.q.deleteFrom('union_tickets').where('ticket', '=', ticket).where('market_id', '=', req.params.id).returning(['uid', 'created_at']).executeTakeFirst()
     const fresh = used !== undefined && used.created_at > ctx.clock.now() - ctx.settings.unionTicketTtlMs
-    const who = fresh ? (ctx.db.prepare('SELECT phone FROM accounts WHERE uid = ?').get(used.uid) as { phone: string } | undefined) : undefined
+    const who = fresh ? await ctx.db.q.selectFrom('accounts').select('phone').where('uid', '=', used.uid).executeTakeFirst() : undefined
     return sendH5Page(
       reply,
       renderPartnerPage({ name: row.market_name, tagline: row.market_type, amount: row.loan_amount, period: row.period, rate: row.rate, signedIn: who ? maskPhone(who.phone) : null }, ancestors),
@@ -347,9 +313,7 @@ export const loanPagesRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { c
   })
 
   app.get<{ Params: { id: number } }>('/h5/partner/plan/:id', { schema: idParam }, async (req, reply) => {
-    const row = ctx.db.prepare('SELECT product_name, corp_name, loan_amount, loan_term, loan_rate FROM loan_plans WHERE plan_id = ?').get(req.params.id) as
-      | { product_name: string; corp_name: string; loan_amount: string; loan_term: number; loan_rate: string }
-      | undefined
+    const row = await ctx.db.q.selectFrom('loan_plans').select(['product_name', 'corp_name', 'loan_amount', 'loan_term', 'loan_rate']).where('plan_id', '=', req.params.id).executeTakeFirst()
     if (!row) return reply.status(404).send(fail(MSG.notFound))
     return sendH5Page(reply, renderPartnerPage({ name: row.product_name, tagline: row.corp_name, amount: row.loan_amount, period: `${row.loan_term}期`, rate: row.loan_rate }, ancestors))
   })

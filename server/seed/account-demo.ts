@@ -32,41 +32,61 @@ export const DEMO_BILL = {
   contactPhone: '400-820-1314',
 } as const
 
-export function seedDemoRecords(db: Db, uid: number, now: number): boolean {
-  const run = db.transaction(() => {
-    const claimed = db.prepare('INSERT OR IGNORE INTO account_demo_seeds (uid, seeded_at) VALUES (?, ?)').run(uid, now)
-    if (claimed.changes === 0) return false
-    const loan = db.prepare('INSERT INTO account_loans (uid, loan_amount, loan_status, create_time) VALUES (?, ?, ?, ?)')
-    const repay = db.prepare('INSERT INTO account_repayments (uid, repay_amount, repay_date, repay_status) VALUES (?, ?, ?, ?)')
+// Fills the account's demo records unless they were filled before; true when this call did it.
+// Requests reading records at the same moment each try: the claim row's key lets one through.
+export async function seedDemoRecords(db: Db, uid: number, now: number): Promise<boolean> {
+  // Every read of a demo account's records comes here: once filled, no write lock is taken.
+  const filled = await db.q.selectFrom('account_demo_seeds').select('uid').where('uid', '=', uid).executeTakeFirst()
+  if (filled) return false
+  return db.tx(async (t) => {
+    const claimed = await t
+      .insertInto('account_demo_seeds')
+      .values({ uid, seeded_at: now })
+      .onConflict((oc) => oc.column('uid').doNothing())
+      .returning('uid')
+      .executeTakeFirst()
+    if (!claimed) return false
     const total = DEMO_PER_STATUS * LOAN_STATUSES.length
+    const loans = []
+    const repays = []
     for (let i = 0; i < total; i++) {
       const at = now - i * 3 * DAY_MS - (i % 7) * 3600 * 1000
-      loan.run(uid, LOAN_AMOUNTS[i % LOAN_AMOUNTS.length], LOAN_STATUSES[i % LOAN_STATUSES.length], chinaDateTime(at))
-      repay.run(uid, REPAY_AMOUNTS[i % REPAY_AMOUNTS.length], chinaDateTime(at + 30 * DAY_MS).slice(0, 10), REPAY_STATUSES[i % REPAY_STATUSES.length])
+      loans.push({ uid, loan_amount: LOAN_AMOUNTS[i % LOAN_AMOUNTS.length]!, loan_status: LOAN_STATUSES[i % LOAN_STATUSES.length]!, create_time: chinaDateTime(at) })
+      repays.push({
+        uid,
+        repay_amount: REPAY_AMOUNTS[i % REPAY_AMOUNTS.length]!,
+        repay_date: chinaDateTime(at + 30 * DAY_MS).slice(0, 10),
+        repay_status: REPAY_STATUSES[i % REPAY_STATUSES.length]!,
+      })
     }
+    await t.insertInto('account_loans').values(loans).execute()
+    await t.insertInto('account_repayments').values(repays).execute()
     const due = now + 5 * DAY_MS
-    db.prepare(
-      `INSERT OR REPLACE INTO account_repayment_orders
-       (uid, real_repay_amount, repay_date, order_no, product_name, corp_name, order_status, period, periods, repay_url, contact_phone)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-    ).run(
+    const bill = {
       uid,
-      DEMO_BILL_FEN,
-      chinaDateTime(due).slice(0, 10),
-      'HK' + chinaDateTime(now).replace(/\D/g, '').slice(0, 8) + String(uid).padStart(6, '0'),
-      DEMO_BILL.productName,
-      DEMO_BILL.corpName,
-      DEMO_BILL.period,
-      DEMO_BILL.periods,
-      DEMO_BILL.repayPath,
-      DEMO_BILL.contactPhone,
-    )
-    const record = db.prepare('INSERT INTO account_bill_records (uid, period, repay_amount, repay_date, repay_status) VALUES (?, ?, ?, ?, ?)')
+      real_repay_amount: DEMO_BILL_FEN,
+      repay_date: chinaDateTime(due).slice(0, 10),
+      order_no: 'HK' + chinaDateTime(now).replace(/\D/g, '').slice(0, 8) + String(uid).padStart(6, '0'),
+      product_name: DEMO_BILL.productName,
+      corp_name: DEMO_BILL.corpName,
+      order_status: 0,
+      period: DEMO_BILL.period,
+      periods: DEMO_BILL.periods,
+      repay_url: DEMO_BILL.repayPath,
+      contact_phone: DEMO_BILL.contactPhone,
+    }
+    const { uid: _key, ...billFields } = bill
+    await t
+      .insertInto('account_repayment_orders')
+      .values(bill)
+      .onConflict((oc) => oc.column('uid').doUpdateSet(billFields))
+      .execute()
+    const records = []
     for (let p = 1; p <= DEMO_BILL.period; p++) {
       const months = DEMO_BILL.period - p
-      record.run(uid, p, DEMO_BILL_FEN, chinaDateTime(due - months * 30 * DAY_MS).slice(0, 10), p < DEMO_BILL.period ? 1 : 0)
+      records.push({ uid, period: p, repay_amount: DEMO_BILL_FEN, repay_date: chinaDateTime(due - months * 30 * DAY_MS).slice(0, 10), repay_status: p < DEMO_BILL.period ? 1 : 0 })
     }
+    await t.insertInto('account_bill_records').values(records).execute()
     return true
   })
-  return run()
 }

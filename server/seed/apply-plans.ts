@@ -1,7 +1,7 @@
-// Large-loan plans (loan_plans kind 'large'), seeded once. Agreement addresses are the service's
+// Large-loan plans (loan_plans kind 'large'), seeded once with the first content. Agreement addresses are the service's
 // own pages, made absolute when sent. Each asks for some asset on file, so an
 // application with no house, car or housing fund is offered none.
-import type { Db } from '../db/handle.js'
+import type { Q } from '../db/handle.js'
 import { seedPlans, type SeedPlan } from './loan-market.js'
 
 type LargePlanSeed = Omit<SeedPlan, 'kind' | 'redirectUrl'> & { rule: Record<string, string[]> | null }
@@ -55,6 +55,6 @@ export const LARGE_PLANS: LargePlanSeed[] = [
   },
 ]
 
-export function seedLargePlans(db: Db): void {
-  seedPlans(db, LARGE_PLANS.map((p) => ({ ...p, kind: 'large', rule: p.rule ?? undefined })))
+export async function seedLargePlans(q: Q): Promise<void> {
+  await seedPlans(q, LARGE_PLANS.map((p) => ({ ...p, kind: 'large', rule: p.rule ?? undefined })))
 }

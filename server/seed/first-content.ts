@@ -1,23 +1,46 @@
-// The first content of a fresh install: the loan plans, the partner products and the agreements.
-// Each part is given once per database (content_seeds), never again, so what operators changed
-// stays, and a database seeded before the service kept versions is not seeded twice.
+// The first content of a fresh install: the loan plans, the partner products, the agreements and
+// the large-loan plans. Each part is given once per database (content_seeds), never again, so what
+// operators changed stays, and a database seeded before the service kept versions is not seeded
+// twice.
+import { sql } from 'kysely'
 import type { Db, Q } from '../db/handle.js'
+import { syncSequences } from '../db/sequences.js'
 import { seedMarket, seedPlans, SEED_PLANS } from './loan-market.js'
+import { seedLargePlans } from './apply-plans.js'
 import { seedAgreements } from '../admin/agreements.js'
 
-export function seedOnce(db: Db, name: string, seed: () => void): void {
-  db.transaction(() => {
-    const done = db.prepare('SELECT 1 FROM content_seeds WHERE name = ?').get(name)
-    if (done) return
-    seed()
-    db.prepare('INSERT INTO content_seeds (name, seeded_at) VALUES (?, ?)').run(name, Date.now())
-  })()
+// Gives one part unless this database has had it. `q` is a transaction, so the mark and the rows
+// are kept together or not at all.
+export async function seedOnce(q: Q, name: string, seed: () => Promise<void>): Promise<void> {
+  const done = await q.selectFrom('content_seeds').select('name').where('name', '=', name).executeTakeFirst()
+  if (done) return
+  await seed()
+  await q.insertInto('content_seeds').values({ name, seeded_at: Date.now() }).execute()
 }
 
+async function seedAll(db: Db, q: Q): Promise<void> {
+  await seedOnce(q, 'plans', () => seedPlans(q, SEED_PLANS))
+  await seedOnce(q, 'market', () => seedMarket(q))
+  await seedOnce(q, 'agreements', () => seedAgreements(q))
+  // Once given when the loan application's routes were registered: the same mark, so a database
+  // that had them then does not have them again.
+  await seedOnce(q, 'large-plans', () => seedLargePlans(q))
+  // The seed's rows carry their own keys: the rows numbered by the database come after them.
+  await syncSequences(db.engine, q)
+}
+
+// Runs in the first-content migration, on the migration's own connection `q`. On PostgreSQL the
+// migrator holds a transaction (and its lock) around every migration; on SQLite it runs outside
+// one, so the seed takes the file's write lock itself: a second process starting on the same file
+// meanwhile waits for it, then finds every part marked done.
 export async function seedFirstContent(db: Db, q: Q): Promise<void> {
-  seedOnce(db, 'plans', () => seedPlans(db, SEED_PLANS))
-  seedOnce(db, 'market', () => seedMarket(db))
-  if (await q.selectFrom('content_seeds').select('name').where('name', '=', 'agreements').executeTakeFirst()) return
-  await seedAgreements(q)
-  await q.insertInto('content_seeds').values({ name: 'agreements', seeded_at: Date.now() }).execute()
+  if (db.engine === 'postgres') return seedAll(db, q)
+  await sql`BEGIN IMMEDIATE`.execute(q)
+  try {
+    await seedAll(db, q)
+    await sql`COMMIT`.execute(q)
+  } catch (err) {
+    await sql`ROLLBACK`.execute(q)
+    throw err
+  }
 }

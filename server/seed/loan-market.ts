@@ -1,8 +1,8 @@
 // The loan home's seed: fictional partners, their plans and products, the carousel, the retention
 // adverts and the notice lines. Addresses are paths under this service; replies make them whole.
-// Seeding updates rows by their fixed ids; it runs once per database (see db/index.ts), so what
-// operators change in the console outlives a restart.
-import type { Db } from '../db/handle.js'
+// Seeding updates rows by their fixed ids; it runs once per database (see first-content.ts), so
+// what operators change in the console outlives a restart.
+import type { Q } from '../db/handle.js'
 
 export interface SeedPlan {
   planId: number
@@ -191,47 +191,150 @@ export const SEED_INFO_LINES = Array.from({ length: 12 }, (_, i) => ({
   msg: `成功借款${[5000, 12000, 8000, 30000, 20000, 6000][i % 6].toLocaleString('en-US')}元`,
 }))
 
-// Rows are updated in place, never replaced: dispatches and traces refer to them.
-function upsert(db: Db, table: string, key: string, columns: Record<string, string>) {
-  const cols = Object.keys(columns)
-  const sets = cols.filter((c) => c !== key).map((c) => `${c} = excluded.${c}`)
-  return db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + columns[c]).join(', ')}) ON CONFLICT(${key}) DO UPDATE SET ${sets.join(', ')}`)
-}
-
-// Plans of every kind go in the same way, the loan home's and the large-loan page's alike.
-export function seedPlans(db: Db, plans: readonly SeedPlan[]): void {
-  const plan = upsert(db, 'loan_plans', 'plan_id', {
-    plan_id: 'planId', kind: 'kind', plan_tag: 'planTag', product_name: 'productName', product_org_name: 'productOrgName', corp_name: 'corpName',
-    logo: 'logo', loan_amount: 'loanAmount', loan_term: 'loanTerm', loan_rate: 'loanRate', protocols: 'protocols', redirect_url: 'redirectUrl', rule: 'rule', sort: 'sort',
-  })
-  db.transaction(() => {
-    for (const p of plans) {
-      plan.run({ ...p, protocols: p.protocols ? JSON.stringify(p.protocols) : null, redirectUrl: p.redirectUrl ?? null, rule: p.rule ? JSON.stringify(p.rule) : null })
-    }
-  })()
-}
-
-export function seedMarket(db: Db): void {
-  const product = upsert(db, 'market_products', 'market_id', {
-    market_id: 'marketId', market_name: 'marketName', market_type: 'marketType', logo: 'logo', badge: 'badge', loan_amount: 'loanAmount', period: 'period', rate: 'rate',
-    apply_url: 'applyUrl', is_union_login: 'isUnionLogin', union_protocol_name: 'unionProtocolName', union_protocol: 'unionProtocol', is_agree: 'isAgree', show: 'show', union_null: 'unionNull', sort: 'sort',
-  })
-  const slot = upsert(db, 'market_slots', 'slot', { slot: 'slot', market_id: 'marketId' })
-  const banner = upsert(db, 'banners', 'id', {
-    id: 'id', if_fill: 'ifFill', image_url: 'imageUrl', product_logo: 'productLogo', product_name: 'productName', trait: 'trait', org_superiority: 'orgSuperiority',
-    product_type: 'productType', product_id: 'productId', plan_ids: 'planIds', sort: 'sort',
-  })
-  const advert = upsert(db, 'adverts', 'id', { id: 'id', module: 'module', image_url: 'imageUrl', product_id: 'productId', second_id: 'secondId' })
-  const line = upsert(db, 'info_lines', 'id', { id: 'id', phone: 'phone', msg: 'msg', sort: 'id' })
-  db.transaction(() => {
-    seedPlans(db, SEED_PLANS)
-    SEED_PRODUCTS.forEach((p, i) =>
-      product.run({ ...p, applyUrl: `/h5/partner/product/${p.marketId}`, unionProtocol: p.isUnionLogin ? '/h5/loan/doc/union-login' : null, sort: i + 1 }),
+// Rows are updated in place, never replaced: dispatches and traces refer to them. Plans of every
+// kind go in the same way, the loan home's and the large-loan page's alike.
+export async function seedPlans(q: Q, plans: readonly SeedPlan[]): Promise<void> {
+  if (plans.length === 0) return
+  await q
+    .insertInto('loan_plans')
+    .values(
+      plans.map((p) => ({
+        plan_id: p.planId,
+        kind: p.kind,
+        plan_tag: p.planTag,
+        product_name: p.productName,
+        product_org_name: p.productOrgName,
+        corp_name: p.corpName,
+        logo: p.logo,
+        loan_amount: p.loanAmount,
+        loan_term: p.loanTerm,
+        loan_rate: p.loanRate,
+        protocols: p.protocols ? JSON.stringify(p.protocols) : null,
+        redirect_url: p.redirectUrl ?? null,
+        rule: p.rule ? JSON.stringify(p.rule) : null,
+        sort: p.sort,
+      })),
     )
-    slot.run({ slot: 'first', marketId: SLOTS.first })
-    slot.run({ slot: 'topside', marketId: SLOTS.topside })
-    for (const b of SEED_BANNERS) banner.run({ ...b, planIds: b.planIds ? JSON.stringify(b.planIds) : null })
-    for (const a of SEED_ADVERTS) advert.run(a)
-    for (const l of SEED_INFO_LINES) line.run(l)
-  })()
+    .onConflict((oc) =>
+      oc.column('plan_id').doUpdateSet((eb) => ({
+        kind: eb.ref('excluded.kind'),
+        plan_tag: eb.ref('excluded.plan_tag'),
+        product_name: eb.ref('excluded.product_name'),
+        product_org_name: eb.ref('excluded.product_org_name'),
+        corp_name: eb.ref('excluded.corp_name'),
+        logo: eb.ref('excluded.logo'),
+        loan_amount: eb.ref('excluded.loan_amount'),
+        loan_term: eb.ref('excluded.loan_term'),
+        loan_rate: eb.ref('excluded.loan_rate'),
+        protocols: eb.ref('excluded.protocols'),
+        redirect_url: eb.ref('excluded.redirect_url'),
+        rule: eb.ref('excluded.rule'),
+        sort: eb.ref('excluded.sort'),
+      })),
+    )
+    .execute()
+}
+
+// Runs inside the caller's transaction (the first-content migration): every part or none.
+export async function seedMarket(q: Q): Promise<void> {
+  await seedPlans(q, SEED_PLANS)
+  await q
+    .insertInto('market_products')
+    .values(
+      SEED_PRODUCTS.map((p, i) => ({
+        market_id: p.marketId,
+        market_name: p.marketName,
+        market_type: p.marketType,
+        logo: p.logo,
+        badge: p.badge,
+        loan_amount: p.loanAmount,
+        period: p.period,
+        rate: p.rate,
+        apply_url: `/h5/partner/product/${p.marketId}`,
+        is_union_login: p.isUnionLogin,
+        union_protocol_name: p.unionProtocolName,
+        union_protocol: p.isUnionLogin ? '/h5/loan/doc/union-login' : null,
+        is_agree: p.isAgree,
+        show: p.show,
+        union_null: p.unionNull,
+        sort: i + 1,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('market_id').doUpdateSet((eb) => ({
+        market_name: eb.ref('excluded.market_name'),
+        market_type: eb.ref('excluded.market_type'),
+        logo: eb.ref('excluded.logo'),
+        badge: eb.ref('excluded.badge'),
+        loan_amount: eb.ref('excluded.loan_amount'),
+        period: eb.ref('excluded.period'),
+        rate: eb.ref('excluded.rate'),
+        apply_url: eb.ref('excluded.apply_url'),
+        is_union_login: eb.ref('excluded.is_union_login'),
+        union_protocol_name: eb.ref('excluded.union_protocol_name'),
+        union_protocol: eb.ref('excluded.union_protocol'),
+        is_agree: eb.ref('excluded.is_agree'),
+        show: eb.ref('excluded.show'),
+        union_null: eb.ref('excluded.union_null'),
+        sort: eb.ref('excluded.sort'),
+      })),
+    )
+    .execute()
+  await q
+    .insertInto('market_slots')
+    .values([
+      { slot: 'first', market_id: SLOTS.first },
+      { slot: 'topside', market_id: SLOTS.topside },
+    ])
+    .onConflict((oc) => oc.column('slot').doUpdateSet((eb) => ({ market_id: eb.ref('excluded.market_id') })))
+    .execute()
+  await q
+    .insertInto('banners')
+    .values(
+      SEED_BANNERS.map((b) => ({
+        id: b.id,
+        if_fill: b.ifFill,
+        image_url: b.imageUrl,
+        product_logo: b.productLogo,
+        product_name: b.productName,
+        trait: b.trait,
+        org_superiority: b.orgSuperiority,
+        product_type: b.productType,
+        product_id: b.productId,
+        plan_ids: b.planIds ? JSON.stringify(b.planIds) : null,
+        sort: b.sort,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        if_fill: eb.ref('excluded.if_fill'),
+        image_url: eb.ref('excluded.image_url'),
+        product_logo: eb.ref('excluded.product_logo'),
+        product_name: eb.ref('excluded.product_name'),
+        trait: eb.ref('excluded.trait'),
+        org_superiority: eb.ref('excluded.org_superiority'),
+        product_type: eb.ref('excluded.product_type'),
+        product_id: eb.ref('excluded.product_id'),
+        plan_ids: eb.ref('excluded.plan_ids'),
+        sort: eb.ref('excluded.sort'),
+      })),
+    )
+    .execute()
+  await q
+    .insertInto('adverts')
+    .values(SEED_ADVERTS.map((a) => ({ id: a.id, module: a.module, image_url: a.imageUrl, product_id: a.productId, second_id: a.secondId })))
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        module: eb.ref('excluded.module'),
+        image_url: eb.ref('excluded.image_url'),
+        product_id: eb.ref('excluded.product_id'),
+        second_id: eb.ref('excluded.second_id'),
+      })),
+    )
+    .execute()
+  await q
+    .insertInto('info_lines')
+    .values(SEED_INFO_LINES.map((l) => ({ id: l.id, phone: l.phone, msg: l.msg, sort: l.id })))
+    .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ phone: eb.ref('excluded.phone'), msg: eb.ref('excluded.msg'), sort: eb.ref('excluded.sort') })))
+    .execute()
 }

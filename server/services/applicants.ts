@@ -1,5 +1,6 @@
 // The applicant's name and ID card number on file, sealed at rest (see lib/seal.ts) and opened
 // only to answer their own account. Applications stored before sealing are sealed at start-up.
+import { sql } from 'kysely'
 import type { Db } from '../db/handle.js'
 import { seal, unseal } from '../lib/seal.js'
 
@@ -23,44 +24,50 @@ export function openApplicant(uid: number, row: Applicant, key: Buffer): Applica
 }
 
 // The stored applicant of an account, or null when it has none on file.
-export function storedApplicant(db: Db, uid: number, key: Buffer): Applicant | null {
-  const row = db.prepare('SELECT name, idcard FROM applications WHERE uid = ? AND sealed = 1').get(uid) as Applicant | undefined
+export async function storedApplicant(db: Db, uid: number, key: Buffer): Promise<Applicant | null> {
+  const row = await db.q.selectFrom('applications').select(['name', 'idcard']).where('uid', '=', uid).where('sealed', '=', 1).executeTakeFirst()
   return row ? openApplicant(uid, row, key) : null
 }
 
 export const KEY_MISMATCH = 'setting DATA_KEY does not open the stored applications: it must be the key they were sealed with'
 
-// Seals what an earlier version stored in the clear, then rewrites the file so that nothing of the
-// clear text stays in its free pages or in the write-ahead log. Safe to run at every start and to
-// be cut off anywhere: rows are sealed in one transaction, and the rewrite is redone until its
-// mark is set.
-export function sealStoredApplications(db: Db, key: Buffer): { sealed: number; rewritten: boolean } {
-  const hasColumn = (db.prepare("SELECT 1 FROM pragma_table_info('applications') WHERE name = 'sealed'").get() ?? null) !== null
-  const sample = hasColumn
-    ? (db.prepare('SELECT uid, name, idcard FROM applications WHERE sealed = 1 LIMIT 1').get() as (Applicant & { uid: number }) | undefined)
-    : undefined
+// Checks that the key opens what is stored, on either engine. Then, on SQLite, seals what an
+// earlier version stored in the clear and rewrites the file so that nothing of the clear text
+// stays in its free pages or in the write-ahead log. Safe to run at every start and to be cut
+// off anywhere: rows are sealed in one transaction, and the rewrite is redone until its mark is
+// set. A PostgreSQL database never held clear rows (it is made by this version, or copied from a
+// file sealed first), and its free space is not ours to rewrite.
+export async function sealStoredApplications(db: Db, key: Buffer): Promise<{ sealed: number; rewritten: boolean }> {
+  const file = db.engine === 'sqlite' ? db.file : null
+  // Only a file from before sealing lacks the column.
+  const hasColumn = file === null || (await sql<{ found: number }>`SELECT 1 AS found FROM pragma_table_info('applications') WHERE name = 'sealed'`.execute(db.q)).rows.length > 0
+  const sample = hasColumn ? await db.q.selectFrom('applications').select(['uid', 'name', 'idcard']).where('sealed', '=', 1).limit(1).executeTakeFirst() : undefined
   if (sample && unseal(sample.name, key, place(sample.uid, 'name')) === null) throw new Error(KEY_MISMATCH)
+  if (file === null) return { sealed: 0, rewritten: false }
 
   // Zeroes what each update replaces, rather than leaving it in the page's free space.
-  db.pragma('secure_delete = ON')
-  const sealed = db.transaction(() => {
-    if (!hasColumn) db.exec('ALTER TABLE applications ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0')
-    const rows = db.prepare('SELECT uid, name, idcard FROM applications WHERE sealed = 0').all() as Array<Applicant & { uid: number }>
-    const update = db.prepare('UPDATE applications SET name = ?, idcard = ?, sealed = 1 WHERE uid = ?')
-    for (const r of rows) {
-      const s = sealApplicant(r.uid, r, key)
-      update.run(s.name, s.idcard, r.uid)
-    }
-    return rows.length
-  })()
-  db.pragma('secure_delete = OFF')
+  file.pragma('secure_delete = ON')
+  let sealed: number
+  try {
+    sealed = await db.tx(async (t) => {
+      if (!hasColumn) await sql`ALTER TABLE applications ADD COLUMN sealed INTEGER NOT NULL DEFAULT 0`.execute(t)
+      const rows = await t.selectFrom('applications').select(['uid', 'name', 'idcard']).where('sealed', '=', 0).execute()
+      for (const r of rows) {
+        const s = sealApplicant(r.uid, r, key)
+        await t.updateTable('applications').set({ name: s.name, idcard: s.idcard, sealed: 1 }).where('uid', '=', r.uid).execute()
+      }
+      return rows.length
+    })
+  } finally {
+    file.pragma('secure_delete = OFF')
+  }
 
-  const done = db.prepare('SELECT 1 FROM applications_scrubbed').get() !== undefined
+  const done = (await db.q.selectFrom('applications_scrubbed').select('done').executeTakeFirst()) !== undefined
   if (!done) {
     // Free pages may still hold clear particulars that were replaced or deleted before sealing.
-    db.exec('VACUUM')
-    db.prepare('INSERT OR IGNORE INTO applications_scrubbed (done) VALUES (1)').run()
+    file.exec('VACUUM')
+    await db.q.insertInto('applications_scrubbed').values({ done: 1 }).onConflict((oc) => oc.column('done').doNothing()).execute()
   }
-  if (sealed > 0 || !done) db.pragma('wal_checkpoint(TRUNCATE)')
+  if (sealed > 0 || !done) file.pragma('wal_checkpoint(TRUNCATE)')
   return { sealed, rewritten: !done }
 }

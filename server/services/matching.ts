@@ -1,25 +1,12 @@
 // Which plans an account is offered. A plan's rule is a JSON object {field: [accepted codes]}
 // tested against the application's answers; a plan without a rule accepts everyone.
-import type { Db } from '../db/handle.js'
-import { memoOf } from '../lib/db-memo.js'
+import type { Selectable } from 'kysely'
+import type { Db, Q, Tx } from '../db/handle.js'
+import type { LoanPlansTable } from '../db/tables.js'
+import { memoOf, type DbMemo } from '../lib/db-memo.js'
 import { storedApplicant, type Applicant } from './applicants.js'
 
-export interface PlanRow {
-  plan_id: number
-  kind: string
-  plan_tag: number
-  product_name: string
-  product_org_name: string
-  corp_name: string
-  logo: string
-  loan_amount: string
-  loan_term: number
-  loan_rate: string
-  protocols: string | null
-  redirect_url: string | null
-  rule: string | null
-  sort: number
-}
+export type PlanRow = Selectable<LoanPlansTable>
 
 export type { Applicant }
 
@@ -54,9 +41,13 @@ function parseJson(text: string | null): unknown {
   }
 }
 
+function isAnswers(v: unknown): v is Answers {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
 export function ruleAccepts(rule: unknown, answers: Answers | null): boolean {
-  if (answers === null || rule === null || typeof rule !== 'object' || Array.isArray(rule)) return true
-  for (const [field, accepted] of Object.entries(rule as Record<string, unknown>)) {
+  if (answers === null || !isAnswers(rule)) return true
+  for (const [field, accepted] of Object.entries(rule)) {
     if (!Array.isArray(accepted)) continue
     const given = answers[field]
     const values = Array.isArray(given) ? given : [given]
@@ -65,21 +56,45 @@ export function ruleAccepts(rule: unknown, answers: Answers | null): boolean {
   return true
 }
 
-// The answers to match with: the request's when it carries any, else the ones on file, else none.
-export function answersFor(db: Db, uid: number, body: unknown): Answers | null {
-  if (body && typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length > 0) return body as Answers
-  return memoOf(db).get(`answers:${uid}`, () => {
-    const row = db.prepare('SELECT answers FROM applications WHERE uid = ?').get(uid) as { answers: string } | undefined
+// Where the plans are read from: through the memory of values read (a request's reads), or afresh
+// inside an open transaction, which must see just what it is about to write against.
+interface Source {
+  q: Q
+  memo: DbMemo | null
+  db: Db | null
+}
+
+const throughMemo = (db: Db): Source => ({ q: db.q, memo: memoOf(db), db })
+const inTransaction = (t: Tx): Source => ({ q: t, memo: null, db: null })
+
+function kept<T>(src: Source, key: string, compute: () => Promise<T>): Promise<T> {
+  return src.memo ? src.memo.get(key, compute) : compute()
+}
+
+async function storedAnswers(src: Source, uid: number): Promise<Answers | null> {
+  return kept(src, `answers:${uid}`, async () => {
+    const row = await src.q.selectFrom('applications').select('answers').where('uid', '=', uid).executeTakeFirst()
     const stored = row ? parseJson(row.answers) : null
-    return stored && typeof stored === 'object' && !Array.isArray(stored) && Object.keys(stored).length > 0 ? (stored as Answers) : null
+    return isAnswers(stored) && Object.keys(stored).length > 0 ? stored : null
   })
+}
+
+// The answers a request carries, if any.
+export function requestAnswers(body: unknown): Answers | null {
+  return isAnswers(body) && Object.keys(body).length > 0 ? body : null
+}
+
+// The answers to match with: the request's when it carries any, else the ones on file, else none.
+export async function answersFor(db: Db, uid: number, body: unknown): Promise<Answers | null> {
+  return requestAnswers(body) ?? storedAnswers(throughMemo(db), uid)
 }
 
 // The applicant on file, opened with the shape's key; without a key (records wanted only for
 // their plans) the fallback. Opened once while the application stays as it is.
-export function applicantOf(db: Db, uid: number, opts: PlanShape): Applicant {
+export async function applicantOf(db: Db, uid: number, opts: PlanShape): Promise<Applicant> {
   const key = opts.dataKey
-  return (key && memoOf(db).get(`applicant:${uid}:${keyNumber(key)}`, () => storedApplicant(db, uid, key))) ?? opts.fallback
+  if (!key) return opts.fallback
+  return (await memoOf(db).get(`applicant:${uid}:${keyNumber(key)}`, () => storedApplicant(db, uid, key))) ?? opts.fallback
 }
 
 // Names a data key in the memory's keys without writing the key itself there.
@@ -91,9 +106,16 @@ function keyNumber(key: Buffer): number {
 }
 let nextKeyNumber = 1
 
+function dispatchedFrom(src: Source, uid: number): Promise<ReadonlySet<number>> {
+  return kept(src, `dispatched:${uid}`, async () => {
+    const rows = await src.q.selectFrom('dispatches').select('plan_id').where('uid', '=', uid).execute()
+    return new Set(rows.map((r) => r.plan_id))
+  })
+}
+
 // The plans this account has dispatched.
-export function dispatchedPlans(db: Db, uid: number): ReadonlySet<number> {
-  return memoOf(db).get(`dispatched:${uid}`, () => new Set((db.prepare('SELECT plan_id FROM dispatches WHERE uid = ?').all(uid) as { plan_id: number }[]).map((r) => r.plan_id)))
+export function dispatchedPlans(db: Db, uid: number): Promise<ReadonlySet<number>> {
+  return dispatchedFrom(throughMemo(db), uid)
 }
 
 export function planRecord(row: PlanRow, who: Applicant, absolute: Absolute): PlanRecord {
@@ -144,22 +166,21 @@ interface KindPlan {
 
 // The enabled plans of one kind in their order, with their rules read: the same for every account
 // until a plan changes.
-function enabledPlans(db: Db, kind: string): readonly KindPlan[] {
-  return memoOf(db).get(`plans:${kind}`, () =>
-    (db.prepare('SELECT * FROM loan_plans p WHERE p.kind = ? AND p.enabled = 1 ORDER BY p.sort, p.plan_id').all(kind) as PlanRow[]).map((row) => ({
-      row,
-      rule: parseJson(row.rule),
-    })),
-  )
+function enabledPlans(src: Source, kind: string): Promise<readonly KindPlan[]> {
+  return kept(src, `plans:${kind}`, async () => {
+    const rows = await src.q.selectFrom('loan_plans').selectAll().where('kind', '=', kind).where('enabled', '=', 1).orderBy('sort').orderBy('plan_id').execute()
+    return rows.map((row) => ({ row, rule: parseJson(row.rule) }))
+  })
 }
 
 // Plans of one kind, enabled, not yet dispatched by this account, in their order, whose rule accepts.
-function plansOfKind(db: Db, uid: number, kind: string, answers: Answers | null | undefined, opts: PlanShape, skipDispatched: boolean): PlanRecord[] {
-  const done = skipDispatched ? dispatchedPlans(db, uid) : null
-  const given = answers === undefined ? answersFor(db, uid, null) : answers
-  const who = applicantOf(db, uid, opts)
+async function plansOfKind(src: Source, uid: number, kind: string, answers: Answers | null | undefined, opts: PlanShape, skipDispatched: boolean): Promise<PlanRecord[]> {
+  const done = skipDispatched ? await dispatchedFrom(src, uid) : null
+  const given = answers === undefined ? await storedAnswers(src, uid) : answers
+  // A transaction reads no particulars: what it is for (a dispatch) needs only the plans.
+  const who = src.db ? await applicantOf(src.db, uid, opts) : opts.fallback
   const out: PlanRecord[] = []
-  for (const p of enabledPlans(db, kind)) {
+  for (const p of await enabledPlans(src, kind)) {
     if (done?.has(p.row.plan_id) || !ruleAccepts(p.rule, given)) continue
     out.push(planRecord(p.row, who, opts.absolute))
   }
@@ -167,22 +188,33 @@ function plansOfKind(db: Db, uid: number, kind: string, answers: Answers | null 
 }
 
 // answers: the request's (see answersFor); undefined reads the account's stored answers.
-export function matchPlans(db: Db, uid: number, answers?: Answers | null, opts: PlanShape = PLAIN): PlanRecord[] {
-  return plansOfKind(db, uid, 'match', answers, opts, true)
+export function matchPlans(db: Db, uid: number, answers?: Answers | null, opts: PlanShape = PLAIN): Promise<PlanRecord[]> {
+  return plansOfKind(throughMemo(db), uid, 'match', answers, opts, true)
+}
+
+// The match plans as a transaction sees them, on the stored answers, as records without
+// particulars: for a dispatch that must not pick what another one has just taken.
+export function matchPlansIn(t: Tx, uid: number): Promise<PlanRecord[]> {
+  return plansOfKind(inTransaction(t), uid, 'match', undefined, PLAIN, true)
 }
 
 // The large-loan plans are offered at every show, dispatched or not.
-export function largePlans(db: Db, uid: number, answers?: Answers | null, opts: PlanShape = PLAIN): PlanRecord[] {
-  return plansOfKind(db, uid, 'large', answers, opts, false)
+export function largePlans(db: Db, uid: number, answers?: Answers | null, opts: PlanShape = PLAIN): Promise<PlanRecord[]> {
+  return plansOfKind(throughMemo(db), uid, 'large', answers, opts, false)
 }
 
 // The plans a plan banner leads to, in the banner's order.
-export function bannerPlans(db: Db, uid: number, planIds: number[], opts: PlanShape = PLAIN): PlanRecord[] {
-  const who = applicantOf(db, uid, opts)
-  const find = db.prepare('SELECT * FROM loan_plans WHERE plan_id = ? AND enabled = 1')
-  return planIds.map((id) => find.get(id) as PlanRow | undefined).filter((r): r is PlanRow => !!r).map((r) => planRecord(r, who, opts.absolute))
+export async function bannerPlans(db: Db, uid: number, planIds: number[], opts: PlanShape = PLAIN): Promise<PlanRecord[]> {
+  if (planIds.length === 0) return []
+  const who = await applicantOf(db, uid, opts)
+  const rows = await db.q.selectFrom('loan_plans').selectAll().where('plan_id', 'in', planIds).where('enabled', '=', 1).execute()
+  const byId = new Map(rows.map((r) => [r.plan_id, r]))
+  return planIds.flatMap((id) => {
+    const r = byId.get(id)
+    return r ? [planRecord(r, who, opts.absolute)] : []
+  })
 }
 
-export function findPlan(db: Db, planId: number): PlanRow | undefined {
-  return db.prepare('SELECT * FROM loan_plans WHERE plan_id = ? AND enabled = 1').get(planId) as PlanRow | undefined
+export function findPlan(db: Db, planId: number): Promise<PlanRow | undefined> {
+  return db.q.selectFrom('loan_plans').selectAll().where('plan_id', '=', planId).where('enabled', '=', 1).executeTakeFirst()
 }
