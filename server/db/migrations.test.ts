@@ -13,7 +13,7 @@ import { dropDatabase, freshDatabaseUrl, ON_SQLITE } from '../testing/engine.js'
 import { loadSettings } from '../settings.js'
 import { applyMigrations } from '../../scripts/migrate.js'
 
-const MIGRATIONS = ['0001-tables', '0002-first-content']
+const MIGRATIONS = ['0001-tables', '0002-first-content', '0003-change-notices']
 
 const dirs: string[] = []
 function tempDir(): string {
@@ -60,7 +60,7 @@ describe.runIf(ON_SQLITE)('a database of the previous release, on SQLite', () =>
   it('leaves an unmigrated database unserved when the service is told not to migrate', async () => {
     const dir = tempDir()
     writePreviousRelease(dir)
-    await expect(openDb(loadSettings({ DATA_DIR: dir, MIGRATE_AT_START: 'false' }))).rejects.toThrow(/lacks migrations 0001-tables, 0002-first-content: run npm run migrate/)
+    await expect(openDb(loadSettings({ DATA_DIR: dir, MIGRATE_AT_START: 'false' }))).rejects.toThrow(/lacks migrations 0001-tables, 0002-first-content, 0003-change-notices: run npm run migrate/)
   })
 
   // A process of its own, started under a busy test run: given the time that takes.

@@ -13,6 +13,7 @@ import { PEOPLE_SCHEMA } from './schema-people.js'
 import { migrateAccount } from './schema-account.js'
 import { WRITE_COUNTS_SCHEMA } from './schema-writes.js'
 import { POSTGRES_SCHEMA } from './schema-postgres.js'
+import { CHANGE_NOTICES } from './schema-notices.js'
 import { seedFirstContent } from '../seed/first-content.js'
 
 // Any number; the same for every instance of the service on one database.
@@ -43,6 +44,13 @@ function migrations(db: Db): Record<string, Migration> {
     '0002-first-content': {
       async up(k: Q) {
         await seedFirstContent(db, k)
+      },
+    },
+    // What every instance must hear of, told by the database itself (schema-notices.ts). One
+    // SQLite file has one instance, which hears its own writes.
+    '0003-change-notices': {
+      async up(k: Q) {
+        if (db.engine === 'postgres') await sql.raw(CHANGE_NOTICES).execute(k)
       },
     },
   }
