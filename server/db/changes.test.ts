@@ -17,6 +17,7 @@ afterEach(async () => {
     await db.close()
   }
   await dropDatabase(url)
+  url = ''
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 

@@ -87,7 +87,7 @@ describe.runIf(ON_SQLITE)('a database of the previous release, on SQLite', () =>
 describe.runIf(!ON_SQLITE)('migrations on one fresh PostgreSQL database', () => {
   // What the migrations leave: the versions recorded and the rows of the first content.
   async function contents(url: string, dir: string) {
-    const db = connectDb(loadSettings({ DATA_DIR: dir, DATABASE_URL: url, DB_POOL_SIZE: '1' }))
+    const db = connectDb(loadSettings({ DATA_DIR: dir, DATABASE_URL: url, DB_POOL_SIZE: '2' }))
     try {
       const count = async (table: 'content_seeds' | 'loan_plans' | 'market_products' | 'agreements') =>
         (await db.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
