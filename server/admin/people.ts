@@ -70,7 +70,7 @@ export async function peopleRoutes(api: FastifyInstance, deps: AdminDeps): Promi
       const a = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(req.params.uid) as Account | undefined
       if (!a) throw new AdminError(ADMIN_MSG.notFound, 404)
       const before = { ...summary(a), kept: keptRows(a.uid) }
-      const names = ctx.auth.deregister(a.uid)
+      const names = await ctx.auth.deregister(a.uid)
       await uploads.removeFiles(names)
       audit.write(deps.actor(req), 'delete-account', `account:${a.uid}`, before, null)
       return { ok: true }

@@ -78,7 +78,7 @@ export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Prom
   })
   const uploads = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
   app.get<{ Params: { name: string } }>('/uploads/:name', nameSchema, async (req, reply) => {
-    const row = uploads.find(req.params.name)
+    const row = await uploads.find(req.params.name)
     if (!row) return notFound(reply)
     return sendPicture(reply, path.join(uploads.dir, row.name), row.mime)
   })
@@ -89,7 +89,7 @@ export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Prom
     { schema: { params: { type: 'object', properties: { place: { enum: ['media', 'uploads'] }, name: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
       const { place, name } = req.params
-      const known = place === 'media' ? CONSOLE_FILE_NAME.test(name) : uploads.find(name) !== null
+      const known = place === 'media' ? CONSOLE_FILE_NAME.test(name) : (await uploads.find(name)) !== null
       if (!known) return notFound(reply)
       const file = thumbPath(ctx.settings.dataDir, place as 'media' | 'uploads', name)
       if (!fs.existsSync(file)) return reply.redirect(`/${place}/${name}`, 302)

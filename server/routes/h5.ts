@@ -18,7 +18,7 @@ export const h5Routes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) =
     { schema: { params: { type: 'object', properties: { slug: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
       // Read on every request: an edit in the console shows at once.
-      const row = findAgreement(ctx.db, 'app', req.params.slug)
+      const row = await findAgreement(ctx.db, 'app', req.params.slug)
       if (!row) return reply.status(404).send(fail(MSG.notFound))
       return sendH5Page(reply, renderAgreementRow(row, ancestors))
     },
