@@ -72,6 +72,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
         }
       }
       if (got === null) throw new ApiError(UPLOAD_MSG.noFile)
+      claim.storing = true
       const name = await store.commit(uid, got)
       got = null
       return ok(uploadAddress(origin, name), UPLOAD_MSG.done)

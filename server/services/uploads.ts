@@ -218,12 +218,15 @@ export class UploadStore {
 // stored and what the others claim, so the ones that fit go through together; it gives the claim
 // back when it is stored or refused. One that could claim only part of its size takes the rest as
 // its bytes arrive, waiting for the fully claimed ones to end (they give back what they did not
-// use) before it counts as over the cap. Fully claimed ones never wait, so nothing waits in a
-// circle.
+// use) before it counts as over the cap, and for the ones being stored (a row just recorded may be
+// read before its claim is given back, and so counted twice). Fully claimed ones and the ones
+// being stored never wait, so nothing waits in a circle.
 export interface ByteClaim {
   readonly uid: number
   bytes: number
   readonly full: boolean
+  // Received whole, and being recorded: it waits for nothing any more.
+  storing: boolean
   readonly ended: Promise<void>
   end(): void
 }
@@ -255,15 +258,16 @@ export class ByteBudget {
     return this.cap - stored - held
   }
 
-  private fullOthers(uid: number, self: ByteClaim | null): ByteClaim[] {
-    return [...(this.claims.get(uid) ?? [])].filter((c) => c.full && c !== self)
+  // The claims that may give bytes back, or stop being counted twice, without waiting themselves.
+  private awaitable(uid: number, self: ByteClaim | null): ByteClaim[] {
+    return [...(this.claims.get(uid) ?? [])].filter((c) => (c.full || c.storing) && c !== self)
   }
 
   // A claim for an upload of at most `most` bytes beside the `stored` bytes (read through
   // `settled`, with nothing awaited since), or null when nothing is left to claim.
   open(uid: number, most: number, stored: number): ByteClaim | null {
     const free = this.free(uid, stored)
-    if (free <= 0 && this.fullOthers(uid, null).length === 0) return null
+    if (free <= 0 && this.awaitable(uid, null).length === 0) return null
     const full = free >= most
     let end!: () => void
     const ended = new Promise<void>((resolve) => (end = resolve))
@@ -272,6 +276,7 @@ export class ByteBudget {
       uid,
       bytes: full ? most : Math.max(0, free),
       full,
+      storing: false,
       ended,
       end: () => {
         claims.delete(claim)
@@ -295,7 +300,7 @@ export class ByteBudget {
         claim.bytes = total
         return true
       }
-      const others = this.fullOthers(claim.uid, claim)
+      const others = this.awaitable(claim.uid, claim)
       if (others.length === 0) return false
       await Promise.race(others.map((c) => c.ended))
     }
