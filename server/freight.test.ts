@@ -6,6 +6,7 @@ import { buildRegions } from './services/regions.js'
 import sharp from 'sharp'
 import { blackPng, jpegBytes, picture, pngBytes, pngClaiming, startService, upload, type Service } from './testing/harness.js'
 import { PHONE_MAX_PIXELS } from './services/pictures.js'
+import { ByteBudget } from './services/uploads.js'
 
 let svc: Service
 afterEach(async () => {
@@ -276,6 +277,28 @@ describe('what one account may store', () => {
     svc = await startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
     expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([kept])
     fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
+describe("the day's byte budget while uploads arrive", () => {
+  it('lets one of two partly claimed uploads have the last bytes rather than neither', async () => {
+    let stored = 0
+    const budget = new ByteBudget(1000, async () => stored)
+    const [a, b] = [budget.open(1, 400, 0)!, budget.open(1, 400, 0)!]
+    const older = budget.open(1, 400, 0)!
+    const younger = budget.open(1, 400, 0)!
+    expect([a.full, b.full, older.full, older.bytes, younger.full, younger.bytes]).toEqual([true, true, false, 200, false, 0])
+    // The full ones are stored smaller than they claimed and give the rest back.
+    stored = 600
+    a.end()
+    b.end()
+    expect(await budget.take(younger, 100)).toBe(true)
+    // 300 bytes are left between them: the older cannot have its 200 more beside the younger's 100
+    // and is refused; the younger waits for it to end, then has all it needs.
+    const youngerWhole = budget.take(younger, 400)
+    expect(await budget.take(older, 400)).toBe(false)
+    older.end()
+    expect(await youngerWhole).toBe(true)
   })
 })
 

@@ -218,13 +218,17 @@ export class UploadStore {
 // stored and what the others claim, so the ones that fit go through together; it gives the claim
 // back when it is stored or refused. One that could claim only part of its size takes the rest as
 // its bytes arrive, waiting for the fully claimed ones to end (they give back what they did not
-// use) before it counts as over the cap, and for the ones being stored (a row just recorded may be
-// read before its claim is given back, and so counted twice). Fully claimed ones and the ones
-// being stored never wait, so nothing waits in a circle.
+// use) before it counts as over the cap, for the ones being stored (a row just recorded may be
+// read before its claim is given back, and so counted twice), and for the partly claimed ones
+// opened before it, so that two of them never split the last bytes between them and both fail.
+// Fully claimed ones and the ones being stored never wait, and a partly claimed one waits only for
+// older ones, so nothing waits in a circle.
 export interface ByteClaim {
   readonly uid: number
   bytes: number
   readonly full: boolean
+  // The order claims were opened in.
+  readonly seq: number
   // Received whole, and being recorded: it waits for nothing any more.
   storing: boolean
   readonly ended: Promise<void>
@@ -235,6 +239,7 @@ export class ByteBudget {
   private readonly claims = new Map<number, Set<ByteClaim>>()
   // Claims ended so far: a read of what is stored that overlapped one may have missed its row.
   private ends = 0
+  private opened = 0
 
   constructor(
     private readonly cap: number,
@@ -258,9 +263,9 @@ export class ByteBudget {
     return this.cap - stored - held
   }
 
-  // The claims that may give bytes back, or stop being counted twice, without waiting themselves.
+  // The claims that may give bytes back, or stop being counted twice, and that `self` may wait for.
   private awaitable(uid: number, self: ByteClaim | null): ByteClaim[] {
-    return [...(this.claims.get(uid) ?? [])].filter((c) => (c.full || c.storing) && c !== self)
+    return [...(this.claims.get(uid) ?? [])].filter((c) => c !== self && (c.full || c.storing || (self !== null && c.seq < self.seq)))
   }
 
   // A claim for an upload of at most `most` bytes beside the `stored` bytes (read through
@@ -276,6 +281,7 @@ export class ByteBudget {
       uid,
       bytes: full ? most : Math.max(0, free),
       full,
+      seq: this.opened++,
       storing: false,
       ended,
       end: () => {
