@@ -258,6 +258,12 @@ function startupWarnings(app: FastifyInstance, settings: Settings): void {
         'and keep it: the stored applications open only with the key they were sealed with.',
     )
   }
+  if (settings.smsKeyIsDevelopment) {
+    app.log.warn(
+      '!!! SMS_KEY and DATA_KEY are unset: SMS codes are kept under a key drawn from the built-in development key. ' +
+        'Set DATA_KEY (the SMS key is drawn from it) or SMS_KEY (64 hex digits), the same on every instance.',
+    )
+  }
   if (settings.corsOrigins.length === 0) {
     app.log.warn(
       'CORS_ORIGINS is unset: only pages served from this origin can call the service; the Android and iOS apps cannot reach it ' +
@@ -299,6 +305,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       devCode: settings.smsDevCode,
       dailyPerPhone: settings.smsDailyPerPhone,
       dailyPerAddress: settings.smsDailyPerAddress,
+      key: settings.smsKey,
     }),
     commits: new CommitQueue(db, settings.writeWaitMs),
     events: new EventCounter(db, clock),

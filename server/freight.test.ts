@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
+import { dropDatabase } from './testing/engine.js'
 import { buildRegions } from './services/regions.js'
 import sharp from 'sharp'
 import { blackPng, jpegBytes, picture, pngBytes, pngClaiming, startService, upload, type Service } from './testing/harness.js'
 import { PHONE_MAX_PIXELS } from './services/pictures.js'
+import { ByteBudget } from './services/uploads.js'
 
 let svc: Service
 afterEach(async () => {
@@ -267,11 +269,36 @@ describe('what one account may store', () => {
     const { token } = await first.signIn('13800138000')
     const kept = new URL((await upload(first, token, pngBytes(), 'a.png')).body.data).pathname.split('/').pop()!
     await first.app.close()
+    // The restart keeps the database: on PostgreSQL it is dropped once the test is over.
+    const databaseUrl = first.settings.databaseUrl
+    onTestFinished(() => dropDatabase(databaseUrl))
     fs.writeFileSync(path.join(dataDir, 'uploads', 'BBBBBBBBBBBBBBBBBBBBBBBB.png'), pngBytes())
     fs.writeFileSync(path.join(dataDir, 'uploads', '.incoming-0123456789abcdef01234567'), pngBytes())
-    svc = await startService({ DATA_DIR: dataDir })
+    svc = await startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
     expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([kept])
     fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
+describe("the day's byte budget while uploads arrive", () => {
+  it('lets one of two partly claimed uploads have the last bytes rather than neither', async () => {
+    let stored = 0
+    const budget = new ByteBudget(1000, async () => stored)
+    const [a, b] = [budget.open(1, 400, 0)!, budget.open(1, 400, 0)!]
+    const older = budget.open(1, 400, 0)!
+    const younger = budget.open(1, 400, 0)!
+    expect([a.full, b.full, older.full, older.bytes, younger.full, younger.bytes]).toEqual([true, true, false, 200, false, 0])
+    // The full ones are stored smaller than they claimed and give the rest back.
+    stored = 600
+    a.end()
+    b.end()
+    expect(await budget.take(younger, 100)).toBe(true)
+    // 300 bytes are left between them: the older cannot have its 200 more beside the younger's 100
+    // and is refused; the younger waits for it to end, then has all it needs.
+    const youngerWhole = budget.take(younger, 400)
+    expect(await budget.take(older, 400)).toBe(false)
+    older.end()
+    expect(await youngerWhole).toBe(true)
   })
 })
 
@@ -294,7 +321,7 @@ describe('feedback', () => {
     expect((await send(token, { content: '无图片', feedBackImg: '', isLose: 0 })).body.code).toBe(0)
     expect((await send(token, { content: '路径形式', feedBackImg: path0, isLose: '0' })).body.code).toBe(0)
 
-    const rows = svc.db().prepare('SELECT uid, content, images, is_lose FROM feedback ORDER BY id').all() as Array<Record<string, unknown>>
+    const rows = await svc.db().all('SELECT uid, content, images, is_lose FROM feedback ORDER BY id')
     expect(rows.map((r) => [r.uid, r.content, JSON.parse(String(r.images)).length, r.is_lose])).toEqual([
       [uid, content, 3, 1],
       [uid, '无图片', 0, 0],
@@ -326,12 +353,14 @@ describe('feedback', () => {
     for (const [label, tk, body, msg] of cases) {
       expect((await send(tk, body)).body, label).toEqual({ code: 500, msg, data: null })
     }
-    expect((svc.db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(0)
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 0 })
   })
 
   it('stores text with a lone half of a surrogate pair as well-formed UTF-8, whole pairs as they are', async () => {
     svc = await startService()
     const { token } = await svc.signIn('13800138000')
+    // The bytes as stored, in each engine's words.
+    const bytesOf = svc.engine === 'postgres' ? "upper(encode(convert_to(content, 'UTF8'), 'hex'))" : 'hex(content)'
     // Written as JSON escapes: only there can a lone half reach the service.
     const cases: Array<[string, string, string]> = [
       ['a lone high half', '"\\ud800x"', '\ufffdx'],
@@ -342,9 +371,9 @@ describe('feedback', () => {
     for (const [label, content, stored] of cases) {
       const r = await svc.call('/borvex-api/market/feedBack', { token, body: `{"content":${content},"feedBackImg":"","isLose":0}` })
       expect(r.body.code, label).toBe(0)
-      const row = svc.db().prepare('SELECT content, hex(content) AS bytes FROM feedback ORDER BY id DESC LIMIT 1').get() as { content: string; bytes: string }
-      expect(row.content, label).toBe(stored)
-      expect(row.bytes, label).toBe(Buffer.from(stored, 'utf8').toString('hex').toUpperCase())
+      const row = await svc.db().get<{ content: string; bytes: string }>(`SELECT content, ${bytesOf} AS bytes FROM feedback ORDER BY id DESC LIMIT 1`)
+      expect(row?.content, label).toBe(stored)
+      expect(row?.bytes, label).toBe(Buffer.from(stored, 'utf8').toString('hex').toUpperCase())
     }
   })
 })

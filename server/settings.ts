@@ -1,4 +1,5 @@
 // Every setting of the service, read once from the environment, with its default.
+import { hkdfSync } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './seed/account-settings.js'
@@ -26,6 +27,10 @@ export interface Settings {
   // 32 bytes: the key of the applicants' particulars at rest.
   dataKey: Buffer
   dataKeyIsDevelopment: boolean
+  // 32 bytes, shared by every instance: the SMS codes' keyed hash. SMS_KEY, else drawn from the
+  // data key (so the development default follows DATA_KEY's).
+  smsKey: Buffer
+  smsKeyIsDevelopment: boolean
   smsDevCode: string
   freightPhones: string[]
   corsOrigins: string[]
@@ -128,6 +133,13 @@ function databaseUrl(value: string): string {
   return value
 }
 
+// The codes' key: SMS_KEY when set, else drawn from DATA_KEY under a label of its own, so one
+// shared secret serves both without either key telling anything of the other.
+function smsKeyFrom(smsKeyHex: string, dataKey: Buffer): Buffer {
+  if (smsKeyHex !== '') return Buffer.from(smsKeyHex, 'hex')
+  return Buffer.from(hkdfSync('sha256', dataKey, Buffer.alloc(0), 'larnix sms code key', 32))
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const cipherKey = text(env, 'CIPHER_KEY', text(env, 'VITE_CIPHER_KEY', DEFAULT_CIPHER_KEY))
   if (Buffer.byteLength(cipherKey, 'utf8') !== 16) throw new Error('setting CIPHER_KEY must be 16 bytes of UTF-8 text')
@@ -135,6 +147,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (smsDevCode !== '' && !/^\d{6}$/.test(smsDevCode)) throw new Error('setting SMS_DEV_CODE must be 6 digits')
   const dataKeyText = text(env, 'DATA_KEY', '')
   if (dataKeyText !== '' && !/^[0-9a-fA-F]{64}$/.test(dataKeyText)) throw new Error('setting DATA_KEY must be 64 hexadecimal digits (32 bytes)')
+  const smsKeyText = text(env, 'SMS_KEY', '')
+  if (smsKeyText !== '' && !/^[0-9a-fA-F]{64}$/.test(smsKeyText)) throw new Error('setting SMS_KEY must be 64 hexadecimal digits (32 bytes)')
+  const dataKey = Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex')
   const trustProxy = text(env, 'TRUST_PROXY', 'false') === 'true'
   const maxConnections = int(env, 'MAX_CONNECTIONS', 1024, 1)
   const port = int(env, 'PORT', 8080)
@@ -148,8 +163,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 2),
     migrateAtStart: text(env, 'MIGRATE_AT_START', 'true') !== 'false',
     cipherKey,
-    dataKey: Buffer.from(dataKeyText || DEV_DATA_KEY, 'hex'),
+    dataKey,
     dataKeyIsDevelopment: dataKeyText === '',
+    smsKey: smsKeyFrom(smsKeyText, dataKey),
+    smsKeyIsDevelopment: smsKeyText === '' && dataKeyText === '',
     smsDevCode,
     freightPhones: list(env, 'FREIGHT_PHONES'),
     corsOrigins: list(env, 'CORS_ORIGINS').map(appOrigin),

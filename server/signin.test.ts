@@ -1,10 +1,12 @@
 import fs from 'node:fs'
+import os from 'node:os'
+import pg from 'pg'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DB_FILE } from './db/index.js'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { aesEncrypt } from './lib/cipher.js'
-import { hashToken } from './services/auth.js'
+import { hashToken, REMEMBERED_PG_MS } from './services/auth.js'
+import { UPLOAD_NAME } from './services/uploads.js'
+import { dropDatabase, freshDatabaseUrl, ON_SQLITE } from './testing/engine.js'
 import { encrypt, pngBytes, startService, upload, type Service } from './testing/harness.js'
 
 // The codes sent are fixed and all differ, so that no case depends on two random codes differing.
@@ -137,8 +139,14 @@ describe('tokens', () => {
   it('keeps only the hash of a token', async () => {
     svc = await startService()
     const { token, uid } = await svc.signIn(LOAN)
-    const rows = svc.db().prepare('SELECT * FROM tokens WHERE uid = ?').all(uid) as Array<Record<string, unknown>>
+    const rows = await svc.db().all('SELECT * FROM tokens WHERE uid = ?', uid)
     expect(rows).toEqual([expect.objectContaining({ hash: hashToken(token) })])
+  })
+
+  // The bytes of the SQLite file and its log, where nothing but the hash may be found.
+  it.runIf(ON_SQLITE)('leaves neither the token nor the code in the database file', async () => {
+    svc = await startService()
+    const { token } = await svc.signIn(LOAN)
     const raw = fs.readFileSync(path.join(svc.dataDir, 'larnix.sqlite'))
     const wal = fs.existsSync(path.join(svc.dataDir, 'larnix.sqlite-wal')) ? fs.readFileSync(path.join(svc.dataDir, 'larnix.sqlite-wal')) : Buffer.alloc(0)
     for (const file of [raw, wal]) {
@@ -169,15 +177,17 @@ describe('tokens', () => {
     const { token, uid } = await svc.signIn(LOAN)
     const info = async () => (await svc.call('/borvex-api/app/getUserInfo', { token })).body
     expect(await info()).toMatchObject({ code: 0, data: { status: 0 } })
-    const other = new Database(path.join(svc.dataDir, DB_FILE))
-    try {
-      other.prepare('UPDATE accounts SET status = 1 WHERE uid = ?').run(uid)
-      expect(await info()).toMatchObject({ code: 0, data: { status: 1 } })
-      other.prepare('DELETE FROM tokens WHERE uid = ?').run(uid)
-      expect(await info()).toEqual({ code: 500, msg: '令牌已失效，请重新登录', data: null })
-    } finally {
-      other.close()
+    // SQLite tells of another connection's commit; on PostgreSQL a remembered login is trusted
+    // for a short while only.
+    const seen = () => {
+      if (svc.engine === 'postgres') svc.clock.advance(REMEMBERED_PG_MS)
     }
+    await svc.db().run('UPDATE accounts SET status = 1 WHERE uid = ?', uid)
+    seen()
+    expect(await info()).toMatchObject({ code: 0, data: { status: 1 } })
+    await svc.db().run('DELETE FROM tokens WHERE uid = ?', uid)
+    seen()
+    expect(await info()).toEqual({ code: 500, msg: '令牌已失效，请重新登录', data: null })
   })
 
   it('answers the whole account record, the same again from the remembered login', async () => {
@@ -203,6 +213,171 @@ describe('tokens', () => {
   })
 })
 
+const NOTHING_LEFT = { accounts: 0, tokens: 0, feedback: 0, uploads: 0 }
+
+async function leftOf(s: Service, uid: number): Promise<Record<string, number>> {
+  const left: Record<string, number> = {}
+  for (const table of Object.keys(NOTHING_LEFT)) {
+    left[table] = (await s.db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`, uid))?.n ?? -1
+  }
+  return left
+}
+
+const ok = (replies: Array<{ body: Record<string, unknown> }>) => replies.filter((r) => r.body.code === 0).length
+
+describe('requests at the same moment', () => {
+  it('consumes a code once, even when several logins bring it together', async () => {
+    svc = await startService()
+    await svc.sendCode(LOAN)
+    const code = svc.sent[0]!.code
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(LOAN, code)))
+    expect(ok(replies)).toBe(1)
+    expect(replies.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(Array(7).fill('请先获取验证码'))
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 })
+  })
+
+  it('counts every wrong code brought together, so no more than five are tried', async () => {
+    svc = await startService()
+    await svc.sendCode(LOAN)
+    const replies = await Promise.all(Array.from({ length: 9 }, () => login(LOAN, '000000')))
+    expect(replies.map((r) => String(r.body.msg)).sort()).toEqual(
+      [
+        '验证码错误，还可尝试4次',
+        '验证码错误，还可尝试3次',
+        '验证码错误，还可尝试2次',
+        '验证码错误，还可尝试1次',
+        '验证码错误次数过多，请重新获取',
+        ...Array(4).fill('请先获取验证码'),
+      ].sort(),
+    )
+    expect((await login(LOAN, svc.sent[0]!.code)).body.msg).toBe('请先获取验证码')
+  })
+
+  it('holds the resend interval and the daily cap of an address when sends come together', async () => {
+    svc = await startService({ SMS_DAILY_PER_ADDRESS: '3' })
+    const same = await Promise.all(Array.from({ length: 6 }, () => svc.sendCode(LOAN)))
+    expect(ok(same)).toBe(1)
+    expect(new Set(same.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(new Set(['验证码发送过于频繁，请60秒后再试']))
+    const phones = Array.from({ length: 6 }, (_, i) => `1370000000${i}`)
+    const others = await Promise.all(phones.map((p) => svc.sendCode(p)))
+    expect(ok(others)).toBe(2)
+    expect(svc.sent).toHaveLength(3)
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM sms_sends')).toEqual({ n: 3 })
+  })
+
+  it('leaves nothing of a removed account that its uploads and feedback raced, and refuses its token at once', async () => {
+    svc = await startService()
+    const a = await svc.signIn(LOAN)
+    const first = (await upload(svc, a.token, pngBytes(), 'a.png')).body.data
+    let removed = false
+    // Signed-in reads all along, so that some are under way while the account goes.
+    const reader = async () => {
+      while (!removed) await svc.call('/borvex-api/app/getUserInfo', { token: a.token })
+    }
+    const readers = Array.from({ length: 4 }, reader)
+    const racing = [
+      ...Array.from({ length: 8 }, () => upload(svc, a.token, pngBytes(), 'p.png')),
+      ...Array.from({ length: 4 }, () => svc.call('/borvex-api/market/feedBack', { token: a.token, body: { content: '司机迟到', feedBackImg: first, isLose: 0 } })),
+    ]
+    const off = await svc.call('/borvex-api/app/userLogOff', { token: a.token, body: {} })
+    expect(off.body).toMatchObject({ code: 0 })
+    expect((await svc.call('/borvex-api/app/getUserInfo', { token: a.token })).body.msg).toBe('令牌已失效，请重新登录')
+    removed = true
+    await Promise.allSettled([...readers, ...racing])
+
+    expect(await leftOf(svc, a.uid)).toEqual(NOTHING_LEFT)
+    // Every picture file left has its row: none of the account's stayed behind.
+    const files = fs.readdirSync(path.join(svc.dataDir, 'uploads')).filter((n) => UPLOAD_NAME.test(n))
+    const rows = await svc.db().all<{ name: string }>('SELECT name FROM uploads')
+    expect(files.sort()).toEqual(rows.map((r) => r.name).sort())
+    expect((await fetch(first)).status).toBe(404)
+  })
+})
+
+// PostgreSQL's own: many connections write side by side there, where SQLite's one writer at a
+// time leaves no gap between the names read and the delete.
+describe.runIf(!ON_SQLITE)('an upload recorded by another connection while the account goes', () => {
+  it('is waited for and removed with the account, its file too', async () => {
+    svc = await startService()
+    const a = await svc.signIn(LOAN)
+    const name = 'CCCCCCCCCCCCCCCCCCCCCCCC.png'
+    const file = path.join(svc.dataDir, 'uploads', name)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, pngBytes())
+    // Another instance's upload, its row written but not yet committed.
+    const other = new pg.Client({ connectionString: svc.settings.databaseUrl })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      await other.query('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES ($1, $2, $3, $4, $5)', [name, a.uid, 'image/png', 1, svc.clock.now()])
+      const off = svc.call('/borvex-api/app/userLogOff', { token: a.token, body: {} })
+      // The removal has reached the row the upload holds, and waits.
+      for (;;) {
+        const r = await other.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
+        if (r.rows[0]!.n > 0) break
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+      await other.query('COMMIT')
+      expect((await off).body).toMatchObject({ code: 0 })
+    } finally {
+      await other.end()
+    }
+    expect(await leftOf(svc, a.uid)).toEqual(NOTHING_LEFT)
+    expect(fs.existsSync(file)).toBe(false)
+  })
+})
+
+describe('a code sent through one service and brought to another on the same database', () => {
+  const KEY_A = 'ab'.repeat(32)
+  const KEY_B = 'cd'.repeat(32)
+  it.each([
+    ['neither key set: the development key', {}, {}, true],
+    ['the same DATA_KEY, the SMS key drawn from it', { DATA_KEY: KEY_A }, { DATA_KEY: KEY_A }, true],
+    ['the same SMS_KEY', { SMS_KEY: KEY_B }, { SMS_KEY: KEY_B }, true],
+    ['another SMS_KEY', { SMS_KEY: KEY_A }, { SMS_KEY: KEY_B }, false],
+    ['SMS_KEY on one, only DATA_KEY on the other', { DATA_KEY: KEY_A, SMS_KEY: KEY_A }, { DATA_KEY: KEY_A }, false],
+  ])('%s', async (_label, envA: Record<string, string>, envB: Record<string, string>, signsIn) => {
+    // On PostgreSQL both serve at once from one database; on SQLite the second is a restart on
+    // the same data folder.
+    const url = await freshDatabaseUrl()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-two-'))
+    // After the second service is closed with the others.
+    onTestFinished(async () => {
+      await dropDatabase(url)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    })
+    const shared = { DATABASE_URL: url, DATA_DIR: dataDir }
+    const one = await startService({ ...envA, ...shared })
+    let oneOpen = true
+    const closeOne = async () => {
+      if (oneOpen) await one.close()
+      oneOpen = false
+    }
+    try {
+      expect((await one.sendCode(LOAN)).body.code).toBe(0)
+      if (ON_SQLITE) await closeOne()
+      svc = await startService({ ...envB, ...shared })
+      const r = await login(LOAN, one.sent[0]!.code)
+      if (signsIn) expect(r.body).toMatchObject({ code: 0, msg: '登录成功' })
+      else expect(r.body).toMatchObject({ code: 500, msg: '验证码错误，还可尝试4次' })
+    } finally {
+      await closeOne()
+    }
+  })
+})
+
+describe('what start-up says about the SMS key', () => {
+  const warnings = (s: Service) => s.logs.filter((l) => l.includes('"level":40')).join('')
+  it.each([
+    ['neither key set', {}, true],
+    ['DATA_KEY set', { DATA_KEY: 'ab'.repeat(32) }, false],
+    ['SMS_KEY set', { SMS_KEY: 'cd'.repeat(32) }, false],
+  ])('%s', async (_label, env: Record<string, string>, warned) => {
+    svc = await startService(env)
+    expect(warnings(svc).includes('SMS_KEY and DATA_KEY are unset')).toBe(warned)
+  })
+})
+
 describe('deregistration', () => {
   it("removes the account with its tokens, feedback and pictures, and leaves others' alone", async () => {
     svc = await startService()
@@ -221,12 +396,7 @@ describe('deregistration', () => {
     for (const token of [a.token, a2.token]) {
       expect((await svc.call('/borvex-api/app/getUserInfo', { token })).body.msg).toBe('令牌已失效，请重新登录')
     }
-    const db = svc.db()
-    const count = (sql: string) => (db.prepare(sql).get(a.uid) as { n: number }).n
-    expect(count('SELECT COUNT(*) AS n FROM accounts WHERE uid = ?')).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM tokens WHERE uid = ?')).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM feedback WHERE uid = ?')).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM uploads WHERE uid = ?')).toBe(0)
+    expect(await leftOf(svc, a.uid)).toEqual(NOTHING_LEFT)
     const picName = new URL(pic).pathname.split('/').pop()!
     expect(fs.existsSync(path.join(svc.dataDir, 'uploads', picName))).toBe(false)
     expect((await fetch(pic)).status).toBe(404)

@@ -18,7 +18,7 @@ describe('the SMS gateway failing', () => {
     expect(svc.sent).toEqual([])
     // Whatever was drawn for the failed send signs nobody in.
     expect((await login('000000')).body).toMatchObject({ code: 500, msg: '请先获取验证码' })
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM sms_sends').get()).toEqual({ n: 0 })
+    expect(await svc.db().get('SELECT COUNT(*) AS n FROM sms_sends')).toEqual({ n: 0 })
 
     // No minute's wait: the send that failed does not count as one.
     svc.smsDown(false)

@@ -81,3 +81,31 @@ describe('the start-up warnings for a shared database', () => {
     for (const l of lines) expect(l).not.toContain('db.internal')
   })
 })
+
+describe('the SMS codes’ key', () => {
+  const DATA_KEY = 'ab'.repeat(32)
+  const SMS_KEY = 'cd'.repeat(32)
+  it.each([
+    ['drawn from the development data key when neither is set', {}, true],
+    ['drawn from DATA_KEY', { DATA_KEY }, false],
+    ['SMS_KEY as set', { SMS_KEY }, false],
+  ])('is %s', (_label, env: Record<string, string>, development) => {
+    const settings = loadSettings(env)
+    expect(settings.smsKey).toHaveLength(32)
+    expect(settings.smsKeyIsDevelopment).toBe(development)
+    // The same settings give the same key, as every instance needs.
+    expect(loadSettings(env).smsKey.equals(settings.smsKey)).toBe(true)
+    // Never the data key itself: knowing one tells nothing of the other.
+    expect(settings.smsKey.equals(settings.dataKey)).toBe(false)
+  })
+
+  it('differs with the key it is drawn from, and follows SMS_KEY over DATA_KEY', () => {
+    const keys = [{}, { DATA_KEY }, { DATA_KEY: 'ef'.repeat(32) }, { SMS_KEY }].map((env) => loadSettings(env).smsKey.toString('hex'))
+    expect(new Set(keys).size).toBe(4)
+    expect(loadSettings({ SMS_KEY, DATA_KEY }).smsKey.toString('hex')).toBe(SMS_KEY)
+  })
+
+  it.each(['abc', 'zz'.repeat(32), 'ab'.repeat(33)])('refuses SMS_KEY %s', (value) => {
+    expect(() => loadSettings({ SMS_KEY: value })).toThrow(/SMS_KEY must be 64 hexadecimal digits/)
+  })
+})

@@ -5,6 +5,7 @@ import { DB_FILE } from './db/index.js'
 import { addOperator } from './testing/console.js'
 import { CSRF_HEADER } from './admin/plugin.js'
 import { APP_WRITES } from './lib/writes.js'
+import { ON_SQLITE, openTestDb } from './testing/engine.js'
 import { startService, type Service } from './testing/harness.js'
 
 let services: Service[] = []
@@ -22,7 +23,7 @@ async function start(env: Record<string, string> = {}) {
   return svc
 }
 
-// Another process's hold on the write lock, as a backup or a second instance would take it.
+// Another process's hold on the SQLite file's write lock, as a backup or a second instance would take it.
 function holdLock(svc: Service) {
   const holder = new Database(path.join(svc.dataDir, DB_FILE))
   holders.push(holder)
@@ -31,9 +32,10 @@ function holdLock(svc: Service) {
 }
 
 const agree = (svc: Service, token: string) => svc.call('/borvex-api/api/reg/agree', { token, method: 'POST', body: {} })
-const consents = (svc: Service) => (svc.db().prepare('SELECT COUNT(*) AS n FROM account_consents').get() as { n: number }).n
+const consents = async (svc: Service) => (await svc.db().get<{ n: number }>('SELECT COUNT(*) AS n FROM account_consents'))?.n
 
-describe('a write waiting for the database lock', () => {
+// About the SQLite file's one write lock: PostgreSQL has none.
+describe.runIf(ON_SQLITE)('a write waiting for the database lock', () => {
   it('waits without holding the service: reads are answered meanwhile, and the write goes through once the lock is free', async () => {
     const svc = await start({ WRITE_WAIT_MS: '60000' })
     const { token } = await svc.signIn('13800000001')
@@ -51,7 +53,7 @@ describe('a write waiting for the database lock', () => {
     lock.release()
     const [agreed, feedback] = await Promise.all(writes)
     expect([agreed!.body.code, feedback!.body.code]).toEqual([0, 0])
-    expect(consents(svc)).toBe(1)
+    expect(await consents(svc)).toBe(1)
   })
 
   it('is refused as busy in the envelope once the time allowed has passed, with no stack trace logged', async () => {
@@ -104,7 +106,7 @@ describe("an account's write rate", () => {
     // Any write endpoint counts against the same rate.
     expect((await svc.call('/borvex-api/market/feedBack', { token: a.token, body: { content: '好', isLose: 0 } })).body.code).toBe(500)
     expect((await agree(svc, b.token)).body.code).toBe(0)
-    expect(consents(svc)).toBe(4)
+    expect(await consents(svc)).toBe(4)
     // Reads are not counted.
     expect((await svc.call('/borvex-api/app/getUserInfo', { token: a.token })).body.code).toBe(0)
 
@@ -114,7 +116,7 @@ describe("an account's write rate", () => {
 
   it('is shared by instances of the service on one database', async () => {
     const one = await start({ WRITE_RATE_PER_MINUTE: '3' })
-    const two = await start({ WRITE_RATE_PER_MINUTE: '3', DATA_DIR: one.dataDir })
+    const two = await start({ WRITE_RATE_PER_MINUTE: '3', DATA_DIR: one.dataDir, DATABASE_URL: one.settings.databaseUrl })
     const { token } = await one.signIn('13800000021')
     const codes = []
     for (const svc of [one, two, one, two]) codes.push((await agree(svc, token)).body.code)

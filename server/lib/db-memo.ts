@@ -22,6 +22,12 @@ export function noteWrite(q: object): void {
   writesSeen.set(q, (writesSeen.get(q) ?? 0) + 1)
 }
 
+// How many writes this process has sent on PostgreSQL: a value read while it stays the same is
+// as fresh as this process's own writes make it.
+export function writesNoted(q: object): number {
+  return writesSeen.get(q) ?? 0
+}
+
 export class DbMemo {
   private readonly values = new Map<string, unknown>()
   private at = '-'

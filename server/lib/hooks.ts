@@ -8,14 +8,26 @@ export function headerText(req: FastifyRequest, name: string): string | undefine
 
 // preValidation hook for endpoints that need a signed-in account (the `token` header): run before
 // the schema is checked, so a caller without a token learns that first. A callback, not
-// an async function: the lookup is synchronous, so no promise and microtask per request.
+// an async function: a remembered login is answered at once, with no promise and microtask.
 export function requireAccount(ctx: Ctx) {
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    let found
     try {
-      req.account = ctx.auth.authenticate(headerText(req, 'token'))
+      found = ctx.auth.check(headerText(req, 'token'))
     } catch (err) {
       return done(err as Error)
     }
+    if (found instanceof Promise) {
+      found.then(
+        (account) => {
+          req.account = account
+          done()
+        },
+        (err: Error) => done(err),
+      )
+      return
+    }
+    req.account = found
     done()
   }
 }

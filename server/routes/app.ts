@@ -120,8 +120,8 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
       const phone = decryptPhone(ctx, req.body.phone)
       const code = req.body.code.trim()
       if (!/^\d{6}$/.test(code)) throw new ApiError(CODE_REFUSED)
-      ctx.sms.verify(phone, code)
-      const { account, token } = ctx.auth.login(phone, req.body.channelFlag ?? '')
+      await ctx.sms.verify(phone, code)
+      const { account, token } = await ctx.auth.login(phone, req.body.channelFlag ?? '')
       ctx.events.record('signin', account.flag === 1 ? 1 : 2)
       return ok(
         { token, flag: account.flag, status: account.status, uid: account.uid, phone: account.phone },
@@ -156,7 +156,7 @@ export const appRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
     '/app/userLogOff',
     { schema: { body: { type: ['object', 'null'] } }, preValidation: auth },
     async (req) => {
-      const names = ctx.auth.deregister(req.account!.uid)
+      const names = await ctx.auth.deregister(req.account!.uid)
       await uploads.removeFiles(names)
       return ok(null, '账户注销成功')
     },

@@ -24,13 +24,12 @@ interface Body {
 
 export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
-  const insert = ctx.db.prepare('INSERT INTO feedback (uid, content, images, is_lose, created_at) VALUES (?, ?, ?, ?, ?)')
 
   // The upload name of an address this service issued to this account, or null.
-  function issuedName(address: string, uid: number, origin: string): string | null {
+  async function issuedName(address: string, uid: number, origin: string): Promise<string | null> {
     const prefix = [`${origin}/uploads/`, '/uploads/'].find((p) => address.startsWith(p))
     if (!prefix) return null
-    const row = store.find(address.slice(prefix.length))
+    const row = await store.find(address.slice(prefix.length))
     return row && row.uid === uid ? row.name : null
   }
 
@@ -60,10 +59,11 @@ export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ct
         .filter((s) => s !== '')
       if (addresses.length > FEEDBACK_MAX_PICTURES) throw new ApiError(FEEDBACK_MSG.tooMany)
       const origin = publicOrigin(ctx.settings, req)
-      const names = addresses.map((a) => issuedName(a, account.uid, origin))
+      const names = await Promise.all(addresses.map((a) => issuedName(a, account.uid, origin)))
       if (names.some((n) => n === null)) throw new ApiError(FEEDBACK_MSG.badPicture)
       const images = JSON.stringify(names)
-      await ctx.commits.run(() => insert.run(account.uid, req.body.content, images, req.body.isLose, ctx.clock.now()))
+      const row = { uid: account.uid, content: req.body.content, images, is_lose: req.body.isLose, created_at: ctx.clock.now() }
+      await ctx.commits.run((t) => t.insertInto('feedback').values(row).execute())
       ctx.events.record('feedback', account.flag === 1 ? 1 : 2)
       return ok(null, FEEDBACK_MSG.done)
     },

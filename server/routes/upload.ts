@@ -25,7 +25,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   // Uploads still arriving, per account: counted against the daily count at once, so that many
   // sent together cannot all pass the check before any of them is recorded.
   const inFlight = new Map<number, number>()
-  const budget = new ByteBudget(uploadDailyBytes, (uid) => store.usedToday(uid).bytes)
+  const budget = new ByteBudget(uploadDailyBytes, async (uid) => (await store.usedToday(uid)).bytes)
 
   const refusal = (reason: ReceiveRefusal): ApiError => {
     switch (reason) {
@@ -47,12 +47,13 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
     const uid = req.account!.uid
     // Besides the hourly sweep: each upload clears what has lapsed before adding to it.
     await store.sweepUncited()
-    const used = store.usedToday(uid)
+    // From here to the claim nothing is awaited, so the uploads in flight are all counted.
+    const used = await budget.settled(() => store.usedToday(uid))
     const pending = inFlight.get(uid) ?? 0
     if (used.count + pending >= uploadDailyCount) throw new ApiError(UPLOAD_MSG.dailyCount)
     // The picture is no larger than the form that carries it, nor than the size limit.
     const declared = Number(req.headers['content-length'])
-    const claim = budget.open(uid, Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, limit) : limit)
+    const claim = budget.open(uid, Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, limit) : limit, used.bytes)
     if (claim === null) throw new ApiError(UPLOAD_MSG.dailyBytes)
     inFlight.set(uid, pending + 1)
     let got: Received | null = null
@@ -71,6 +72,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
         }
       }
       if (got === null) throw new ApiError(UPLOAD_MSG.noFile)
+      claim.storing = true
       const name = await store.commit(uid, got)
       got = null
       return ok(uploadAddress(origin, name), UPLOAD_MSG.done)

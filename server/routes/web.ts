@@ -115,7 +115,7 @@ export function createWebRoutes(ctx: Ctx) {
       '/uploads/:name',
       { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
       async (req, reply) => {
-        const row = uploads.find(req.params.name)
+        const row = await uploads.find(req.params.name)
         if (!row) return reply.callNotFound()
         let body: Buffer
         try {

@@ -1,10 +1,9 @@
 // SMS codes: issuing, rate limits and checking.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/handle.js'
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { lock, type Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 import { ApiError } from '../lib/envelope.js'
 import { maskPhone } from '../lib/mask.js'
-import { withLockRetry } from '../lib/lock.js'
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>
@@ -21,12 +20,13 @@ export interface SmsOptions {
   devCode: string
   dailyPerPhone: number
   dailyPerAddress: number
+  // 32 bytes, the same on every instance: the codes' HMAC key.
+  key: Buffer
 }
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
-const FORGET_WAIT_MS = 5000
 // Daily caps count calendar days in China time (UTC+8).
 const DAY_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -43,17 +43,11 @@ export const SMS_MSG = {
   exhausted: '验证码错误次数过多，请重新获取',
 } as const
 
-interface CodeRow {
-  code_mac: string
-  sent_at: number
-  expires_at: number
-  wrong_tries: number
-}
+// What a check of a code came to, decided inside its transaction and said once it has committed:
+// a wrong code's cost must be kept even though the request is refused.
+type Checked = { ok: true } | { ok: false; refusal: string }
 
 export class SmsService {
-  // Codes are kept as an HMAC under a key that lives only in this process.
-  private readonly macKey = randomBytes(32)
-
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -65,8 +59,10 @@ export class SmsService {
     return createHash('sha256').update(`larnix-sms:${phone}`).digest('hex')
   }
 
+  // Codes are kept as an HMAC under a key every instance shares, so a code sent through one
+  // verifies on any other, and after a restart.
   private mac(phone: string, code: string): string {
-    return createHmac('sha256', this.macKey).update(`${phone}:${code}`).digest('hex')
+    return createHmac('sha256', this.opts.key).update(`${phone}:${code}`).digest('hex')
   }
 
   private day(t: number): number {
@@ -77,76 +73,98 @@ export class SmsService {
     const now = this.clock.now()
     const key = this.phoneKey(phone)
     const day = this.day(now)
-
-    const last = this.db.prepare('SELECT MAX(sent_at) AS t FROM sms_sends WHERE phone_key = ?').get(key) as {
-      t: number | null
-    }
-    if (last.t !== null && now - last.t < RESEND_INTERVAL_MS) {
-      throw new ApiError(SMS_MSG.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (now - last.t)) / 1000)))
-    }
-    const count = (sql: string, v: string) => (this.db.prepare(sql).get(v, day) as { n: number }).n
-    if (count('SELECT COUNT(*) AS n FROM sms_sends WHERE phone_key = ? AND day = ?', key) >= this.opts.dailyPerPhone) {
-      throw new ApiError(SMS_MSG.phoneCap)
-    }
-    if (count('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND day = ?', address) >= this.opts.dailyPerAddress) {
-      throw new ApiError(SMS_MSG.addressCap)
-    }
-
     const code = this.opts.devCode !== '' ? this.opts.devCode : String(randomInt(0, 1_000_000)).padStart(6, '0')
-    // Recorded before the gateway call, so two requests in flight cannot both pass the interval check.
-    const record = this.db.transaction(() => {
-      const sendId = this.db
-        .prepare('INSERT INTO sms_sends (phone_key, address, day, sent_at) VALUES (?, ?, ?, ?)')
-        .run(key, address, day, now).lastInsertRowid
-      this.db
-        .prepare(
-          `INSERT INTO sms_codes (phone_key, code_mac, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT(phone_key) DO UPDATE SET code_mac = excluded.code_mac, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, wrong_tries = 0`,
+
+    // The limits are checked and the send recorded in one transaction that holds the number's and
+    // the address's locks (always in this order), before the gateway is called: two requests in
+    // flight cannot both pass the checks.
+    const sendId = await this.db.tx(async (t) => {
+      await lock(this.db, t, `sms-phone:${key}`)
+      await lock(this.db, t, `sms-address:${address}`)
+      const last = await t.selectFrom('sms_sends').select((eb) => eb.fn.max('sent_at').as('t')).where('phone_key', '=', key).executeTakeFirst()
+      const lastAt = last?.t ?? null
+      if (lastAt !== null && now - lastAt < RESEND_INTERVAL_MS) {
+        throw new ApiError(SMS_MSG.tooSoon(Math.ceil((RESEND_INTERVAL_MS - (now - lastAt)) / 1000)))
+      }
+      const byPhone = await t
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone_key', '=', key)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow()
+      if (byPhone.n >= this.opts.dailyPerPhone) throw new ApiError(SMS_MSG.phoneCap)
+      const byAddress = await t
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow()
+      if (byAddress.n >= this.opts.dailyPerAddress) throw new ApiError(SMS_MSG.addressCap)
+
+      const sent = await t.insertInto('sms_sends').values({ phone_key: key, address, day, sent_at: now }).returning('id').executeTakeFirstOrThrow()
+      await t
+        .insertInto('sms_codes')
+        .values({ phone_key: key, code_mac: this.mac(phone, code), sent_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0 })
+        .onConflict((oc) =>
+          oc.column('phone_key').doUpdateSet((eb) => ({
+            code_mac: eb.ref('excluded.code_mac'),
+            sent_at: eb.ref('excluded.sent_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            wrong_tries: 0,
+          })),
         )
-        .run(key, this.mac(phone, code), now, now + CODE_TTL_MS)
-      this.db.prepare('DELETE FROM sms_sends WHERE day < ?').run(day - 1)
-      return sendId
+        .execute()
+      await t.deleteFrom('sms_sends').where('day', '<', day - 1).execute()
+      return sent.id
     })
-    const sendId = record()
     try {
       await this.gateway.send(phone, code)
     } catch {
       // A code that never left is void, and must not hold the user back for a minute. The lock
       // may have been taken meanwhile: waited for as any write's, and the refusal stands anyway.
-      const forget = this.db.transaction(() => {
-        this.db.prepare('DELETE FROM sms_codes WHERE phone_key = ?').run(key)
-        this.db.prepare('DELETE FROM sms_sends WHERE id = ?').run(sendId)
-      })
-      await withLockRetry(() => forget.immediate(), FORGET_WAIT_MS).catch(() => undefined)
+      await this.db
+        .tx(async (t) => {
+          await t.deleteFrom('sms_codes').where('phone_key', '=', key).where('sent_at', '=', now).execute()
+          await t.deleteFrom('sms_sends').where('id', '=', sendId).execute()
+        })
+        .catch(() => undefined)
       throw new ApiError(SMS_MSG.gatewayDown)
     }
   }
 
-  // Consumes the code on success; a wrong code costs one of the allowed tries.
-  verify(phone: string, code: string): void {
+  // Consumes the code on success; a wrong code costs one of the allowed tries. The check and its
+  // write hold the number's lock, so a code is consumed once even by two logins at the same moment.
+  async verify(phone: string, code: string): Promise<void> {
     const now = this.clock.now()
     const key = this.phoneKey(phone)
-    const row = this.db
-      .prepare('SELECT code_mac, sent_at, expires_at, wrong_tries FROM sms_codes WHERE phone_key = ?')
-      .get(key) as CodeRow | undefined
-    if (!row) throw new ApiError(SMS_MSG.noCode)
-    if (now >= row.expires_at) {
-      this.db.prepare('DELETE FROM sms_codes WHERE phone_key = ?').run(key)
-      throw new ApiError(SMS_MSG.expired)
-    }
-    const given = Buffer.from(this.mac(phone, code), 'hex')
-    const stored = Buffer.from(row.code_mac, 'hex')
-    if (given.length === stored.length && timingSafeEqual(given, stored)) {
-      this.db.prepare('DELETE FROM sms_codes WHERE phone_key = ?').run(key)
-      return
-    }
-    const tries = row.wrong_tries + 1
-    if (tries >= MAX_WRONG_TRIES) {
-      this.db.prepare('DELETE FROM sms_codes WHERE phone_key = ?').run(key)
-      throw new ApiError(SMS_MSG.exhausted)
-    }
-    this.db.prepare('UPDATE sms_codes SET wrong_tries = ? WHERE phone_key = ?').run(tries, key)
-    throw new ApiError(SMS_MSG.wrong(MAX_WRONG_TRIES - tries))
+    const checked = await this.db.tx(async (t): Promise<Checked> => {
+      await lock(this.db, t, `sms-phone:${key}`)
+      const row = await t
+        .selectFrom('sms_codes')
+        .select(['code_mac', 'sent_at', 'expires_at', 'wrong_tries'])
+        .where('phone_key', '=', key)
+        .executeTakeFirst()
+      if (!row) return { ok: false, refusal: SMS_MSG.noCode }
+      const forget = () => t.deleteFrom('sms_codes').where('phone_key', '=', key).execute()
+      if (now >= row.expires_at) {
+        await forget()
+        return { ok: false, refusal: SMS_MSG.expired }
+      }
+      const given = Buffer.from(this.mac(phone, code), 'hex')
+      const stored = Buffer.from(row.code_mac, 'hex')
+      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+        await forget()
+        return { ok: true }
+      }
+      const tries = row.wrong_tries + 1
+      if (tries >= MAX_WRONG_TRIES) {
+        await forget()
+        return { ok: false, refusal: SMS_MSG.exhausted }
+      }
+      await t.updateTable('sms_codes').set({ wrong_tries: tries }).where('phone_key', '=', key).execute()
+      return { ok: false, refusal: SMS_MSG.wrong(MAX_WRONG_TRIES - tries) }
+    })
+    if (!checked.ok) throw new ApiError(checked.refusal)
   }
 }
+

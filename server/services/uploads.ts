@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/handle.js'
+import type { Tables } from '../db/tables.js'
 import type { Clock } from '../lib/clock.js'
 import { checkPicture, PictureError, thumbPath } from './pictures.js'
 
@@ -34,6 +36,8 @@ const DAY_OFFSET_MS = 8 * 60 * 60 * 1000
 // Files being received carry this prefix until they are checked and committed.
 const INCOMING = '.incoming-'
 const HEAD_BYTES = 16
+// Names asked for in one query when the folder is checked against the table.
+const LOOKUP_BATCH = 500
 
 export type ReceiveRefusal = 'empty' | 'notPicture' | 'tooLarge' | 'overDaily'
 
@@ -127,9 +131,7 @@ export class UploadStore {
       await fs.mkdir(path.dirname(thumb), { recursive: true })
       await fs.writeFile(thumb, got.thumb)
       await fs.rename(got.tmp, final)
-      this.db
-        .prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(name, uid, got.kind.mime, got.size, this.clock.now())
+      await this.db.q.insertInto('uploads').values({ name, uid, mime: got.kind.mime, size: got.size, created_at: this.clock.now() }).execute()
     } catch (err) {
       // An account deleted meanwhile: the file has no owner and must not stay.
       await fs.rm(got.tmp, { force: true })
@@ -145,29 +147,36 @@ export class UploadStore {
   }
 
   // Count and bytes of this account's uploads since the start of the China day.
-  usedToday(uid: number): { count: number; bytes: number } {
+  async usedToday(uid: number): Promise<{ count: number; bytes: number }> {
     const now = this.clock.now()
     const dayStart = Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at >= ?')
-      .get(uid, dayStart) as { count: number; bytes: number }
-    return row
+    const row = await this.db.q
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+      .where('uid', '=', uid)
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow()
+    return { count: row.count, bytes: row.bytes }
+  }
+
+  // Whether a feedback of the upload's owner names it. The pictures a feedback cites are kept as
+  // a JSON array of names, which each engine opens its own way.
+  private cited() {
+    return this.db.engine === 'postgres'
+      ? sql<boolean>`EXISTS (SELECT 1 FROM feedback f, jsonb_array_elements_text(f.images::jsonb) j(value) WHERE f.uid = uploads.uid AND j.value = uploads.name)`
+      : sql<boolean>`EXISTS (SELECT 1 FROM feedback f, json_each(f.images) j WHERE f.uid = uploads.uid AND j.value = uploads.name)`
   }
 
   // Pictures never cited by a feedback are only half of a form nobody sent: gone after a day.
   async sweepUncited(): Promise<number> {
     const cutoff = this.clock.now() - DAY_MS
-    const names = (
-      this.db
-        .prepare(
-          `SELECT name FROM uploads u WHERE created_at < ? AND NOT EXISTS (
-             SELECT 1 FROM feedback f, json_each(f.images) j WHERE f.uid = u.uid AND j.value = u.name)`,
-        )
-        .all(cutoff) as { name: string }[]
-    ).map((r) => r.name)
-    if (names.length === 0) return 0
-    const del = this.db.prepare('DELETE FROM uploads WHERE name = ?')
-    this.db.transaction(() => names.forEach((n) => del.run(n)))()
+    const uncited = (eb: ExpressionBuilder<Tables, 'uploads'>) => eb.and([eb('created_at', '<', cutoff), eb.not(this.cited())])
+    // Looked for first, so that the sweep run at every upload writes only when there is work.
+    const found = await this.db.q.selectFrom('uploads').select('name').where(uncited).limit(1).executeTakeFirst()
+    if (!found) return 0
+    // Asked again as it deletes: a feedback sent meanwhile may have cited one.
+    const gone = await this.db.tx((t) => t.deleteFrom('uploads').where(uncited).returning('name').execute())
+    const names = gone.map((r) => r.name)
     await this.removeFiles(names)
     return names.length
   }
@@ -180,17 +189,21 @@ export class UploadStore {
     } catch {
       return 0
     }
-    const known = this.db.prepare('SELECT 1 FROM uploads WHERE name = ?')
-    const orphans = entries.filter((n) => (UPLOAD_NAME.test(n) || n.startsWith(INCOMING)) && !known.get(n))
+    const incoming = entries.filter((n) => n.startsWith(INCOMING))
+    const named = entries.filter((n) => UPLOAD_NAME.test(n))
+    const known = new Set<string>()
+    for (let i = 0; i < named.length; i += LOOKUP_BATCH) {
+      const rows = await this.db.q.selectFrom('uploads').select('name').where('name', 'in', named.slice(i, i + LOOKUP_BATCH)).execute()
+      for (const r of rows) known.add(r.name)
+    }
+    const orphans = [...incoming, ...named.filter((n) => !known.has(n))]
     await Promise.all(orphans.map((n) => fs.rm(path.join(this.dir, n), { force: true })))
     return orphans.length
   }
 
-  find(name: string): { name: string; uid: number; mime: string } | null {
+  async find(name: string): Promise<{ name: string; uid: number; mime: string } | null> {
     if (!UPLOAD_NAME.test(name)) return null
-    const row = this.db.prepare('SELECT name, uid, mime FROM uploads WHERE name = ?').get(name) as
-      | { name: string; uid: number; mime: string }
-      | undefined
+    const row = await this.db.q.selectFrom('uploads').select(['name', 'uid', 'mime']).where('name', '=', name).executeTakeFirst()
     return row ?? null
   }
 
@@ -205,39 +218,61 @@ export class UploadStore {
 // stored and what the others claim, so the ones that fit go through together; it gives the claim
 // back when it is stored or refused. One that could claim only part of its size takes the rest as
 // its bytes arrive, waiting for the fully claimed ones to end (they give back what they did not
-// use) before it counts as over the cap. Fully claimed ones never wait, so nothing waits in a
-// circle.
+// use) before it counts as over the cap, for the ones being stored (a row just recorded may be
+// read before its claim is given back, and so counted twice), and for the partly claimed ones
+// opened before it, so that two of them never split the last bytes between them and both fail.
+// Fully claimed ones and the ones being stored never wait, and a partly claimed one waits only for
+// older ones, so nothing waits in a circle.
 export interface ByteClaim {
   readonly uid: number
   bytes: number
   readonly full: boolean
+  // The order claims were opened in.
+  readonly seq: number
+  // Received whole, and being recorded: it waits for nothing any more.
+  storing: boolean
   readonly ended: Promise<void>
   end(): void
 }
 
 export class ByteBudget {
   private readonly claims = new Map<number, Set<ByteClaim>>()
+  // Claims ended so far: a read of what is stored that overlapped one may have missed its row.
+  private ends = 0
+  private opened = 0
 
   constructor(
     private readonly cap: number,
     // Bytes the account has stored today.
-    private readonly stored: (uid: number) => number,
+    private readonly stored: (uid: number) => Promise<number>,
   ) {}
 
-  private free(uid: number): number {
+  // `read` of what is stored, run again until no claim ended while it ran: a claim that ended
+  // gave its bytes back, and the row it stored may have come after the read began.
+  async settled<T>(read: () => Promise<T>): Promise<T> {
+    for (;;) {
+      const at = this.ends
+      const value = await read()
+      if (this.ends === at) return value
+    }
+  }
+
+  private free(uid: number, stored: number): number {
     let held = 0
     for (const c of this.claims.get(uid) ?? []) held += c.bytes
-    return this.cap - this.stored(uid) - held
+    return this.cap - stored - held
   }
 
-  private fullOthers(uid: number, self: ByteClaim | null): ByteClaim[] {
-    return [...(this.claims.get(uid) ?? [])].filter((c) => c.full && c !== self)
+  // The claims that may give bytes back, or stop being counted twice, and that `self` may wait for.
+  private awaitable(uid: number, self: ByteClaim | null): ByteClaim[] {
+    return [...(this.claims.get(uid) ?? [])].filter((c) => c !== self && (c.full || c.storing || (self !== null && c.seq < self.seq)))
   }
 
-  // A claim for an upload of at most `most` bytes, or null when nothing is left to claim.
-  open(uid: number, most: number): ByteClaim | null {
-    const free = this.free(uid)
-    if (free <= 0 && this.fullOthers(uid, null).length === 0) return null
+  // A claim for an upload of at most `most` bytes beside the `stored` bytes (read through
+  // `settled`, with nothing awaited since), or null when nothing is left to claim.
+  open(uid: number, most: number, stored: number): ByteClaim | null {
+    const free = this.free(uid, stored)
+    if (free <= 0 && this.awaitable(uid, null).length === 0) return null
     const full = free >= most
     let end!: () => void
     const ended = new Promise<void>((resolve) => (end = resolve))
@@ -246,10 +281,13 @@ export class ByteBudget {
       uid,
       bytes: full ? most : Math.max(0, free),
       full,
+      seq: this.opened++,
+      storing: false,
       ended,
       end: () => {
         claims.delete(claim)
         if (claims.size === 0) this.claims.delete(uid)
+        this.ends++
         end()
       },
     }
@@ -262,12 +300,13 @@ export class ByteBudget {
   async take(claim: ByteClaim, total: number): Promise<boolean> {
     for (;;) {
       if (total <= claim.bytes) return true
-      const free = this.free(claim.uid)
+      const stored = await this.settled(() => this.stored(claim.uid))
+      const free = this.free(claim.uid, stored)
       if (free >= total - claim.bytes) {
         claim.bytes = total
         return true
       }
-      const others = this.fullOthers(claim.uid, claim)
+      const others = this.awaitable(claim.uid, claim)
       if (others.length === 0) return false
       await Promise.race(others.map((c) => c.ended))
     }
