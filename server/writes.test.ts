@@ -5,7 +5,7 @@ import { DB_FILE } from './db/index.js'
 import { addOperator } from './testing/console.js'
 import { CSRF_HEADER } from './admin/plugin.js'
 import { APP_WRITES } from './lib/writes.js'
-import { ON_SQLITE, openTestDb } from './testing/engine.js'
+import { ON_SQLITE } from './testing/engine.js'
 import { startService, type Service } from './testing/harness.js'
 
 let services: Service[] = []

@@ -4,7 +4,7 @@
 // full disk, the database held by another process) keeps its counts for the next try: it runs
 // outside any request, so nothing may escape it.
 import { sql } from 'kysely'
-import type { DbCore } from '../db/handle.js'
+import type { Db } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
 
 export const EVENT_KINDS = ['signin', 'questionnaire', 'match', 'dispatch', 'product_tap', 'union_login', 'home_show', 'feedback'] as const
@@ -69,7 +69,7 @@ export class EventCounter {
   log: FlushLog | null = null
 
   constructor(
-    private readonly db: DbCore,
+    private readonly db: Db,
     private readonly clock: Clock,
     private readonly flushMs = 2000,
   ) {}

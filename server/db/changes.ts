@@ -9,7 +9,7 @@
 // reload waits for.
 import pg from 'pg'
 import { sql } from 'kysely'
-import type { DbCore, Tx } from './handle.js'
+import type { Db, Tx } from './handle.js'
 import { noteWrite } from '../lib/db-memo.js'
 
 export const CHANGES_CHANNEL = 'larnix_changes'
@@ -51,7 +51,7 @@ export class ChangeFeed {
   private listening: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly db: DbCore,
+    private readonly db: Db,
     private readonly url: string,
     private readonly onError: (err: unknown) => void = () => undefined,
   ) {}

@@ -13,7 +13,7 @@ export type Q = Kysely<Tables>
 // The query builder bound to one open transaction.
 export type Tx = Kysely<Tables>
 
-export interface DbCore {
+export interface Db {
   readonly engine: Engine
   // The query builder over the whole database; on SQLite its one connection, on PostgreSQL a pool.
   readonly q: Kysely<Tables>
@@ -29,10 +29,6 @@ export interface DbCore {
   close(): Promise<void>
 }
 
-// TRANSITION (removed once every query goes through `q`): SQLite's own calls, on its file.
-export interface Db extends DbCore, Pick<BetterSqlite3.Database, 'prepare' | 'exec' | 'transaction' | 'pragma'> {
-  readonly inTransaction: boolean
-}
 
 // Serialises, until the transaction ends, every transaction that takes the same key. SQLite's
 // write lock already serialises all writing transactions: there it costs nothing.

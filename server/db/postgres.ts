@@ -2,7 +2,7 @@
 import pg from 'pg'
 import { Kysely, PostgresDialect, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
 import { noteWrite } from '../lib/db-memo.js'
-import type { DbCore, Tx } from './handle.js'
+import type { Db, Tx } from './handle.js'
 import type { Tables } from './tables.js'
 
 // The service's integers are BIGINT (times in milliseconds); they are read back as numbers, as
@@ -59,7 +59,7 @@ function writesNoted(note: () => void): KyselyPlugin {
   }
 }
 
-export function postgresDb(opts: PostgresOptions): DbCore {
+export function postgresDb(opts: PostgresOptions): Db {
   const pool = pgPool(opts)
   const q: Kysely<Tables> = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [writesNoted(() => noteWrite(q))] })
   return {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { isBusy, LockTimeout, sleep, LOCK_RETRY_MS, SHORT_BUSY_TIMEOUT_MS } from '../lib/lock.js'
-import type { DbCore, Tx } from './handle.js'
+import type { Db, Tx } from './handle.js'
 import type { Tables } from './tables.js'
 
 export const DB_FILE = 'larnix.sqlite'
@@ -45,9 +45,9 @@ export function openSqliteFile(dataDir: string): Database.Database {
   return file
 }
 
-export function sqliteDb(file: Database.Database, lockWaitMs: number): DbCore {
+export function sqliteDb(file: Database.Database, lockWaitMs: number): Db {
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
-  const db: DbCore = {
+  const db: Db = {
     engine: 'sqlite',
     q,
     file,

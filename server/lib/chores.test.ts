@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { DbCore } from '../db/handle.js'
+import type { Db } from '../db/handle.js'
 import { postgresDb } from '../db/postgres.js'
 import { openSqliteFile, sqliteDb } from '../db/sqlite.js'
 import { dropDatabase, freshDatabaseUrl, ON_SQLITE } from '../testing/engine.js'
@@ -15,11 +15,11 @@ afterEach(async () => {
 })
 
 // Two instances' handles on one database (on SQLite, one file). A chore takes no table.
-async function instances(): Promise<[DbCore, DbCore]> {
+async function instances(): Promise<[Db, Db]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-chores-'))
   const url = await freshDatabaseUrl()
   const open = () => (url === '' ? sqliteDb(openSqliteFile(dir), 5000) : postgresDb({ url, poolSize: 3 }))
-  const both: [DbCore, DbCore] = [open(), open()]
+  const both: [Db, Db] = [open(), open()]
   cleanups.push(async () => {
     for (const db of both) await db.close()
     await dropDatabase(url)

@@ -4,14 +4,14 @@
 // doing it; the lock goes with the connection, so an instance that dies mid-run frees it. On
 // SQLite there is one process: the run just happens, unless the same chore is still running.
 import { sql } from 'kysely'
-import type { DbCore } from '../db/handle.js'
+import type { Db } from '../db/handle.js'
 
 export type ChoreRun<T> = { ran: true; value: T } | { ran: false }
 
 // Runs in this process, by name: the same chore is never started twice here.
-const running = new WeakMap<DbCore, Set<string>>()
+const running = new WeakMap<Db, Set<string>>()
 
-export async function runExclusive<T>(db: DbCore, name: string, work: () => Promise<T>): Promise<ChoreRun<T>> {
+export async function runExclusive<T>(db: Db, name: string, work: () => Promise<T>): Promise<ChoreRun<T>> {
   let mine = running.get(db)
   if (!mine) running.set(db, (mine = new Set()))
   if (mine.has(name)) return { ran: false }

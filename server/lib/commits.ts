@@ -8,7 +8,7 @@
 //
 // On PostgreSQL many connections commit side by side: each write is a transaction of its own.
 import { sql } from 'kysely'
-import type { DbCore, Tx } from '../db/handle.js'
+import type { Db, Tx } from '../db/handle.js'
 import { isBusy, LockTimeout, LOCK_RETRY_MS } from './lock.js'
 
 type Write = (t: Tx) => Promise<unknown>
@@ -28,7 +28,7 @@ export class CommitQueue {
   private waiting: { batch: Queued[]; since: number } | null = null
 
   constructor(
-    private readonly db: DbCore,
+    private readonly db: Db,
     private readonly waitMs = 5000,
   ) {}
 
