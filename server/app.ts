@@ -357,6 +357,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   drain.watch(consoleApp.server)
   app.decorate('drain', drain)
   ctx.events.log = app.log
+  // Another instance's console edit, heard once it committed: what this one keeps is read again.
+  // (Remembered logins and values worked out follow every change heard, in the data layer.)
+  ctx.changes.subscribe((change) => {
+    if (change.topic !== 'content' && change.topic !== 'everything') return
+    Promise.all([ctx.site.reload(), ctx.questions.reload(), ctx.records.reload()]).catch((err: unknown) => app.log.error({ err }, 'reloading the console\'s content failed'))
+  })
   await ctx.changes.start()
   const writes = new WriteGate(clock, ctx.commits, settings.writeRatePerMinute)
   // The cap is kept by guardConnections, which must see a connection to make room for it.

@@ -115,7 +115,7 @@ describe.runIf(!ON_SQLITE)('migrations on one fresh PostgreSQL database', () => 
       await Promise.all(dbs.map((db) => db.close()))
 
       const expected = await contents(alone, dir)
-      expect(expected).toMatchObject({ applied: MIGRATIONS, pending: [], seeds: 3 })
+      expect(expected).toMatchObject({ applied: MIGRATIONS, pending: [], seeds: 4 })
       expect(expected.plans).toBeGreaterThan(0)
       expect(await contents(together, dir)).toEqual(expected)
     } finally {
