@@ -57,6 +57,12 @@ async function main() {
     // A host the console offers for the landing page (no journey moves it there).
     LANDING_HOSTS: 'promo.larnix.example.cn',
   }
+  // Run against a PostgreSQL server (npm run test:e2e:pg): the service, the shells' service and
+  // the console's command-line tool all on its database, as instances of one deployment are.
+  if (process.env.TEST_DATABASE_URL) {
+    process.env.DATABASE_URL = process.env.TEST_DATABASE_URL
+    Object.assign(serviceEnv, { DATABASE_URL: process.env.TEST_DATABASE_URL, TRUST_PROXY: 'true' })
+  }
   const service = await startService(serviceEnv)
   // The shells' build names its service by an absolute address, so its service's port is chosen
   // first; that service serves the build as the shell's own file server would.
