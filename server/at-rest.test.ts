@@ -191,7 +191,7 @@ describe('what start-up says about the settings', () => {
 
   it('says nothing once both are set', async () => {
     // A shared database is run behind a balancer, whose addresses the service must be told to take.
-    const shared = ON_SQLITE ? {} : { TRUST_PROXY: 'true' }
+    const shared: Record<string, string> = ON_SQLITE ? {} : { TRUST_PROXY: 'true' }
     svc = await startService({ DATA_KEY: KEY, CORS_ORIGINS: 'https://localhost,capacitor://localhost', ...shared })
     expect(warnings(svc)).toBe('')
   })
