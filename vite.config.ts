@@ -129,13 +129,17 @@ export default defineConfig({
           groups: [
             { name: 'first', test: FIRST_SCREEN, priority: 4 },
             { name: 'vue-base', test: /node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/, priority: 3 },
-            { name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$/, priority: 2 },
+            // (With the tab bar of the six main pages and the helper its components share: every
+            // start brings them, and a file of their own was one more request on its six connections.)
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]|src[\\/]app[\\/]renderer\.ts$|src[\\/]components[\\/](AppTabBar\.vue|tabbar\.ts)$/, priority: 2 },
             { name: 'kit', test: /node_modules[\\/]vant[\\/]/, priority: 1 },
-            // The main pages' own modules, so a start with a stored login waits for fewer files (six
-            // for the freight home rather than twelve): what the freight home shows, and the tab bar
-            // of all six main pages (start-up brings it, with the helper its components share).
-            { name: 'freight-home', test: /src[\\/](components[\\/](RegionPicker|DateTimePicker|ChoicePopup|VehicleCard)\.vue|components[\\/]region\.ts|freight[\\/]vehicle\.ts)|static[\\/]huoyun[\\/](shifa|daoda)\.png$/, priority: 1 },
-            { name: 'tabbar', test: /src[\\/]components[\\/](AppTabBar\.vue|tabbar\.ts)/, priority: 2 },
+            // The freight home's own modules, so a start with a stored login waits for fewer files:
+            // the home with what its first view shows is one file and one stylesheet (on six
+            // connections, each further file could cost a round trip).
+            { name: 'freight-home', test: /src[\\/](pages[\\/]huoyun[\\/]home\.(vue|ts)|components[\\/]VehicleCard\.vue|components[\\/]region\.ts|freight[\\/]vehicle\.ts)|static[\\/]huoyun[\\/](shifa|daoda)\.png$/, priority: 1 },
+            // The freight home's sheets, fetched after its first view with the widget kit they are
+            // built on: the kit was a third of what a start on that page waited for.
+            { name: 'freight-sheets', test: /src[\\/]components[\\/](RegionPicker|DateTimePicker|ChoicePopup)\.vue/, priority: 1 },
             { name: 'core', tags: ['$initial'], test: (id) => !/\.(vue|html|css)($|\?)|[\\/]src[\\/](main\.ts|pages[\\/])/.test(id), priority: 1 },
           ],
         },

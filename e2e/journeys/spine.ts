@@ -21,9 +21,9 @@ const journeys: Journey[] = [
       const dropped = new Set<string>()
       let bothDropped = () => {}
       const both = new Promise<void>((r) => (bothDropped = r))
-      await t.page.route(/\/assets\/(aes|home)-[^/]*\.js$/, (route) => {
+      await t.page.route(/\/assets\/(freight-)?(aes|home)-[^/]*\.js$/, (route) => {
         if (!down) return route.continue()
-        dropped.add(/\/assets\/(aes|home)-/.exec(route.request().url())![1])
+        dropped.add(/\/assets\/(?:freight-)?(aes|home)-/.exec(route.request().url())![1])
         if (dropped.size === 2) bothDropped()
         return route.abort('internetdisconnected')
       })

@@ -92,5 +92,9 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
 // Without a stored login the drawn screen is what shows; the splash is for the launch's wait.
 // With one, the drawn login screen is never seen (the launch opens another page, mounted
 // afresh), so it is not laid out under the splash either: that first layout cost a slow phone
-// some 70 ms before the splash itself could be painted.
-export const FIRST_PAINT_STYLE = `html:not(.${SIGNED_CLASS}) #splash{display:none}html.${SIGNED_CLASS} #app[data-prerender]>*{display:none}`
+// some 70 ms before the splash itself could be painted. Nor is the app's own view while the
+// splash covers it: the entry page the stack opens first, which the launch then replaces, was laid
+// out there for nothing, on the way to the page the splash gives way to.
+export const FIRST_PAINT_STYLE =
+  `html:not(.${SIGNED_CLASS}) #splash{display:none}html.${SIGNED_CLASS} #app[data-prerender]>*{display:none}` +
+  `html.${SIGNED_CLASS}:has(#splash:not(.splash--gone)) #app{display:none}`

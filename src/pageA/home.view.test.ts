@@ -107,6 +107,22 @@ describe('loan home view on a slow network', () => {
     w.unmount()
   })
 
+  it('the notice lines and the banners replace their shapes once they have come', async () => {
+    const errors: unknown[] = []
+    const held = LISTS.map(() => deferred())
+    const { w } = await render(Object.fromEntries(LISTS.map((k, i) => [k, () => held[i]!.promise])), errors)
+    held[0]!.resolve(ok([]))
+    held[1]!.resolve(ok([{ id: 1, ifFill: 1, imageUrl: 'https://cdn.example/b1.png', productName: '甲' }, { id: 2, ifFill: 0, imageUrl: 'https://cdn.example/b2.png', productName: '乙' }]))
+    held[2]!.resolve(ok([{ phone: '138****0000', msg: '借款成功' }]))
+    await flush()
+    const shapes = () => w.findAll('[data-testid=skeleton]').map((e) => e.classes().find((c) => c.startsWith('sk--')))
+    await vi.waitFor(() => expect(shapes()).toEqual([]))
+    expect(w.findAll('.home__line').map((l) => l.text())).toEqual([expect.stringContaining('借款成功')])
+    expect(w.findAll('.banner').map((b) => b.attributes('aria-label'))).toEqual(['甲', '乙'])
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+
   it('a later show keeps what it has while asking again', async () => {
     const errors: unknown[] = []
     const later = deferred()
