@@ -39,7 +39,7 @@ async function startInstances(n: number, databaseUrl: string): Promise<LocalServ
   return [first, ...rest]
 }
 
-// Every instance read at once, each by its own client; the sum of what they served per second.
+// Every instance given read at once, each by its own client; the sum of what they served per second.
 async function readAll(services: LocalService[], token: string, seconds: number): Promise<{ rps: number; p99: number; failed: number }> {
   const results = await Promise.all(
     services.map((s) =>
@@ -51,26 +51,6 @@ async function readAll(services: LocalService[], token: string, seconds: number)
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     failed: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
-  }
-}
-
-async function measure(n: number, databaseUrl: string): Promise<{ rps: number[]; p99: number[]; failed: number }> {
-  const services = await startInstances(n, databaseUrl)
-  try {
-    // A number of its own per run: a number is sent one code a minute.
-    const token = await signIn(services[0]!.base, `1380013${String(n).padStart(4, '0')}`)
-    // Warm-up: the JIT and the pools of every instance.
-    await readAll(services, token, 1)
-    const out = { rps: [] as number[], p99: [] as number[], failed: 0 }
-    for (let round = 0; round < ROUNDS; round++) {
-      const r = await readAll(services, token, SECONDS)
-      out.rps.push(r.rps)
-      out.p99.push(r.p99)
-      out.failed += r.failed
-    }
-    return out
-  } finally {
-    for (const s of services) s.stop()
   }
 }
 
@@ -89,24 +69,44 @@ async function freshDatabase(serverUrl: string): Promise<string> {
   return u.toString()
 }
 
-// 1 and then 4 instances on one database of the given server.
+// 1 and 4 instances on one database of the given server. The four are started once; the one is
+// the first of them read alone while the others idle, and the two runs alternate round by round,
+// so that what else the machine does weighs on both alike.
 export async function instancesLoad(serverUrl: string): Promise<void> {
   const databaseUrl = await freshDatabase(serverUrl)
   const cores = os.availableParallelism()
+  const [one, many] = COUNTS
   console.log(
-    `\nsigned-in reads (getUserInfo) on 1 and ${COUNTS[1]} instances sharing one PostgreSQL database: a client of its own per instance, autocannon -c ${CONNECTIONS} each, ${SECONDS} s${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}, ${cores} cores`,
+    `\nsigned-in reads (getUserInfo) on ${one} and ${many} instances sharing one PostgreSQL database: a client of its own per instance, autocannon -c ${CONNECTIONS} each, ${SECONDS} s${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}, ${cores} cores`,
   )
-  const figures: number[] = []
-  for (const n of COUNTS) {
-    const m = await measure(n, databaseUrl)
-    const rps = median(m.rps)
-    figures.push(rps)
-    const failed = m.failed ? `   (${m.failed} errors, time-outs or non-2xx)` : ''
-    console.log(`  ${String(n).padStart(2)} instance${n === 1 ? ' ' : 's'}  ${rps.toFixed(0).padStart(7)} req/s   p99 ${String(median(m.p99)).padStart(4)} ms${failed}`)
+  const services = await startInstances(many, databaseUrl)
+  try {
+    const token = await signIn(services[0]!.base)
+    // Warm-up: the JIT and the pools of every instance.
+    await readAll(services, token, 1)
+    const runs = COUNTS.map(() => ({ rps: [] as number[], p99: [] as number[], failed: 0 }))
+    const ratios: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, n] of COUNTS.entries()) {
+        const r = await readAll(services.slice(0, n), token, SECONDS)
+        runs[i]!.rps.push(r.rps)
+        runs[i]!.p99.push(r.p99)
+        runs[i]!.failed += r.failed
+      }
+      ratios.push(runs[1]!.rps[round]! / runs[0]!.rps[round]!)
+    }
+    for (const [i, n] of COUNTS.entries()) {
+      const m = runs[i]!
+      const failed = m.failed ? `   (${m.failed} errors, time-outs or non-2xx)` : ''
+      console.log(`  ${String(n).padStart(2)} instance${n === 1 ? ' ' : 's'}  ${median(m.rps).toFixed(0).padStart(7)} req/s   p99 ${String(median(m.p99)).padStart(4)} ms${failed}`)
+    }
+    const ratio = median(ratios)
+    const spread = ROUNDS > 1 ? `  (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : ''
+    const verdict = cores >= AIM_CORES ? (ratio >= AIM ? 'met' : 'NOT met') : `not judged: fewer than ${AIM_CORES} cores`
+    console.log(`  ${many} to ${one}: ${ratio.toFixed(2)}x (aim ≥ ${AIM}x with ${AIM_CORES} or more cores: ${verdict})${spread}`)
+  } finally {
+    for (const s of services) s.stop()
   }
-  const ratio = figures[1]! / figures[0]!
-  const verdict = cores >= AIM_CORES ? (ratio >= AIM ? 'met' : 'NOT met') : `not judged: fewer than ${AIM_CORES} cores`
-  console.log(`  ${COUNTS[1]} to 1: ${ratio.toFixed(2)}x (aim ≥ ${AIM}x with ${AIM_CORES} or more cores: ${verdict})`)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

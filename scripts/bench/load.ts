@@ -34,8 +34,8 @@ async function startBare(): Promise<{ base: string; stop(): void }> {
   return { base: `http://127.0.0.1:${port}`, stop: () => proc.kill() }
 }
 
-export async function signIn(base: string, number = '13800138000'): Promise<string> {
-  const phone = aesEncrypt(number, DEFAULT_CIPHER_KEY)
+export async function signIn(base: string): Promise<string> {
+  const phone = aesEncrypt('13800138000', DEFAULT_CIPHER_KEY)
   const post = (p: string, body: unknown) =>
     fetch(base + '/borvex-api' + p, { method: 'POST', headers: { 'content-type': 'application/json', appName: 'lrx' }, body: JSON.stringify(body) })
   await post('/app/appSendSms', { phone })
