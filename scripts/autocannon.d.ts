@@ -7,6 +7,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST'
     headers?: Record<string, string>
     body?: string
+    // Worker threads to fire the requests from, the connections shared among them.
+    workers?: number
   }
   interface Result {
     requests: { average: number; total: number }

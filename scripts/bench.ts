@@ -3,7 +3,8 @@
 // fetched until it is usable (as the service sends them, compressed); then tap-to-next-page
 // figures at 4× CPU, and Lighthouse's mobile audit of the login screen. Run after a build:
 // `npm run bench`. Then the loan home from the landing button's tap until its offer shows, and the
-// service under load (scripts/bench/load.ts) on SQLite and, where it is installed, on PostgreSQL;
+// service under load (scripts/bench/load.ts) on SQLite and, where it is installed, on PostgreSQL,
+// there also 1 and 4 instances on one database (scripts/bench/instances.ts);
 // `npm run bench -- --load-only` runs only that. Each figure is printed beside its aim.
 // Settings: CHROMIUM_PATH, BENCH_RUNS (default 5), BENCH_LIGHTHOUSE_RUNS (default 3; 0 skips it).
 import fs from 'node:fs'
@@ -16,6 +17,7 @@ import { tapRun, SMS_CODE, type TapSample } from './bench/taps'
 import { audit, type Audit } from './bench/lighthouse'
 import { measureLoanHome, type LoanHomeSample } from './bench/loan-home'
 import { serviceLoad } from './bench/load'
+import { instancesLoad } from './bench/instances'
 import { NOT_FOUND, startPostgres } from './with-postgres'
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
@@ -142,17 +144,18 @@ async function main() {
   await loadOnBothEngines()
 }
 
-// The service under load on its SQLite file, then on PostgreSQL in a throw-away cluster of its own
-// (skipped, and said so, where PostgreSQL is not installed).
+// The service under load on its SQLite file, then on PostgreSQL in a throw-away cluster of its own,
+// one instance and then several sharing it (skipped, and said so, where PostgreSQL is not installed).
 async function loadOnBothEngines() {
   await serviceLoad()
   const cluster = await startPostgres()
   if (cluster === null) {
-    console.log(`\nservice under load on PostgreSQL: not measured, ${NOT_FOUND}`)
+    console.log(`\nservice under load on PostgreSQL, one instance and several: not measured, ${NOT_FOUND}`)
     return
   }
   try {
     await serviceLoad({ databaseUrl: cluster.url })
+    await instancesLoad(cluster.url)
   } finally {
     await cluster.stop()
   }

@@ -18,7 +18,7 @@ const CONNECTIONS = Math.max(1, Number(process.env.LOAD_CONNECTIONS) || 50)
 const SECONDS = Math.max(1, Number(process.env.LOAD_SECONDS) || 5)
 const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS) || 1)
 const PROFILE = process.env.LOAD_PROFILE
-const DEV_CODE = '246810'
+export const DEV_CODE = '246810'
 
 async function startBare(): Promise<{ base: string; stop(): void }> {
   const port = await freePort()
@@ -34,7 +34,7 @@ async function startBare(): Promise<{ base: string; stop(): void }> {
   return { base: `http://127.0.0.1:${port}`, stop: () => proc.kill() }
 }
 
-async function signIn(base: string): Promise<string> {
+export async function signIn(base: string): Promise<string> {
   const phone = aesEncrypt('13800138000', DEFAULT_CIPHER_KEY)
   const post = (p: string, body: unknown) =>
     fetch(base + '/borvex-api' + p, { method: 'POST', headers: { 'content-type': 'application/json', appName: 'lrx' }, body: JSON.stringify(body) })
