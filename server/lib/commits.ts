@@ -6,7 +6,11 @@
 // elsewhere is tried again from a timer (nothing of it was kept), so the wait holds no request but
 // its own.
 //
-// On PostgreSQL many connections commit side by side: each write is a transaction of its own.
+// On PostgreSQL many connections commit side by side and there is nothing to group: each
+// statement of a write commits as it runs, holding its row locks no longer than itself (a counter
+// that every write of one account updates would otherwise be held for a whole transaction's round
+// trips). So only writes whose statements each stand on their own are queued here; a write whose
+// statements must hold together is a `db.tx` of its own.
 import { sql } from 'kysely'
 import type { Db, Tx } from '../db/handle.js'
 import { isBusy, LockTimeout, LOCK_RETRY_MS } from './lock.js'
@@ -32,9 +36,16 @@ export class CommitQueue {
     private readonly waitMs = 5000,
   ) {}
 
+  // Resolves once a write queued now could take the lock: on SQLite once the group holding it has
+  // committed; on PostgreSQL at once.
+  settle(): Promise<void> {
+    if (this.db.engine === 'postgres') return Promise.resolve()
+    return this.run(() => Promise.resolve())
+  }
+
   // Runs `write` in the next group and answers its result once that group is committed.
   run<T>(write: (t: Tx) => Promise<T>): Promise<T> {
-    if (this.db.engine === 'postgres') return this.db.tx(write)
+    if (this.db.engine === 'postgres') return write(this.db.q)
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject })
       if (this.queued.length === 1 && this.waiting === null) setImmediate(() => void this.flush())

@@ -51,7 +51,7 @@ export class WriteGate {
   // Resolves once the lock was free a moment ago (the group holding this request committed) and,
   // for an account, its write is within the rate; the handler runs right after.
   async admit(uid: number | null): Promise<void> {
-    if (uid === null) return this.commits.run(() => Promise.resolve())
+    if (uid === null) return this.commits.settle()
     const window = Math.floor(this.clock.now() / WINDOW_MS)
     const n = await this.commits.run(async (t) => {
       // The windows before the last one count for nothing: dropped once per window.
