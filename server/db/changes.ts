@@ -10,7 +10,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db, Tx } from './handle.js'
-import { noteWrite } from '../lib/db-memo.js'
+import { noteAccountWrite, noteWrite } from '../lib/db-memo.js'
 
 export const CHANGES_CHANNEL = 'larnix_changes'
 
@@ -87,8 +87,10 @@ export class ChangeFeed {
   }
 
   private emit(change: Change): void {
-    // Whatever another instance changed, values kept from before may be stale.
+    // Whatever another instance changed, values kept from before may be stale; remembered logins
+    // only when an account changed (or anything may have).
     noteWrite(this.db.q)
+    if (change.topic === 'account' || change.topic === 'everything') noteAccountWrite(this.db.q)
     for (const l of this.listeners) {
       try {
         l(change)

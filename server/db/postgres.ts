@@ -1,7 +1,12 @@
 // PostgreSQL (DATABASE_URL): a pool of connections that many instances of the service may share.
 import pg from 'pg'
 import { Kysely, PostgresDialect, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
-import { noteWrite } from '../lib/db-memo.js'
+import { noteAccountWrite, noteWrite } from '../lib/db-memo.js'
+
+function noted(q: object, touchesAccounts: boolean): void {
+  noteWrite(q)
+  if (touchesAccounts) noteAccountWrite(q)
+}
 import type { Db, Tx } from './handle.js'
 import type { Tables } from './tables.js'
 
@@ -39,21 +44,45 @@ export function pgPool(opts: PostgresOptions): pg.Pool {
 }
 
 // Tells the memory of values read (lib/db-memo.ts) of each write, when it is sent and when it
-// has run; a transaction's writes are told again at its end.
-function writesNoted(note: () => void): KyselyPlugin {
-  const writes = new WeakSet<object>()
+// has run; a transaction's writes are told again at its end. A write to the accounts or their
+// tokens (or one whose table is not known: raw SQL) is told apart, for the remembered logins.
+const ACCOUNT_TABLES = new Set(['accounts', 'tokens'])
+
+function tableOf(node: RootOperationNode): string | null {
+  const named = (n: unknown): string | null => {
+    if (typeof n !== 'object' || n === null) return null
+    const o = n as { kind?: string; table?: unknown; node?: unknown; identifier?: { name?: unknown } }
+    if (o.kind === 'AliasNode') return named(o.node)
+    if (o.kind === 'TableNode') return named(o.table)
+    if (o.kind === 'SchemableIdentifierNode' && typeof o.identifier?.name === 'string') return o.identifier.name
+    return null
+  }
+  if (node.kind === 'InsertQueryNode') return named(node.into)
+  if (node.kind === 'UpdateQueryNode') return named(node.table)
+  if (node.kind === 'DeleteQueryNode') return node.from.froms.length === 1 ? named(node.from.froms[0]) : null
+  return null
+}
+
+function writesTold(note: (touchesAccounts: boolean) => void): KyselyPlugin {
+  const writes = new Map<object, boolean>()
   const isWrite = (node: RootOperationNode) =>
     node.kind === 'InsertQueryNode' || node.kind === 'UpdateQueryNode' || node.kind === 'DeleteQueryNode' || node.kind === 'MergeQueryNode' || node.kind === 'RawNode'
   return {
     transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
       if (isWrite(args.node)) {
-        writes.add(args.queryId)
-        note()
+        const table = tableOf(args.node)
+        const touches = table === null || ACCOUNT_TABLES.has(table)
+        writes.set(args.queryId, touches)
+        note(touches)
       }
       return args.node
     },
     transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-      if (writes.has(args.queryId)) note()
+      const touches = writes.get(args.queryId)
+      if (touches !== undefined) {
+        writes.delete(args.queryId)
+        note(touches)
+      }
       return Promise.resolve(args.result)
     },
   }
@@ -61,7 +90,7 @@ function writesNoted(note: () => void): KyselyPlugin {
 
 export function postgresDb(opts: PostgresOptions): Db {
   const pool = pgPool(opts)
-  const q: Kysely<Tables> = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [writesNoted(() => noteWrite(q))] })
+  const q: Kysely<Tables> = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [writesTold((touches) => noted(q, touches))] })
   return {
     engine: 'postgres',
     q,
@@ -74,7 +103,8 @@ export function postgresDb(opts: PostgresOptions): Db {
           const code = (err as { code?: unknown } | null)?.code
           if (attempt >= TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err
         } finally {
-          noteWrite(q)
+          // What the transaction wrote is known only statement by statement: told as a whole.
+          noted(q, true)
         }
       }
     },

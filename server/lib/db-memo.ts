@@ -28,6 +28,18 @@ export function writesNoted(q: object): number {
   return writesSeen.get(q) ?? 0
 }
 
+// The same for the writes that can change a signed-in account (its row or its tokens), told by
+// this process's writes and by every instance's change notices: what the remembered logins follow.
+const accountWritesSeen = new WeakMap<object, number>()
+
+export function noteAccountWrite(q: object): void {
+  accountWritesSeen.set(q, (accountWritesSeen.get(q) ?? 0) + 1)
+}
+
+export function accountWritesNoted(q: object): number {
+  return accountWritesSeen.get(q) ?? 0
+}
+
 export class DbMemo {
   private readonly values = new Map<string, unknown>()
   private at = '-'

@@ -4,7 +4,7 @@ import { hash, randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Db, Q } from '../db/handle.js'
 import type { Clock } from '../lib/clock.js'
-import { writesNoted } from '../lib/db-memo.js'
+import { accountWritesNoted } from '../lib/db-memo.js'
 import { ApiError, MSG } from '../lib/envelope.js'
 
 export interface Account {
@@ -25,8 +25,7 @@ export interface AuthOptions {
 const DAY_MS = 24 * 60 * 60 * 1000
 // Bounds the remembered logins; past it the memory starts afresh.
 const REMEMBERED_MAX = 10_000
-// On PostgreSQL another instance's write (a status change, a deregistration) tells this one
-// nothing: a remembered login is asked again after this long.
+// On PostgreSQL a remembered login is asked again after this long, whatever this instance heard.
 export const REMEMBERED_PG_MS = 1000
 
 interface Remembered {
@@ -71,9 +70,10 @@ export class AuthService {
   // the database for the latter takes a read transaction, the dearest part of a signed-in request,
   // so it is asked once per turn for all the requests handled in it, never later than a request
   // that arrived in an earlier turn would see it.
-  // On PostgreSQL any write of this process forgets them all too (counted by the data layer, before
-  // the write is sent and once it is committed); another connection's commit cannot be seen without
-  // asking, so each row is trusted for a short while only.
+  // On PostgreSQL any write of this process to the accounts or their tokens forgets them all too
+  // (counted by the data layer, before the write is sent and once it is committed), and so does
+  // every instance's notice of a changed or removed account (db/changes.ts); a notice lost while
+  // the listening connection was down is covered by trusting each row for a short while only.
   // Expiry is still checked on every request.
   private readonly remembered = new Map<string, Remembered>()
   private rememberedAt = '-'
@@ -164,7 +164,7 @@ export class AuthService {
   }
 
   private state(): string {
-    if (!this.totalChanges) return String(writesNoted(this.db.q))
+    if (!this.totalChanges) return String(accountWritesNoted(this.db.q))
     return `${this.currentVersion()}:${this.totalChanges.get()!}`
   }
 
