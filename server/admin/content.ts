@@ -1,8 +1,6 @@
 // What the app shows that operators decide, edited in the console: each kind of content is a
 // table the app's routes read on every request, so a change shows at once. Every change is
 // written to the audit log with the row before and after.
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'

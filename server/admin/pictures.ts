@@ -1,7 +1,6 @@
 // Pictures on both origins: the ones operators uploaded for the app's content (/media/, public,
 // as the app shows them to anyone), and on the console's origin also the app's own pictures and
 // the feedback uploads, so the console's previews and inbox draw them from its own origin.
-import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context.js'
@@ -13,10 +12,6 @@ import { openBlobs } from '../services/blobs.js'
 export const MEDIA_PREFIX = '/media/'
 export const LEGACY_FILES_PREFIX = '/admin/files/'
 export const CONSOLE_FILE_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)$/
-
-export function consoleFilesDir(dataDir: string): string {
-  return path.join(dataDir, 'console-files')
-}
 
 // Where an operator's picture and its thumbnail are kept in the blob store.
 export const consolePictureKey = (name: string) => `console-files/${name}`

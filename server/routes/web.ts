@@ -1,6 +1,5 @@
 // The built app, the pictures under /static/ and the uploaded pictures under /uploads/.
 import fs from 'node:fs'
-import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
