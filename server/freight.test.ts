@@ -270,7 +270,8 @@ describe('what one account may store', () => {
     // The restart keeps the database: on PostgreSQL it is dropped once the test is over.
     const databaseUrl = first.settings.databaseUrl
     onTestFinished(() => dropDatabase(databaseUrl))
-    fs.writeFileSync(path.join(dataDir, 'uploads', '.incoming-0123456789abcdef01234567'), pngBytes())
+    const incoming = path.join(dataDir, 'uploads', '.incoming-0123456789abcdef01234567')
+    fs.writeFileSync(incoming, pngBytes())
     const orphan = 'BBBBBBBBBBBBBBBBBBBBBBBB.png'
     const justStored = 'CCCCCCCCCCCCCCCCCCCCCCCC.png'
     if (first.engine === 'sqlite') {
@@ -281,10 +282,16 @@ describe('what one account may store', () => {
       const put = (name: string, at: number) => first.db().run('INSERT INTO blobs (key, bytes, created_at) VALUES (?, ?, ?)', `uploads/${name}`, pngBytes(), at)
       await put(orphan, NOON_CST - 2 * 60 * 60 * 1000)
       await put(justStored, NOON_CST - 60_000)
+      // Another instance on this machine may be receiving into the folder now: only a file
+      // left for hours is a crash's.
+      const receiving = path.join(dataDir, 'uploads', '.incoming-76543210fedcba9876543210')
+      fs.writeFileSync(receiving, pngBytes())
+      const hoursAgo = new Date(fs.statSync(incoming).mtimeMs - 2 * 60 * 60 * 1000)
+      fs.utimesSync(incoming, hoursAgo, hoursAgo)
     }
     svc = await startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
-    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual(first.engine === 'sqlite' ? [kept] : [])
-    expect(await storedPictures(svc, 'uploads')).toEqual(first.engine === 'sqlite' ? [kept] : [kept, justStored].sort())
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210'])
+    expect(await storedPictures(svc, 'uploads')).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210', ...[kept, justStored].sort()])
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })

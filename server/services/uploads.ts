@@ -220,6 +220,12 @@ export class UploadStore {
     } catch {
       // No folder: nothing was ever received here.
     }
+    // Instances on one machine may share its data folder for what they receive: one starting
+    // leaves alone what another is receiving now (the file system's times, as the files are its).
+    if (this.blobs.where === 'database') {
+      const young = await Promise.all(incoming.map(async (n) => ((await fs.stat(path.join(this.dir, n)).catch(() => null))?.mtimeMs ?? 0) > Date.now() - ORPHAN_GRACE_MS))
+      incoming = incoming.filter((_n, i) => !young[i])
+    }
     await Promise.all(incoming.map((n) => fs.rm(path.join(this.dir, n), { force: true })))
     const before = this.clock.now() - ORPHAN_GRACE_MS
     const stored = new Map<string, string>()
