@@ -65,17 +65,30 @@ describe.runIf(!ON_SQLITE)('copying a SQLite database into PostgreSQL', () => {
     const file = writePreviousRelease(dir, 'UPDATE adverts SET second_id = (SELECT MAX(id) FROM adverts) WHERE id = (SELECT MIN(id) FROM adverts);')
     const clear = new Database(file, { readonly: true }).prepare<[], { name: string }>('SELECT name FROM applications WHERE sealed = 0').all()
     expect(clear).toHaveLength(1)
+    // Pictures of the folder, which PostgreSQL keeps in the database: an upload with its
+    // thumbnail, and an operator's picture kept before such pictures had rows.
+    const pictures = { 'uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png': Buffer.from('png'), 'thumbs/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png.webp': Buffer.from('thumb'), 'console-files/BBBBBBBBBBBBBBBBBBBBBBBB.jpg': Buffer.from('jpeg!') }
+    for (const [key, bytes] of Object.entries(pictures)) {
+      fs.mkdirSync(path.dirname(path.join(dir, key)), { recursive: true })
+      fs.writeFileSync(path.join(dir, key), bytes)
+    }
+    fs.writeFileSync(path.join(dir, 'uploads', 'not-a-picture.txt'), 'x')
     const to = await target()
     const lines: string[] = []
     const counts = await copyDatabase({ settings: settingsOf(dir), to, log: (l) => lines.push(l) })
     expect(lines).toContain('sealed 1 application rows stored in the clear')
+    expect(lines).toContain(`copied 3 pictures from ${dir} into the database`)
     expect(counts.map((c) => c.table).sort()).toEqual([...TABLES].sort())
     for (const c of counts) expect(c.target, c.table).toBe(c.source)
 
     const pg = postgresSql(to)
     try {
       const source = sqliteTables(file)
+      const blobs = await pg.all<{ key: string; bytes: Buffer }>('SELECT key, bytes FROM blobs ORDER BY key')
+      expect(Object.fromEntries(blobs.map((b) => [b.key, Buffer.from(b.bytes).toString()]))).toEqual(Object.fromEntries(Object.entries(pictures).map(([k, v]) => [k, v.toString()])))
+      expect(await pg.all('SELECT name, mime, size FROM console_pictures')).toEqual([{ name: 'BBBBBBBBBBBBBBBBBBBBBBBB.jpg', mime: 'image/jpeg', size: 5 }])
       for (const table of TABLES) {
+        if (table === 'console_pictures') continue
         const rows = await pg.all(`SELECT * FROM ${table}`)
         expect(canonical(rows), table).toEqual(canonical(source.get(table) ?? []))
       }

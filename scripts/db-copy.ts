@@ -20,8 +20,9 @@ import { describeDatabase } from './migrate.js'
 
 type Table = keyof Tables
 
-// Every table of the service: a table added to Tables and not here does not compile.
-const TABLE_SET: Record<Table, true> = {
+// Every table of the service: a table added to Tables and not here does not compile. The blobs
+// are not a table of SQLite's: they are filled from the data folder's pictures.
+const TABLE_SET: Record<Exclude<Table, 'blobs'>, true> = {
   accounts: true,
   tokens: true,
   sms_codes: true,
@@ -59,8 +60,10 @@ const TABLE_SET: Record<Table, true> = {
   content_seeds: true,
   event_people: true,
   write_counts: true,
+  upload_claims: true,
+  console_pictures: true,
 }
-export const TABLES = Object.keys(TABLE_SET) as Table[]
+export const TABLES = Object.keys(TABLE_SET) as Exclude<Table, 'blobs'>[]
 
 // PostgreSQL takes at most 65535 parameters in one statement.
 const MAX_PARAMS = 30000
@@ -169,6 +172,34 @@ async function dropAll(q: Q): Promise<void> {
   for (const name of await tablesOf(q)) await sql`DROP TABLE IF EXISTS ${sql.table(name)} CASCADE`.execute(q)
 }
 
+// The data folder's pictures, which PostgreSQL keeps in the database (server/services/blobs.ts),
+// under the same keys; the operators' pictures kept before they had rows get theirs.
+const PICTURE_PLACES = ['uploads', 'thumbs/uploads', 'console-files', 'thumbs/media'] as const
+const PICTURE_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)(\.webp)?$/
+const PICTURE_MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+
+async function copyPictures(dataDir: string, t: Tx): Promise<number> {
+  let n = 0
+  for (const place of PICTURE_PLACES) {
+    const dir = path.join(dataDir, place)
+    const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((x) => PICTURE_NAME.test(x)) : []
+    for (const name of names) {
+      const file = path.join(dir, name)
+      const stat = fs.statSync(file)
+      if (!stat.isFile()) continue
+      const bytes = fs.readFileSync(file)
+      const at = Math.floor(stat.mtimeMs)
+      await t.insertInto('blobs').values({ key: `${place}/${name}`, bytes, created_at: at }).execute()
+      if (place === 'console-files') {
+        const mime = PICTURE_MIME[name.split('.').pop()!]!
+        await t.insertInto('console_pictures').values({ name, mime, size: bytes.length, created_at: at }).onConflict((oc) => oc.column('name').doNothing()).execute()
+      }
+      n++
+    }
+  }
+  return n
+}
+
 export async function copyDatabase(opts: CopyOptions): Promise<TableCount[]> {
   const log = opts.log ?? console.log
   const targetSettings: DbSettings = { ...opts.settings, databaseUrl: opts.to, dbPoolSize: 2 }
@@ -218,6 +249,8 @@ export async function copyDatabase(opts: CopyOptions): Promise<TableCount[]> {
           counts.push({ table, source: sourceCount, target: targetCount })
         }
         await syncSequences(target.engine, t)
+        const pictures = await copyPictures(opts.settings.dataDir, t)
+        log(`copied ${pictures} pictures from ${opts.settings.dataDir} into the database`)
         log('table                         SQLite  PostgreSQL')
         for (const c of counts) log(`  ${c.table.padEnd(28)} ${String(c.source).padStart(6)}  ${String(c.target).padStart(10)}${c.source === c.target ? '' : '   MISMATCH'}`)
         const wrong = counts.filter((c) => c.source !== c.target)

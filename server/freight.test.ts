@@ -1,12 +1,13 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
-import { dropDatabase } from './testing/engine.js'
+import { dropDatabase, openTestDb } from './testing/engine.js'
 import { buildRegions } from './services/regions.js'
 import sharp from 'sharp'
-import { blackPng, jpegBytes, picture, pngBytes, pngClaiming, startService, upload, type Service } from './testing/harness.js'
+import { blackPng, jpegBytes, ManualClock, NOON_CST, picture, pngBytes, pngClaiming, startService, storedPictures, upload, type Service } from './testing/harness.js'
 import { PHONE_MAX_PIXELS } from './services/pictures.js'
-import { ByteBudget } from './services/uploads.js'
+import { CLAIM_TTL_MS, UploadBudget, UploadStore } from './services/uploads.js'
 
 let svc: Service
 afterEach(async () => {
@@ -83,7 +84,7 @@ describe('picture upload', () => {
     expect(got.headers.get('content-type')).toBe('image/png')
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true)
-    expect(fs.readdirSync(path.join(svc.dataDir, 'uploads'))).toEqual([url.pathname.split('/').pop()])
+    expect(await storedPictures(svc, 'uploads')).toEqual([url.pathname.split('/').pop()])
   })
 
   it.each([
@@ -112,8 +113,7 @@ describe('picture upload', () => {
       const r = await upload(svc, tk, bytes, name, field)
       expect(r.body, label).toEqual({ code: 500, msg, data: null })
     }
-    const dir = path.join(svc.dataDir, 'uploads')
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
+    expect(await storedPictures(svc, 'uploads')).toEqual([])
     const notForm = await svc.call('/borvex-api/oss/upload', { token, body: { file: 'x' } })
     expect(notForm.body).toMatchObject({ code: 500, msg: '请选择要上传的图片' })
   })
@@ -146,8 +146,7 @@ describe('picture upload', () => {
       const r = await upload(svc, token, bytes, 'p.png')
       expect(r.body, label).toEqual({ code: 500, msg: '仅支持 JPG、PNG、WebP 或 GIF 格式的图片', data: null })
     }
-    const dir = path.join(svc.dataDir, 'uploads')
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
+    expect(await storedPictures(svc, 'uploads')).toEqual([])
   })
 
   it('keeps a camera photo made as small as a phone screen needs, with a thumbnail for the console', async () => {
@@ -181,8 +180,7 @@ describe('picture upload', () => {
 
 describe('what one account may store', () => {
   const padded = (n: number) => Buffer.concat([pngBytes(), Buffer.alloc(n)])
-  const uploadsDir = () => path.join(svc.dataDir, 'uploads')
-  const files = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()).sort() : [])
+  const files = () => storedPictures(svc, 'uploads')
 
   it('caps the uploads a day by count, also when sent all at once, until the next China day', async () => {
     svc = await startService({ UPLOAD_DAILY_COUNT: '3' })
@@ -190,7 +188,7 @@ describe('what one account may store', () => {
     const all = await Promise.all(Array.from({ length: 6 }, () => upload(svc, token, pngBytes(), 'p.png')))
     expect(all.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(Array(3).fill('今日上传图片次数已达上限，请明天再试'))
-    expect(files()).toHaveLength(3)
+    expect(await files()).toHaveLength(3)
     // Another account has its own count.
     svc.clock.advance(61_000)
     const other = await svc.signIn('13900139000')
@@ -207,8 +205,8 @@ describe('what one account may store', () => {
     expect((await upload(svc, token, padded(200), 'p.png')).body.code).toBe(0)
     expect((await upload(svc, token, padded(200), 'p.png')).body).toEqual({ code: 500, msg: '今日上传图片总量已达上限，请明天再试', data: null })
     expect((await upload(svc, token, pngBytes(), 'p.png')).body.code).toBe(0)
-    expect(files()).toHaveLength(3)
-    expect(files().some((n) => n.startsWith('.'))).toBe(false)
+    expect(await files()).toHaveLength(3)
+    expect((await files()).some((n) => n.startsWith('.'))).toBe(false)
   })
 
   it('holds the byte cap when many are sent at once, and small ones still fit beside them', async () => {
@@ -218,7 +216,7 @@ describe('what one account may store', () => {
     const all = await Promise.all(Array.from({ length: 8 }, () => upload(svc, token, padded(1000), 'p.png')))
     expect(all.filter((r) => r.body.code === 0)).toHaveLength(3)
     expect(new Set(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(new Set(['今日上传图片总量已达上限，请明天再试']))
-    expect(files()).toHaveLength(3)
+    expect(await files()).toHaveLength(3)
   })
 
   it('stores the ones that fit when pictures that together pass the cap are sent at once', async () => {
@@ -229,7 +227,7 @@ describe('what one account may store', () => {
     const all = await Promise.all(Array.from({ length: 7 }, () => upload(svc, token, picture, 'p.png')))
     expect(all.filter((r) => r.body.code === 0)).toHaveLength(6)
     expect(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(['今日上传图片总量已达上限，请明天再试'])
-    expect(files()).toHaveLength(6)
+    expect(await files()).toHaveLength(6)
     // The day's bytes are spent: one more, however small, is refused.
     expect((await upload(svc, token, pngBytes(), 'p.png')).body.msg).toBe('今日上传图片总量已达上限，请明天再试')
   })
@@ -241,7 +239,7 @@ describe('what one account may store', () => {
     const notPicture = Buffer.concat([Buffer.from('<html>'), Buffer.alloc(300_000)])
     const all = await Promise.all([upload(svc, token, notPicture, 'p.png'), upload(svc, token, picture, 'p.png'), upload(svc, token, picture, 'p.png')])
     expect(all.map((r) => r.body.code)).toEqual([500, 0, 0])
-    expect(files()).toHaveLength(2)
+    expect(await files()).toHaveLength(2)
   })
 
   it('removes pictures no feedback cited after a day, and keeps the cited ones', async () => {
@@ -259,8 +257,8 @@ describe('what one account may store', () => {
     expect((await fetch(loose)).status).toBe(404)
     expect((await fetch(cited)).status).toBe(200)
     expect((await fetch(fresh)).status).toBe(200)
-    expect(files()).not.toContain(new URL(loose).pathname.split('/').pop())
-    expect(files()).toHaveLength(3)
+    expect(await files()).not.toContain(new URL(loose).pathname.split('/').pop())
+    expect(await files()).toHaveLength(3)
   })
 
   it('removes at start-up the files a crash left without a row', async () => {
@@ -272,33 +270,82 @@ describe('what one account may store', () => {
     // The restart keeps the database: on PostgreSQL it is dropped once the test is over.
     const databaseUrl = first.settings.databaseUrl
     onTestFinished(() => dropDatabase(databaseUrl))
-    fs.writeFileSync(path.join(dataDir, 'uploads', 'BBBBBBBBBBBBBBBBBBBBBBBB.png'), pngBytes())
-    fs.writeFileSync(path.join(dataDir, 'uploads', '.incoming-0123456789abcdef01234567'), pngBytes())
+    const incoming = path.join(dataDir, 'uploads', '.incoming-0123456789abcdef01234567')
+    fs.writeFileSync(incoming, pngBytes())
+    const orphan = 'BBBBBBBBBBBBBBBBBBBBBBBB.png'
+    const justStored = 'CCCCCCCCCCCCCCCCCCCCCCCC.png'
+    if (first.engine === 'sqlite') {
+      fs.writeFileSync(path.join(dataDir, 'uploads', orphan), pngBytes())
+    } else {
+      // The database keeps the pictures: one left long ago without a row, and one another
+      // instance has just stored and is about to record.
+      const put = (name: string, at: number) => first.db().run('INSERT INTO blobs (key, bytes, created_at) VALUES (?, ?, ?)', `uploads/${name}`, pngBytes(), at)
+      await put(orphan, NOON_CST - 2 * 60 * 60 * 1000)
+      await put(justStored, NOON_CST - 60_000)
+      // Another instance on this machine may be receiving into the folder now: only a file
+      // left for hours is a crash's.
+      const receiving = path.join(dataDir, 'uploads', '.incoming-76543210fedcba9876543210')
+      fs.writeFileSync(receiving, pngBytes())
+      const hoursAgo = new Date(fs.statSync(incoming).mtimeMs - 2 * 60 * 60 * 1000)
+      fs.utimesSync(incoming, hoursAgo, hoursAgo)
+    }
     svc = await startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
-    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([kept])
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210'])
+    expect(await storedPictures(svc, 'uploads')).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210', ...[kept, justStored].sort()])
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })
 
 describe("the day's byte budget while uploads arrive", () => {
   it('lets one of two partly claimed uploads have the last bytes rather than neither', async () => {
-    let stored = 0
-    const budget = new ByteBudget(1000, async () => stored)
-    const [a, b] = [budget.open(1, 400, 0)!, budget.open(1, 400, 0)!]
-    const older = budget.open(1, 400, 0)!
-    const younger = budget.open(1, 400, 0)!
-    expect([a.full, b.full, older.full, older.bytes, younger.full, younger.bytes]).toEqual([true, true, false, 200, false, 0])
-    // The full ones are stored smaller than they claimed and give the rest back.
-    stored = 600
-    a.end()
-    b.end()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-budget-'))
+    const db = await openTestDb(dir)
+    onTestFinished(async () => {
+      await db.close()
+      await dropDatabase(db.url)
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+    const clock = new ManualClock(NOON_CST)
+    const { uid } = await db.q.insertInto('accounts').values({ phone: 'x', flag: 0, created_at: NOON_CST, last_login_at: NOON_CST }).returning('uid').executeTakeFirstOrThrow()
+    const store = new UploadStore(db, clock, dir)
+    const budget = new UploadBudget(db, clock, store, { count: 10, bytes: 1000 })
+    const open = async () => {
+      const c = await budget.open(uid, 400)
+      if (typeof c === 'string') throw new Error(c)
+      return c
+    }
+    const [a, b] = [await open(), await open()]
+    const older = await open()
+    const younger = await open()
+    expect([a.whole, b.whole, older.whole, older.bytes, younger.whole, younger.bytes]).toEqual([true, true, false, 200, false, 0])
+    // The whole ones are stored smaller than they claimed and give the rest back.
+    for (const [name, c] of [['AAAAAAAAAAAAAAAAAAAAAAAA.png', a], ['BBBBBBBBBBBBBBBBBBBBBBBB.png', b]] as const) {
+      await db.q.insertInto('uploads').values({ name, uid, mime: 'image/png', size: 300, created_at: NOON_CST }).execute()
+      await budget.end(c)
+    }
     expect(await budget.take(younger, 100)).toBe(true)
     // 300 bytes are left between them: the older cannot have its 200 more beside the younger's 100
     // and is refused; the younger waits for it to end, then has all it needs.
     const youngerWhole = budget.take(younger, 400)
     expect(await budget.take(older, 400)).toBe(false)
-    older.end()
+    await budget.end(older)
     expect(await youngerWhole).toBe(true)
+  })
+
+  it('no longer counts a claim whose instance stopped renewing it', async () => {
+    svc = await startService({ UPLOAD_DAILY_COUNT: '2' })
+    const { token, uid } = await svc.signIn('13800138000')
+    // Two uploads in progress on an instance that then died.
+    for (let i = 0; i < 2; i++) {
+      await svc.db().run('INSERT INTO upload_claims (uid, bytes, whole, expires_at, created_at) VALUES (?, ?, 1, ?, ?)', uid, 1000, svc.clock.now() + CLAIM_TTL_MS, svc.clock.now())
+    }
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.msg).toBe('今日上传图片次数已达上限，请明天再试')
+    svc.clock.advance(CLAIM_TTL_MS)
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.code).toBe(0)
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.code).toBe(0)
+    expect((await upload(svc, token, pngBytes(), 'p.png')).body.msg).toBe('今日上传图片次数已达上限，请明天再试')
+    // A stored upload's claim became its row; a refused one's was given back.
+    expect(await svc.db().all('SELECT id FROM upload_claims')).toEqual([])
   })
 })
 

@@ -2,8 +2,8 @@
 // an operator must not be able to tell which one answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dropDatabase, freshDatabaseUrl, ON_SQLITE } from './testing/engine.js'
-import { encrypt, startService, type Service } from './testing/harness.js'
-import { newOperator } from './testing/console.js'
+import { encrypt, picture, pngBytes, startService, upload, type Service } from './testing/harness.js'
+import { addOperator, consoleSession, newOperator } from './testing/console.js'
 
 const SHARED = {
   // Every instance is given the same keys, as a deployment gives them.
@@ -76,5 +76,71 @@ describe.runIf(!ON_SQLITE)('two instances on one database', () => {
     expect((await onB.call('/admin/api/session')).status).toBe(200)
     expect((await op.call('/admin/api/session', { method: 'DELETE' })).status).toBe(200)
     expect((await onB.call('/admin/api/session')).status).toBe(401)
+  })
+})
+
+describe.runIf(!ON_SQLITE)('two instances sharing uploads and pictures', () => {
+  // Each large enough to arrive in many pieces, as a phone's photo does.
+  const big = Buffer.concat([pngBytes(), Buffer.alloc(400_000)])
+  let url = ''
+  let a: Service
+  let b: Service
+
+  beforeAll(async () => {
+    url = await freshDatabaseUrl()
+    const env = { ...SHARED, DATABASE_URL: url, UPLOAD_MAX_BYTES: '500000', UPLOAD_DAILY_BYTES: String(big.length * 6) }
+    a = await startService(env)
+    b = await startService(env)
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+    await dropDatabase(url)
+  })
+
+  const bytesOf = async (res: Response) => Buffer.from(await res.arrayBuffer())
+
+  it("holds the day's byte budget across both: of seven sent at once with room for six, six are stored", async () => {
+    const { token } = await a.signIn('13900000011')
+    const all = await Promise.all(Array.from({ length: 7 }, (_, i) => upload(i % 2 ? b : a, token, big, 'p.png')))
+    expect(all.filter((r) => r.body.code === 0)).toHaveLength(6)
+    expect(all.filter((r) => r.body.code !== 0).map((r) => r.body.msg)).toEqual(['今日上传图片总量已达上限，请明天再试'])
+    expect(await a.db().all('SELECT name FROM uploads')).toHaveLength(6)
+    expect(await a.db().all('SELECT id FROM upload_claims')).toEqual([])
+  })
+
+  it('serves through one instance, with the same bytes and type, a picture stored through the other', async () => {
+    const { token } = await a.signIn('13900000012')
+    const sent = await picture('webp', 30, 20)
+    const up = await upload(a, token, sent, 'p.webp')
+    expect(up.body.code).toBe(0)
+    const name = new URL(up.body.data).pathname.split('/').pop()!
+    const onB = await fetch(`${b.base}/uploads/${name}`)
+    expect([onB.status, onB.headers.get('content-type')]).toEqual([200, 'image/webp'])
+    expect((await bytesOf(onB)).equals(sent)).toBe(true)
+    const fromConsole = await fetch(`${b.consoleBase}/uploads/${name}`)
+    expect((await bytesOf(fromConsole)).equals(sent)).toBe(true)
+    const thumb = await fetch(`${b.consoleBase}/admin/thumbs/uploads/${name}`)
+    expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/webp'])
+    // Cited by a feedback sent through the other instance (by its path: behind one balancer both
+    // have one origin, here each has its own).
+    const fb = await b.call('/borvex-api/market/feedBack', { token, body: { content: '图', feedBackImg: `/uploads/${name}`, isLose: 0 } })
+    expect(fb.body.code).toBe(0)
+
+    await addOperator(a, 'painter', 'operator')
+    const c = await consoleSession(a, 'painter')
+    const banner = await picture('jpeg', 1080, 480)
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(banner)]), 'banner.jpg')
+    const res = await c.fetch('/admin/api/files', { method: 'POST', body: form })
+    expect(res.status).toBe(200)
+    const media = ((await res.json()) as { url: string }).url
+    for (const origin of [b.base, b.consoleBase]) {
+      const got = await fetch(origin + media)
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+      expect((await bytesOf(got)).equals(banner)).toBe(true)
+    }
+    const mediaThumb = await fetch(`${b.consoleBase}/admin/thumbs${media}`)
+    expect([mediaThumb.status, mediaThumb.headers.get('content-type')]).toEqual([200, 'image/webp'])
   })
 })

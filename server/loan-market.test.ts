@@ -292,7 +292,7 @@ describe('the first content', () => {
       const [a, b] = ON_SQLITE ? [await startService(env), await startService(env)] : await Promise.all([startService(env), startService(env)])
       try {
         expect(await counts(db)).toEqual(seeded)
-        expect(await db.all('SELECT name FROM kysely_migration ORDER BY name')).toEqual([{ name: '0001-tables' }, { name: '0002-first-content' }, { name: '0003-change-notices' }])
+        expect(await db.all('SELECT name FROM kysely_migration ORDER BY name')).toEqual([{ name: '0001-tables' }, { name: '0002-first-content' }, { name: '0003-change-notices' }, { name: '0004-upload-claims' }, { name: '0005-blobs' }])
         // Plans numbered by the database come after the seeded ones.
         const made = await db.get<{ plan_id: number }>("INSERT INTO loan_plans (product_name) VALUES ('新方案') RETURNING plan_id")
         expect(made!.plan_id).toBeGreaterThan(Math.max(...LARGE_PLANS.map((p) => p.planId)))

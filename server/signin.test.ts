@@ -297,18 +297,16 @@ describe('requests at the same moment', () => {
 // PostgreSQL's own: many connections write side by side there, where SQLite's one writer at a
 // time leaves no gap between the names read and the delete.
 describe.runIf(!ON_SQLITE)('an upload recorded by another connection while the account goes', () => {
-  it('is waited for and removed with the account, its file too', async () => {
+  it('is waited for and removed with the account, its picture too', async () => {
     svc = await startService()
     const a = await svc.signIn(LOAN)
     const name = 'CCCCCCCCCCCCCCCCCCCCCCCC.png'
-    const file = path.join(svc.dataDir, 'uploads', name)
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, pngBytes())
-    // Another instance's upload, its row written but not yet committed.
+    // Another instance's upload, its picture and row written but not yet committed.
     const other = new pg.Client({ connectionString: svc.settings.databaseUrl })
     await other.connect()
     try {
       await other.query('BEGIN')
+      await other.query('INSERT INTO blobs (key, bytes, created_at) VALUES ($1, $2, $3)', [`uploads/${name}`, pngBytes(), svc.clock.now()])
       await other.query('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES ($1, $2, $3, $4, $5)', [name, a.uid, 'image/png', 1, svc.clock.now()])
       const off = svc.call('/borvex-api/app/userLogOff', { token: a.token, body: {} })
       // The removal has reached the row the upload holds, and waits.
@@ -323,7 +321,7 @@ describe.runIf(!ON_SQLITE)('an upload recorded by another connection while the a
       await other.end()
     }
     expect(await leftOf(svc, a.uid)).toEqual(NOTHING_LEFT)
-    expect(fs.existsSync(file)).toBe(false)
+    expect(await svc.db().all('SELECT key FROM blobs')).toEqual([])
   })
 })
 

@@ -1,19 +1,18 @@
 // What the app shows that operators decide, edited in the console: each kind of content is a
 // table the app's routes read on every request, so a change shows at once. Every change is
 // written to the audit log with the row before and after.
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { isUniqueViolation, lock, type Engine, type Q } from '../db/handle.js'
 import { sniffPicture } from '../services/uploads.js'
-import { checkPicture, PHONE_MAX_PIXELS, PHONE_SCREEN, PictureError, thumbPath } from '../services/pictures.js'
+import { checkPicture, PHONE_MAX_PIXELS, PHONE_SCREEN, PictureError } from '../services/pictures.js'
+import { openBlobs } from '../services/blobs.js'
 import { sanitizeAgreementHtml } from './agreements.js'
 import { ADMIN_MSG, AdminError } from './errors.js'
 import { OWN_OR_WEB_ADDRESS } from './addresses.js'
 import type { AdminDeps } from './deps.js'
-import { consoleFilesDir, MEDIA_PREFIX } from './pictures.js'
+import { consolePictureKey, consoleThumbKey, MEDIA_PREFIX } from './pictures.js'
 import { ruleProblem, storedRuleFields } from './questionnaire.js'
 import { bannerDrawn, productDrawn } from '../services/showcase.js'
 import { phoneOrder } from './phone-order.js'
@@ -562,7 +561,7 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
   // Pictures for banners, adverts and logos: the same sniffing, size limit and whole decoding as
   // the app's uploads; one of more pixels than a phone screen has is refused, not shrunk, so the
   // operator decides how it is cut.
-  const filesDir = consoleFilesDir(ctx.settings.dataDir)
+  const blobs = openBlobs(db, ctx.settings.dataDir)
   api.post('/files', { config: { role: 'operator' } }, async (req) => {
     const part = await req.file()
     if (!part) throw new AdminError('请选择图片')
@@ -585,12 +584,20 @@ export async function contentRoutes(api: FastifyInstance, deps: AdminDeps): Prom
       throw new AdminError(err.reason === 'tooManyPixels' ? TOO_MANY_PIXELS : NOT_PICTURE)
     }
     const name = randomBytes(18).toString('base64url') + kind.ext
-    const thumb = thumbPath(ctx.settings.dataDir, 'media', name)
-    await fs.promises.mkdir(filesDir, { recursive: true })
-    await fs.promises.mkdir(path.dirname(thumb), { recursive: true })
-    await fs.promises.writeFile(thumb, checked.thumb)
-    await fs.promises.writeFile(path.join(filesDir, name), body)
-    await audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime })
+    const keys = [consoleThumbKey(name), consolePictureKey(name)] as const
+    const now = ctx.clock.now()
+    try {
+      // The row and, where the database keeps them, the bytes: one transaction.
+      await db.tx(async (t) => {
+        await blobs.put(t, keys[0], checked.thumb, now)
+        await blobs.put(t, keys[1], body, now)
+        await t.insertInto('console_pictures').values({ name, mime: kind.mime, size: body.length, created_at: now }).execute()
+        await audit.write(deps.actor(req), 'upload', `file:${name}`, null, { size: body.length, mime: kind.mime }, t)
+      })
+    } catch (err) {
+      if (blobs.where === 'folder') await blobs.remove([...keys])
+      throw err
+    }
     return { url: `${MEDIA_PREFIX}${name}` }
   })
 }

@@ -1,10 +1,8 @@
 // Pictures operators upload for banners, adverts and logos: decoded whole, no more pixels than a
 // phone screen has, and a thumbnail made on upload for the console's lists.
-import fs from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { blackPng, picture, pngBytes, startService, upload, type Service } from '../testing/harness.js'
+import { blackPng, picture, pngBytes, startService, storedPictures, upload, type Service } from '../testing/harness.js'
 import { addOperator, consoleSession, type ConsoleSession } from '../testing/console.js'
 
 const TOO_MANY = '图片像素过多：手机屏幕最多 1440×3200，请缩小到 460 万像素以内'
@@ -20,7 +18,7 @@ describe('pictures uploaded in the console', () => {
   })
   afterAll(() => svc.close())
 
-  const kept = () => ['console-files', 'thumbs/media'].flatMap((d) => (fs.existsSync(path.join(svc.dataDir, d)) ? fs.readdirSync(path.join(svc.dataDir, d)) : []))
+  const kept = async () => [...(await storedPictures(svc, 'console-files')), ...(await storedPictures(svc, 'thumbs/media'))]
   const send = async (bytes: Buffer) => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(bytes)]), 'banner.png')
@@ -36,7 +34,7 @@ describe('pictures uploaded in the console', () => {
   ])('refuses %s, keeping nothing', async (_name, make, error) => {
     const r = await send(await make())
     expect(r).toEqual({ status: 400, body: { error } })
-    expect(kept()).toEqual([])
+    expect(await kept()).toEqual([])
   })
 
   it('takes a banner of a phone screen’s size, serves it on both origins and its thumbnail to the console', async () => {
@@ -50,6 +48,8 @@ describe('pictures uploaded in the console', () => {
     expect(thumb.status).toBe(200)
     const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 240, 107])
+    // It has a row of its own.
+    expect(await svc.db().all('SELECT mime, size FROM console_pictures WHERE name = ?', name)).toEqual([{ mime: 'image/jpeg', size: bytes.length }])
     // The thumbnails are the console's: the app's origin serves none.
     expect((await fetch(`${svc.base}/admin/thumbs/media/${name}`)).status).toBe(404)
   })

@@ -1,13 +1,11 @@
 // Pictures on both origins: the ones operators uploaded for the app's content (/media/, public,
 // as the app shows them to anyone), and on the console's origin also the app's own pictures and
 // the feedback uploads, so the console's previews and inbox draw them from its own origin.
-import fs from 'node:fs'
-import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context.js'
 import { UploadStore } from '../services/uploads.js'
-import { thumbPath } from '../services/pictures.js'
+import { openBlobs } from '../services/blobs.js'
 
 // Where operators' pictures are served on the app's origin, and where they were before the
 // console had an origin of its own (addresses stored then still lead to them).
@@ -15,9 +13,9 @@ export const MEDIA_PREFIX = '/media/'
 export const LEGACY_FILES_PREFIX = '/admin/files/'
 export const CONSOLE_FILE_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)$/
 
-export function consoleFilesDir(dataDir: string): string {
-  return path.join(dataDir, 'console-files')
-}
+// Where an operator's picture and its thumbnail are kept in the blob store.
+export const consolePictureKey = (name: string) => `console-files/${name}`
+export const consoleThumbKey = (name: string) => `thumbs/media/${name}.webp`
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
@@ -27,13 +25,8 @@ function notFound(reply: FastifyReply) {
 
 // A stored picture under a name this service gave out: cached for good (names are never reused),
 // and never taken for anything but a picture.
-export async function sendPicture(reply: FastifyReply, file: string, mime: string) {
-  let body: Buffer
-  try {
-    body = await fs.promises.readFile(file)
-  } catch {
-    return notFound(reply)
-  }
+export function sendPicture(reply: FastifyReply, body: Buffer | null, mime: string) {
+  if (!body) return notFound(reply)
   return reply
     .header('content-type', mime)
     .header('cache-control', 'public, max-age=31536000, immutable')
@@ -46,11 +39,13 @@ export async function sendPicture(reply: FastifyReply, file: string, mime: strin
 const nameSchema = { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } }
 
 export function mediaRoute(app: FastifyInstance, ctx: Ctx): void {
-  const dir = consoleFilesDir(ctx.settings.dataDir)
+  const blobs = openBlobs(ctx.db, ctx.settings.dataDir)
+  // Served by its name: the pictures kept before they had rows are still in the folder, and the
+  // type follows from the name this service gave.
   app.get<{ Params: { name: string } }>(MEDIA_PREFIX + ':name', nameSchema, async (req, reply) => {
     const name = req.params.name
     if (!CONSOLE_FILE_NAME.test(name)) return notFound(reply)
-    return sendPicture(reply, path.join(dir, name), MIME[name.split('.').pop()!]!)
+    return sendPicture(reply, await blobs.get(consolePictureKey(name)), MIME[name.split('.').pop()!]!)
   })
 }
 
@@ -78,9 +73,9 @@ export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Prom
   })
   const uploads = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
   app.get<{ Params: { name: string } }>('/uploads/:name', nameSchema, async (req, reply) => {
-    const row = await uploads.find(req.params.name)
-    if (!row) return notFound(reply)
-    return sendPicture(reply, path.join(uploads.dir, row.name), row.mime)
+    const pic = await uploads.read(req.params.name)
+    if (!pic) return notFound(reply)
+    return sendPicture(reply, pic.body, pic.mime)
   })
   // The small copies made on upload, for the console's lists; a picture kept before there were
   // any is sent as it is.
@@ -91,9 +86,9 @@ export async function consolePictureRoutes(app: FastifyInstance, ctx: Ctx): Prom
       const { place, name } = req.params
       const known = place === 'media' ? CONSOLE_FILE_NAME.test(name) : (await uploads.find(name)) !== null
       if (!known) return notFound(reply)
-      const file = thumbPath(ctx.settings.dataDir, place as 'media' | 'uploads', name)
-      if (!fs.existsSync(file)) return reply.redirect(`/${place}/${name}`, 302)
-      return sendPicture(reply, file, 'image/webp')
+      const thumb = place === 'media' ? await uploads.blobs.get(consoleThumbKey(name)) : await uploads.readThumb(name)
+      if (!thumb) return reply.redirect(`/${place}/${name}`, 302)
+      return sendPicture(reply, thumb, 'image/webp')
     },
   )
 }

@@ -13,7 +13,7 @@ import { dropDatabase, freshDatabaseUrl, ON_SQLITE } from '../testing/engine.js'
 import { loadSettings } from '../settings.js'
 import { applyMigrations } from '../../scripts/migrate.js'
 
-const MIGRATIONS = ['0001-tables', '0002-first-content', '0003-change-notices']
+const MIGRATIONS = ['0001-tables', '0002-first-content', '0003-change-notices', '0004-upload-claims', '0005-blobs']
 
 const dirs: string[] = []
 function tempDir(): string {
@@ -43,7 +43,7 @@ describe.runIf(ON_SQLITE)('a database of the previous release, on SQLite', () =>
       expect(canonical(after.get(table) ?? [], columns), table).toEqual(canonical(rows, columns))
     }
     // The tables the release did not have are there now, and empty.
-    expect([...after.keys()].filter((t) => !before.has(t))).toEqual(['write_counts'])
+    expect([...after.keys()].filter((t) => !before.has(t)).sort()).toEqual(['console_pictures', 'upload_claims', 'write_counts'])
 
     // A second run, and then the service's own start, find nothing left to do.
     const again: string[] = []
@@ -60,7 +60,7 @@ describe.runIf(ON_SQLITE)('a database of the previous release, on SQLite', () =>
   it('leaves an unmigrated database unserved when the service is told not to migrate', async () => {
     const dir = tempDir()
     writePreviousRelease(dir)
-    await expect(openDb(loadSettings({ DATA_DIR: dir, MIGRATE_AT_START: 'false' }))).rejects.toThrow(/lacks migrations 0001-tables, 0002-first-content, 0003-change-notices: run npm run migrate/)
+    await expect(openDb(loadSettings({ DATA_DIR: dir, MIGRATE_AT_START: 'false' }))).rejects.toThrow(/lacks migrations 0001-tables, 0002-first-content, 0003-change-notices, 0004-upload-claims, 0005-blobs: run npm run migrate/)
   })
 
   // A process of its own, started under a busy test run: given the time that takes.

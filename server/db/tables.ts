@@ -43,6 +43,34 @@ export interface UploadsTable {
   created_at: number
 }
 
+// What an upload in progress holds of its account's daily budget, until it is stored or refused
+// (or its instance is gone and the claim lapses).
+export interface UploadClaimsTable {
+  id: Generated<number>
+  uid: number
+  bytes: number
+  // 1: it claimed all it can carry, and only gives back; 0: it takes the rest as bytes arrive.
+  whole: number
+  expires_at: number
+  created_at: number
+}
+
+// The stored pictures' bytes when the database keeps them (PostgreSQL), keyed by their path under
+// the data folder.
+export interface BlobsTable {
+  key: string
+  bytes: Buffer
+  created_at: number
+}
+
+// Pictures operators uploaded for the app's content.
+export interface ConsolePicturesTable {
+  name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
 export interface FeedbackTable {
   id: Generated<number>
   uid: number
@@ -337,6 +365,9 @@ export interface Tables {
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   uploads: UploadsTable
+  upload_claims: UploadClaimsTable
+  blobs: BlobsTable
+  console_pictures: ConsolePicturesTable
   feedback: FeedbackTable
   loan_plans: LoanPlansTable
   market_products: MarketProductsTable

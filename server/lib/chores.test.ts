@@ -85,9 +85,10 @@ describe('a chore on one instance at a time', () => {
     await first.started
     expect(await runExclusive(b, 'sweep', async () => 'b')).toEqual({ ran: false })
     // Its connection ends as a dead machine's does, and the server lets the lock go with it.
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.q)
+    // Only this database's: the test server's other databases belong to tests running meanwhile.
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`.execute(b.q)
     // The server ends it a moment after it is told to.
-    const locks = () => sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted`.execute(b.q)
+    const locks = () => sql<{ n: number }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`.execute(b.q)
     while ((await locks()).rows[0]!.n > 0) await new Promise((resolve) => setTimeout(resolve, 10))
     expect(await runExclusive(b, 'sweep', async () => 'b')).toEqual({ ran: true, value: 'b' })
     first.release()

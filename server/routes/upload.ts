@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
-import { ByteBudget, ReceiveError, UploadStore, type ReceiveRefusal, type Received } from '../services/uploads.js'
+import { ReceiveError, UploadBudget, UploadStore, type ReceiveRefusal, type Received } from '../services/uploads.js'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -22,10 +22,9 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
   const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
   const { uploadMaxBytes: limit, uploadDailyCount, uploadDailyBytes } = ctx.settings
   const limitText = String(Math.round((limit / (1024 * 1024)) * 10) / 10)
-  // Uploads still arriving, per account: counted against the daily count at once, so that many
-  // sent together cannot all pass the check before any of them is recorded.
-  const inFlight = new Map<number, number>()
-  const budget = new ByteBudget(uploadDailyBytes, async (uid) => (await store.usedToday(uid)).bytes)
+  // Uploads still arriving count against the day's caps at once, on whichever instance they
+  // arrive, so that many sent together cannot all pass the check before any of them is recorded.
+  const budget = new UploadBudget(ctx.db, ctx.clock, store, { count: uploadDailyCount, bytes: uploadDailyBytes })
 
   const refusal = (reason: ReceiveRefusal): ApiError => {
     switch (reason) {
@@ -47,15 +46,12 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
     const uid = req.account!.uid
     // Besides the hourly sweep: each upload clears what has lapsed before adding to it.
     await store.sweepUncited()
-    // From here to the claim nothing is awaited, so the uploads in flight are all counted.
-    const used = await budget.settled(() => store.usedToday(uid))
-    const pending = inFlight.get(uid) ?? 0
-    if (used.count + pending >= uploadDailyCount) throw new ApiError(UPLOAD_MSG.dailyCount)
     // The picture is no larger than the form that carries it, nor than the size limit.
     const declared = Number(req.headers['content-length'])
-    const claim = budget.open(uid, Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, limit) : limit, used.bytes)
-    if (claim === null) throw new ApiError(UPLOAD_MSG.dailyBytes)
-    inFlight.set(uid, pending + 1)
+    const claim = await budget.open(uid, Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, limit) : limit)
+    if (claim === 'dailyCount') throw new ApiError(UPLOAD_MSG.dailyCount)
+    if (claim === 'dailyBytes') throw new ApiError(UPLOAD_MSG.dailyBytes)
+    let stored = false
     let got: Received | null = null
     try {
       for await (const part of req.parts()) {
@@ -72,9 +68,9 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
         }
       }
       if (got === null) throw new ApiError(UPLOAD_MSG.noFile)
-      claim.storing = true
-      const name = await store.commit(uid, got)
+      const name = await store.commit(uid, got, claim.id)
       got = null
+      stored = true
       return ok(uploadAddress(origin, name), UPLOAD_MSG.done)
     } catch (err) {
       // The size limit may surface from the form's iterator rather than from the part.
@@ -89,11 +85,8 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
         req.raw.unpipe()
         req.raw.resume()
       }
-      // Stored, the picture counts in the database from here on.
-      claim.end()
-      const left = (inFlight.get(uid) ?? 1) - 1
-      if (left === 0) inFlight.delete(uid)
-      else inFlight.set(uid, left)
+      // Stored, the row took the claim's place in the same transaction.
+      if (!stored) await budget.end(claim)
     }
   })
 }

@@ -1,6 +1,5 @@
 // The built app, the pictures under /static/ and the uploaded pictures under /uploads/.
 import fs from 'node:fs'
-import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.js'
@@ -115,21 +114,15 @@ export function createWebRoutes(ctx: Ctx) {
       '/uploads/:name',
       { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
       async (req, reply) => {
-        const row = await uploads.find(req.params.name)
-        if (!row) return reply.callNotFound()
-        let body: Buffer
-        try {
-          body = await fs.promises.readFile(path.join(uploads.dir, row.name))
-        } catch {
-          return reply.callNotFound()
-        }
+        const pic = await uploads.read(req.params.name)
+        if (!pic) return reply.callNotFound()
         return reply
-          .header('content-type', row.mime)
+          .header('content-type', pic.mime)
           // Names are random and never reused, so a stored picture can be cached for good.
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', "default-src 'none'; sandbox")
-          .send(body)
+          .send(pic.body)
       },
     )
 

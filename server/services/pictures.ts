@@ -1,7 +1,6 @@
 // Pictures decoded whole before they are kept: a header alone says nothing of the pixels behind
 // it (a PNG may claim any size and carry none), and a picture a phone cannot afford to draw is
 // no picture for the app. What is kept also gets a small thumbnail for the console's lists.
-import path from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 
 // The largest phone screens are 1440×3200: no picture the app shows needs more pixels than that.
@@ -80,10 +79,4 @@ export async function checkPicture(input: Buffer | string, kind: { ext: string }
     if (err instanceof PictureError) throw err
     throw new PictureError('notPicture')
   }
-}
-
-// Where a kept picture's thumbnail is: one folder per place pictures are served from.
-export type ThumbPlace = 'uploads' | 'media'
-export function thumbPath(dataDir: string, place: ThumbPlace, name: string): string {
-  return path.join(dataDir, 'thumbs', place, name + '.webp')
 }

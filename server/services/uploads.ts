@@ -6,10 +6,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { sql, type ExpressionBuilder } from 'kysely'
-import type { Db } from '../db/handle.js'
+import { lock, type Db, type Q } from '../db/handle.js'
 import type { Tables } from '../db/tables.js'
 import type { Clock } from '../lib/clock.js'
-import { checkPicture, PictureError, thumbPath } from './pictures.js'
+import { openBlobs, type BlobStore } from './blobs.js'
+import { checkPicture, PictureError } from './pictures.js'
 
 export interface PictureKind {
   mime: string
@@ -18,6 +19,10 @@ export interface PictureKind {
 
 // Names this service gives out, and the only ones /uploads/ answers for.
 export const UPLOAD_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|gif)$/
+
+// Where an upload and its thumbnail are kept, as the data folder has always laid them out.
+export const uploadKey = (name: string) => `uploads/${name}`
+export const uploadThumbKey = (name: string) => `thumbs/uploads/${name}.webp`
 
 export function sniffPicture(head: Buffer): PictureKind | null {
   const at = (offset: number, bytes: number[]) => bytes.every((b, i) => head[offset + i] === b)
@@ -36,6 +41,8 @@ const DAY_OFFSET_MS = 8 * 60 * 60 * 1000
 // Files being received carry this prefix until they are checked and committed.
 const INCOMING = '.incoming-'
 const HEAD_BYTES = 16
+// How long a stored picture without a row is left alone by the orphan sweep.
+const ORPHAN_GRACE_MS = 60 * 60 * 1000
 // Names asked for in one query when the folder is checked against the table.
 const LOOKUP_BATCH = 500
 
@@ -57,13 +64,15 @@ export interface Received {
 
 export class UploadStore {
   readonly dir: string
+  readonly blobs: BlobStore
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly dataDir: string,
+    dataDir: string,
   ) {
     this.dir = path.join(dataDir, 'uploads')
+    this.blobs = openBlobs(db, dataDir)
   }
 
   // Writes a picture to a temporary file as it arrives: the first bytes must be a picture's and
@@ -122,24 +131,43 @@ export class UploadStore {
     }
   }
 
-  // Gives a received file its random name and its owner.
-  async commit(uid: number, got: Received): Promise<string> {
+  // Gives a received file its random name and its owner. The row, the picture's bytes where the
+  // database keeps them, and the end of the upload's claim (`claim`, turned into the row) are one
+  // transaction, so the budget never counts the picture twice nor misses it.
+  async commit(uid: number, got: Received, claim: number | null = null): Promise<string> {
     const name = randomBytes(18).toString('base64url') + got.kind.ext
-    const final = path.join(this.dir, name)
-    const thumb = thumbPath(this.dataDir, 'uploads', name)
+    const keys = [uploadKey(name), uploadThumbKey(name)]
+    const now = this.clock.now()
     try {
-      await fs.mkdir(path.dirname(thumb), { recursive: true })
-      await fs.writeFile(thumb, got.thumb)
-      await fs.rename(got.tmp, final)
-      await this.db.q.insertInto('uploads').values({ name, uid, mime: got.kind.mime, size: got.size, created_at: this.clock.now() }).execute()
+      const bytes = await fs.readFile(got.tmp)
+      await this.db.tx(async (t) => {
+        await lock(this.db, t, 'upload:' + uid)
+        await this.blobs.put(t, keys[1]!, got.thumb, now)
+        await this.blobs.put(t, keys[0]!, bytes, now)
+        await t.insertInto('uploads').values({ name, uid, mime: got.kind.mime, size: got.size, created_at: now }).execute()
+        if (claim !== null) await t.deleteFrom('upload_claims').where('id', '=', claim).execute()
+      })
     } catch (err) {
       // An account deleted meanwhile: the file has no owner and must not stay.
-      await fs.rm(got.tmp, { force: true })
-      await fs.rm(final, { force: true })
-      await fs.rm(thumb, { force: true })
+      if (this.blobs.where === 'folder') await this.blobs.remove(keys)
       throw err
+    } finally {
+      await fs.rm(got.tmp, { force: true })
     }
     return name
+  }
+
+  // The picture's bytes and type, for a name this service gave out and still keeps.
+  async read(name: string): Promise<{ body: Buffer; mime: string } | null> {
+    const row = await this.find(name)
+    if (!row) return null
+    const body = await this.blobs.get(uploadKey(row.name))
+    return body ? { body, mime: row.mime } : null
+  }
+
+  async readThumb(name: string): Promise<Buffer | null> {
+    if (!UPLOAD_NAME.test(name)) return null
+    return this.blobs.get(uploadThumbKey(name))
   }
 
   async discard(got: Received): Promise<void> {
@@ -147,10 +175,10 @@ export class UploadStore {
   }
 
   // Count and bytes of this account's uploads since the start of the China day.
-  async usedToday(uid: number): Promise<{ count: number; bytes: number }> {
+  async usedToday(uid: number, q: Q = this.db.q): Promise<{ count: number; bytes: number }> {
     const now = this.clock.now()
     const dayStart = Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
-    const row = await this.db.q
+    const row = await q
       .selectFrom('uploads')
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
       .where('uid', '=', uid)
@@ -181,24 +209,37 @@ export class UploadStore {
     return names.length
   }
 
-  // Files without a row (left by a crash between writing and recording, or half received).
+  // Pictures without a row: on the folder, left by a crash between writing and recording; in the
+  // database, left by a removal whose bytes were not reached. Also this instance's half-received
+  // files. A picture stored within the last hour is spared: it may be another instance's,
+  // recorded a moment later.
   async removeOrphans(): Promise<number> {
-    let entries: string[]
+    let incoming: string[] = []
     try {
-      entries = await fs.readdir(this.dir)
+      incoming = (await fs.readdir(this.dir)).filter((n) => n.startsWith(INCOMING))
     } catch {
-      return 0
+      // No folder: nothing was ever received here.
     }
-    const incoming = entries.filter((n) => n.startsWith(INCOMING))
-    const named = entries.filter((n) => UPLOAD_NAME.test(n))
+    // Instances on one machine may share its data folder for what they receive: one starting
+    // leaves alone what another is receiving now (the file system's times, as the files are its).
+    if (this.blobs.where === 'database') {
+      const young = await Promise.all(incoming.map(async (n) => ((await fs.stat(path.join(this.dir, n)).catch(() => null))?.mtimeMs ?? 0) > Date.now() - ORPHAN_GRACE_MS))
+      incoming = incoming.filter((_n, i) => !young[i])
+    }
+    await Promise.all(incoming.map((n) => fs.rm(path.join(this.dir, n), { force: true })))
+    const before = this.clock.now() - ORPHAN_GRACE_MS
+    const stored = new Map<string, string>()
+    for (const key of await this.blobs.storedBefore('uploads/', before)) stored.set(key.slice('uploads/'.length), key)
+    for (const key of await this.blobs.storedBefore('thumbs/uploads/', before)) stored.set(key.slice('thumbs/uploads/'.length, -'.webp'.length), key)
+    const named = [...new Set(stored.keys())].filter((n) => UPLOAD_NAME.test(n))
     const known = new Set<string>()
     for (let i = 0; i < named.length; i += LOOKUP_BATCH) {
       const rows = await this.db.q.selectFrom('uploads').select('name').where('name', 'in', named.slice(i, i + LOOKUP_BATCH)).execute()
       for (const r of rows) known.add(r.name)
     }
-    const orphans = [...incoming, ...named.filter((n) => !known.has(n))]
-    await Promise.all(orphans.map((n) => fs.rm(path.join(this.dir, n), { force: true })))
-    return orphans.length
+    const orphans = named.filter((n) => !known.has(n))
+    await this.removeFiles(orphans)
+    return incoming.length + orphans.length
   }
 
   async find(name: string): Promise<{ name: string; uid: number; mime: string } | null> {
@@ -208,107 +249,97 @@ export class UploadStore {
   }
 
   async removeFiles(names: string[]): Promise<void> {
-    const kept = names.filter((n) => UPLOAD_NAME.test(n))
-    await Promise.all(kept.flatMap((n) => [fs.rm(path.join(this.dir, n), { force: true }), fs.rm(thumbPath(this.dataDir, 'uploads', n), { force: true })]))
+    await this.blobs.remove(names.filter((n) => UPLOAD_NAME.test(n)).flatMap((n) => [uploadKey(n), uploadThumbKey(n)]))
   }
 }
 
-// The day's byte cap of each account while uploads are in progress. An upload claims at its start
-// what it can at most carry (its form's declared length, within the size limit) beside what is
-// stored and what the others claim, so the ones that fit go through together; it gives the claim
-// back when it is stored or refused. One that could claim only part of its size takes the rest as
-// its bytes arrive, waiting for the fully claimed ones to end (they give back what they did not
-// use) before it counts as over the cap, for the ones being stored (a row just recorded may be
-// read before its claim is given back, and so counted twice), and for the partly claimed ones
-// opened before it, so that two of them never split the last bytes between them and both fail.
-// Fully claimed ones and the ones being stored never wait, and a partly claimed one waits only for
-// older ones, so nothing waits in a circle.
-export interface ByteClaim {
+// The day's caps of each account while uploads are in progress, kept in the database so that
+// every instance counts the others' uploads. An upload claims at its start what it can at most
+// carry (its form's declared length, within the size limit) beside what is stored and what the
+// others claim, so the ones that fit go through together; its claim becomes the stored row in the
+// transaction that records it, or is given back when it is refused. Each claim also counts once
+// against the day's count. One that could claim only part of its size takes the rest as its bytes
+// arrive, waiting for the wholly claimed ones to end (they give back what they did not use)
+// before it counts as over the cap, and for the partly claimed ones opened before it, so that two
+// of them never split the last bytes between them and both fail. Wholly claimed ones never wait,
+// and a partly claimed one waits only for older ones, so nothing waits in a circle. A claim
+// lapses when its instance stops renewing it (it died mid-upload), and no longer counts.
+export interface UploadClaim {
+  readonly id: number
   readonly uid: number
   bytes: number
-  readonly full: boolean
-  // The order claims were opened in.
-  readonly seq: number
-  // Received whole, and being recorded: it waits for nothing any more.
-  storing: boolean
-  readonly ended: Promise<void>
-  end(): void
+  readonly whole: boolean
 }
 
-export class ByteBudget {
-  private readonly claims = new Map<number, Set<ByteClaim>>()
-  // Claims ended so far: a read of what is stored that overlapped one may have missed its row.
-  private ends = 0
-  private opened = 0
+export type ClaimRefusal = 'dailyCount' | 'dailyBytes'
 
+// Long enough for a slow phone to send the largest picture; renewed as its bytes arrive.
+export const CLAIM_TTL_MS = 10 * 60 * 1000
+// How often a partly claimed upload looks again while the claims it waits for are open: they may
+// end on another instance, which tells no one.
+const CLAIM_POLL_MS = 25
+
+export class UploadBudget {
   constructor(
-    private readonly cap: number,
-    // Bytes the account has stored today.
-    private readonly stored: (uid: number) => Promise<number>,
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly store: UploadStore,
+    private readonly caps: { count: number; bytes: number },
   ) {}
 
-  // `read` of what is stored, run again until no claim ended while it ran: a claim that ended
-  // gave its bytes back, and the row it stored may have come after the read began.
-  async settled<T>(read: () => Promise<T>): Promise<T> {
-    for (;;) {
-      const at = this.ends
-      const value = await read()
-      if (this.ends === at) return value
-    }
+  // What the account has stored today and the live claims, read under the account's lock.
+  private async held(t: Q, uid: number) {
+    const now = this.clock.now()
+    await t.deleteFrom('upload_claims').where('uid', '=', uid).where('expires_at', '<=', now).execute()
+    const used = await this.store.usedToday(uid, t)
+    const claims = await t.selectFrom('upload_claims').select(['id', 'bytes', 'whole']).where('uid', '=', uid).execute()
+    return { now, used, claims }
   }
 
-  private free(uid: number, stored: number): number {
-    let held = 0
-    for (const c of this.claims.get(uid) ?? []) held += c.bytes
-    return this.cap - stored - held
-  }
-
-  // The claims that may give bytes back, or stop being counted twice, and that `self` may wait for.
-  private awaitable(uid: number, self: ByteClaim | null): ByteClaim[] {
-    return [...(this.claims.get(uid) ?? [])].filter((c) => c !== self && (c.full || c.storing || (self !== null && c.seq < self.seq)))
-  }
-
-  // A claim for an upload of at most `most` bytes beside the `stored` bytes (read through
-  // `settled`, with nothing awaited since), or null when nothing is left to claim.
-  open(uid: number, most: number, stored: number): ByteClaim | null {
-    const free = this.free(uid, stored)
-    if (free <= 0 && this.awaitable(uid, null).length === 0) return null
-    const full = free >= most
-    let end!: () => void
-    const ended = new Promise<void>((resolve) => (end = resolve))
-    const claims = this.claims.get(uid) ?? new Set<ByteClaim>()
-    const claim: ByteClaim = {
-      uid,
-      bytes: full ? most : Math.max(0, free),
-      full,
-      seq: this.opened++,
-      storing: false,
-      ended,
-      end: () => {
-        claims.delete(claim)
-        if (claims.size === 0) this.claims.delete(uid)
-        this.ends++
-        end()
-      },
-    }
-    claims.add(claim)
-    this.claims.set(uid, claims)
-    return claim
+  // A claim for an upload of at most `most` bytes, or why there is none.
+  async open(uid: number, most: number): Promise<UploadClaim | ClaimRefusal> {
+    return this.db.tx(async (t) => {
+      await lock(this.db, t, 'upload:' + uid)
+      const { now, used, claims } = await this.held(t, uid)
+      if (used.count + claims.length >= this.caps.count) return 'dailyCount'
+      const free = this.caps.bytes - used.bytes - claims.reduce((n, c) => n + c.bytes, 0)
+      if (free <= 0 && !claims.some((c) => c.whole === 1)) return 'dailyBytes'
+      const whole = free >= most
+      const bytes = whole ? most : Math.max(0, free)
+      const row = await t
+        .insertInto('upload_claims')
+        .values({ uid, bytes, whole: whole ? 1 : 0, expires_at: now + CLAIM_TTL_MS, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id, uid, bytes, whole }
+    })
   }
 
   // Whether the claim may hold `total` bytes, growing it when it must.
-  async take(claim: ByteClaim, total: number): Promise<boolean> {
+  async take(claim: UploadClaim, total: number): Promise<boolean> {
     for (;;) {
       if (total <= claim.bytes) return true
-      const stored = await this.settled(() => this.stored(claim.uid))
-      const free = this.free(claim.uid, stored)
-      if (free >= total - claim.bytes) {
-        claim.bytes = total
-        return true
-      }
-      const others = this.awaitable(claim.uid, claim)
-      if (others.length === 0) return false
-      await Promise.race(others.map((c) => c.ended))
+      const answer = await this.db.tx(async (t) => {
+        await lock(this.db, t, 'upload:' + claim.uid)
+        const { now, used, claims } = await this.held(t, claim.uid)
+        // Lapsed while this instance was away: whatever it claimed may be another's by now.
+        if (!claims.some((c) => c.id === claim.id)) return false
+        const others = claims.filter((c) => c.id !== claim.id)
+        const free = this.caps.bytes - used.bytes - others.reduce((n, c) => n + c.bytes, 0)
+        if (free >= total) {
+          await t.updateTable('upload_claims').set({ bytes: total, expires_at: now + CLAIM_TTL_MS }).where('id', '=', claim.id).execute()
+          return true
+        }
+        return others.some((c) => c.whole === 1 || c.id < claim.id) ? 'wait' : false
+      })
+      if (answer === true) claim.bytes = total
+      if (answer !== 'wait') return answer
+      await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS))
     }
+  }
+
+  // Gives the claim back (the upload was refused, or its row already took its place).
+  async end(claim: UploadClaim): Promise<void> {
+    await this.db.q.deleteFrom('upload_claims').where('id', '=', claim.id).execute()
   }
 }

@@ -155,7 +155,9 @@ export async function startService(
       return r.body.data
     },
     async close() {
+      // A test file may close its last service again after a test that started none.
       await reader?.close()
+      reader = null
       await app.close()
       if (env.DATABASE_URL === undefined) await dropDatabase(databaseUrl)
       fs.rmSync(dataDir, { recursive: true, force: true })
@@ -237,4 +239,17 @@ export async function upload(service: Service, token: string | undefined, bytes:
   const res = await fetch(service.base + '/borvex-api/oss/upload', { method: 'POST', headers, body: form })
   const text = await res.text()
   return { status: res.status, text, body: JSON.parse(text) as { code: number; msg: string; data: string } }
+}
+
+// What is kept under one of the data folder's picture places ("uploads", "console-files",
+// "thumbs/media", …), by name: the folder's files (a half-received one included), and on
+// PostgreSQL the pictures the database keeps.
+export async function storedPictures(service: Service, place: string): Promise<string[]> {
+  const dir = path.join(service.settings.dataDir, place)
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => fs.statSync(path.join(dir, n)).isFile()) : []
+  if (service.engine === 'postgres') {
+    const rows = await service.db().all<{ key: string }>('SELECT key FROM blobs WHERE key LIKE ?', place + '/%')
+    for (const r of rows) if (!r.key.slice(place.length + 1).includes('/')) names.push(r.key.slice(place.length + 1))
+  }
+  return names.sort()
 }
