@@ -364,7 +364,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     Promise.all([ctx.site.reload(), ctx.questions.reload(), ctx.records.reload()]).catch((err: unknown) => app.log.error({ err }, 'reloading the console\'s content failed'))
   })
   await ctx.changes.start()
-  const writes = new WriteGate(clock, ctx.commits, settings.writeRatePerMinute)
+  const writes = new WriteGate(db, clock, ctx.commits, settings.writeRatePerMinute)
   // The cap is kept by guardConnections, which must see a connection to make room for it.
   for (const server of [app, consoleApp]) {
     guardWrites(server, writes)

@@ -5,7 +5,12 @@ import { DB_FILE } from './db/index.js'
 import { addOperator } from './testing/console.js'
 import { CSRF_HEADER } from './admin/plugin.js'
 import { APP_WRITES } from './lib/writes.js'
-import { ON_SQLITE } from './testing/engine.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import { CommitQueue } from './lib/commits.js'
+import { feedbackWriter } from './routes/feedback.js'
+import { RateExceeded, WriteGate } from './lib/writes.js'
+import { dropDatabase, ON_SQLITE, openTestDb } from './testing/engine.js'
 import { startService, type Service } from './testing/harness.js'
 
 let services: Service[] = []
@@ -114,6 +119,23 @@ describe("an account's write rate", () => {
     expect((await agree(svc, a.token)).body.code).toBe(0)
   })
 
+  it('counts writes arriving together each once, for each account, and stores every one let through', async () => {
+    const svc = await start({ WRITE_RATE_PER_MINUTE: '7' })
+    const a = await svc.signIn('13800000031')
+    const b = await svc.signIn('13800000032')
+    // Sent at once, so that they meet in one turn of the service: 10 of one account, 4 of another.
+    const send = (token: string, i: number) => svc.call<{ code: number }>('/borvex-api/market/feedBack', { token, body: { content: `同时 ${token.slice(0, 4)} ${i}`, isLose: 0 } })
+    const replies = await Promise.all([...Array.from({ length: 10 }, (_, i) => send(a.token, i)), ...Array.from({ length: 4 }, (_, i) => send(b.token, i))])
+    const codes = (from: number, to: number) => replies.slice(from, to).map((r) => r.body.code)
+    expect(codes(0, 10).filter((c) => c === 0)).toHaveLength(7)
+    expect(codes(10, 14)).toEqual([0, 0, 0, 0])
+    const stored = await svc.db().all<{ uid: number; n: number }>('SELECT uid, COUNT(*) AS n FROM feedback GROUP BY uid ORDER BY uid')
+    expect(stored).toEqual([
+      { uid: a.uid, n: 7 },
+      { uid: b.uid, n: 4 },
+    ])
+  })
+
   it('is shared by instances of the service on one database', async () => {
     const one = await start({ WRITE_RATE_PER_MINUTE: '3' })
     const two = await start({ WRITE_RATE_PER_MINUTE: '3', DATA_DIR: one.dataDir, DATABASE_URL: one.settings.databaseUrl })
@@ -130,5 +152,52 @@ describe("an account's write rate", () => {
       return !svc.app.hasRoute({ method: method as 'GET', url })
     })
     expect(missing).toEqual([])
+  })
+})
+
+describe('the write gate, asked many times in one turn', () => {
+  it('gives each request its own place in its account\'s count, so the rate lets exactly its number through', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-gate-'))
+    const db = await openTestDb(dir)
+    try {
+      const gate = new WriteGate(db, { now: () => 1_700_000_000_000 }, new CommitQueue(db), 7)
+      // All asked before any is answered: on PostgreSQL one statement counts them together.
+      const asked = [...Array.from({ length: 10 }, () => gate.admit(100001)), ...Array.from({ length: 4 }, () => gate.admit(100002))]
+      const outcomes = await Promise.allSettled(asked)
+      const passed = (from: number, to: number) => outcomes.slice(from, to).filter((o) => o.status === 'fulfilled').length
+      expect(passed(0, 10)).toBe(7)
+      expect(passed(10, 14)).toBe(4)
+      expect(outcomes.filter((o) => o.status === 'rejected').every((o) => (o as PromiseRejectedResult).reason instanceof RateExceeded)).toBe(true)
+      const counts = await db.q.selectFrom('write_counts').select(['uid', 'count']).orderBy('uid').execute()
+      expect(counts).toEqual([
+        { uid: 100001, count: 10 },
+        { uid: 100002, count: 4 },
+      ])
+    } finally {
+      await db.close()
+      await dropDatabase(db.url)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('feedback sent in one turn', () => {
+  it('is stored together, and a row that cannot be stored fails only its own request', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larnix-feedback-'))
+    const db = await openTestDb(dir)
+    try {
+      const { uid } = await db.q.insertInto('accounts').values({ phone: '13800000041', flag: 1, created_at: 1, last_login_at: 1 }).returning('uid').executeTakeFirstOrThrow()
+      const store = feedbackWriter({ db, commits: new CommitQueue(db) })
+      const row = (owner: number, content: string) => ({ uid: owner, content, images: '[]', is_lose: 0, created_at: 1 })
+      // The middle one names no account (one removed meanwhile, say).
+      const outcomes = await Promise.allSettled([store(row(uid, 'a')), store(row(uid + 999, 'b')), store(row(uid, 'c'))])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      const stored = await db.q.selectFrom('feedback').select('content').orderBy('content').execute()
+      expect(stored.map((r) => r.content)).toEqual(['a', 'c'])
+    } finally {
+      await db.close()
+      await dropDatabase(db.url)
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

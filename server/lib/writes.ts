@@ -6,6 +6,7 @@
 //
 // Counting an account's writes: in the database, so that several instances of the service share
 // one count, in windows of a minute.
+import type { Db, Q } from '../db/handle.js'
 import type { Clock } from './clock.js'
 import type { CommitQueue } from './commits.js'
 
@@ -37,12 +38,22 @@ export class RateExceeded extends Error {
   }
 }
 
+interface Counting {
+  uid: number
+  window: number
+  resolve: (count: number) => void
+  reject: (err: unknown) => void
+}
+
 export class WriteGate {
   private prunedWindow = -1
+  // PostgreSQL: the counts asked for in this turn of the event loop, added in one statement.
+  private counting: Counting[] = []
 
-  // The counts are written through the group commit: the writes of one turn share one commit,
-  // and a lock held elsewhere is waited for there, in timers.
+  // On SQLite the counts are written through the group commit: the writes of one turn share one
+  // commit, and a lock held elsewhere is waited for there, in timers.
   constructor(
+    private readonly db: Db,
     private readonly clock: Clock,
     private readonly commits: CommitQueue,
     private readonly perMinute: number,
@@ -53,18 +64,57 @@ export class WriteGate {
   async admit(uid: number | null): Promise<void> {
     if (uid === null) return this.commits.settle()
     const window = Math.floor(this.clock.now() / WINDOW_MS)
-    const n = await this.commits.run(async (t) => {
-      // The windows before the last one count for nothing: dropped once per window.
-      if (window !== this.prunedWindow) await t.deleteFrom('write_counts').where('window', '<', window - 1).execute()
-      this.prunedWindow = window
-      const row = await t
-        .insertInto('write_counts')
-        .values({ uid, window, count: 1 })
-        .onConflict((oc) => oc.columns(['uid', 'window']).doUpdateSet((eb) => ({ count: eb('write_counts.count', '+', 1) })))
-        .returning('count')
-        .executeTakeFirstOrThrow()
-      return row.count
-    })
+    const n = this.db.engine === 'postgres' ? await this.countTogether(uid, window) : await this.commits.run((t) => this.count(t, [{ uid, window, n: 1 }]).then((rows) => rows[0]!.count))
     if (n > this.perMinute) throw new RateExceeded()
+  }
+
+  // Adds `n` to each account's count of its window; answers the counts after.
+  private async count(q: Q, adds: Array<{ uid: number; window: number; n: number }>) {
+    // The windows before the last one count for nothing: dropped once per window.
+    const window = adds[0]!.window
+    if (window !== this.prunedWindow) await q.deleteFrom('write_counts').where('window', '<', window - 1).execute()
+    this.prunedWindow = window
+    return q
+      .insertInto('write_counts')
+      .values(adds.map((a) => ({ uid: a.uid, window: a.window, count: a.n })))
+      .onConflict((oc) => oc.columns(['uid', 'window']).doUpdateSet((eb) => ({ count: eb('write_counts.count', '+', eb.ref('excluded.count')) })))
+      .returning(['uid', 'window', 'count'])
+      .execute()
+  }
+
+  // Every request of a turn, of any account, costs one round trip between them: one row per
+  // account and window, rows in the order of their keys (two instances never wait on each other
+  // in a circle), each request told its own place in the account's count.
+  private countTogether(uid: number, window: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      this.counting.push({ uid, window, resolve, reject })
+      if (this.counting.length === 1) setImmediate(() => void this.flushCounts())
+    })
+  }
+
+  private async flushCounts(): Promise<void> {
+    const batch = this.counting
+    this.counting = []
+    const groups = new Map<string, Counting[]>()
+    for (const c of batch) {
+      const key = `${c.uid}:${c.window}`
+      const g = groups.get(key)
+      if (g) g.push(c)
+      else groups.set(key, [c])
+    }
+    const adds = [...groups.values()].map((g) => ({ uid: g[0]!.uid, window: g[0]!.window, n: g.length })).sort((a, b) => a.window - b.window || a.uid - b.uid)
+    try {
+      const rows = await this.count(this.db.q, adds)
+      for (const row of rows) {
+        const key = `${row.uid}:${row.window}`
+        const g = groups.get(key)
+        groups.delete(key)
+        g?.forEach((c, i) => c.resolve(row.count - g.length + i + 1))
+      }
+      // Every row is answered; were one not, its requests must not wait for ever.
+      for (const g of groups.values()) for (const c of g) c.reject(new Error('write count not answered'))
+    } catch (err) {
+      for (const c of batch) c.reject(err)
+    }
   }
 }

@@ -1,5 +1,7 @@
 // Complaints and feedback from either face, with up to three pictures uploaded here before.
 import type { FastifyPluginAsync } from 'fastify'
+import type { Insertable } from 'kysely'
+import type { FeedbackTable } from '../db/tables.js'
 import { publicOrigin, type Ctx } from '../context.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
@@ -22,8 +24,34 @@ interface Body {
   isLose: number
 }
 
+type FeedbackRow = Insertable<FeedbackTable>
+
+// Stores a feedback with the others sent in the same turn of the event loop: on SQLite in the
+// group commit; on PostgreSQL in one statement, one round trip between them (and, should that
+// statement fail, each row alone again, so that one bad row fails only its own request).
+export function feedbackWriter(ctx: Pick<Ctx, 'db' | 'commits'>): (row: FeedbackRow) => Promise<void> {
+  if (ctx.db.engine !== 'postgres') return (row) => ctx.commits.run((t) => t.insertInto('feedback').values(row).execute()).then(() => undefined)
+  let queued: Array<{ row: FeedbackRow; resolve: () => void; reject: (err: unknown) => void }> = []
+  const flush = async () => {
+    const batch = queued
+    queued = []
+    try {
+      await ctx.db.q.insertInto('feedback').values(batch.map((b) => b.row)).execute()
+      for (const b of batch) b.resolve()
+    } catch {
+      for (const b of batch) await ctx.db.q.insertInto('feedback').values(b.row).execute().then(b.resolve, b.reject)
+    }
+  }
+  return (row) =>
+    new Promise<void>((resolve, reject) => {
+      queued.push({ row, resolve, reject })
+      if (queued.length === 1) setImmediate(() => void flush())
+    })
+}
+
 export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const store = new UploadStore(ctx.db, ctx.clock, ctx.settings.dataDir)
+  const storeFeedback = feedbackWriter(ctx)
 
   // The upload name of an address this service issued to this account, or null.
   async function issuedName(address: string, uid: number, origin: string): Promise<string | null> {
@@ -63,7 +91,7 @@ export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ct
       if (names.some((n) => n === null)) throw new ApiError(FEEDBACK_MSG.badPicture)
       const images = JSON.stringify(names)
       const row = { uid: account.uid, content: req.body.content, images, is_lose: req.body.isLose, created_at: ctx.clock.now() }
-      await ctx.commits.run((t) => t.insertInto('feedback').values(row).execute())
+      await storeFeedback(row)
       ctx.events.record('feedback', account.flag === 1 ? 1 : 2)
       return ok(null, FEEDBACK_MSG.done)
     },
