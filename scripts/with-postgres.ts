@@ -7,10 +7,10 @@
 // tests on PostgreSQL are required and a missing server is a failure.
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { freePort } from './local-service.js'
 
 // Parallel test files each start services with a pool of their own, and the bench holds 50
 // connections' worth of requests: the default of 100 is soon used up.
@@ -52,18 +52,6 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 // PostgreSQL refuses to run as root: as root its tools run as the postgres user, which owns the
 // cluster's folder.

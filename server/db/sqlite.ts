@@ -45,6 +45,27 @@ export function openSqliteFile(dataDir: string): Database.Database {
   return file
 }
 
+// Runs `work` in one transaction that takes the file's write lock at its start, on the one
+// connection held throughout; `busy` when another process holds the lock (nothing was done).
+export function immediately<T>(q: Kysely<Tables>, file: Database.Database, work: (t: Tx) => Promise<T>): Promise<{ busy: true } | { busy: false; value: T }> {
+  return q.connection().execute(async (c) => {
+    try {
+      await sql`BEGIN IMMEDIATE`.execute(c)
+    } catch (err) {
+      if (isBusy(err)) return { busy: true as const }
+      throw err
+    }
+    try {
+      const value = await work(c)
+      await sql`COMMIT`.execute(c)
+      return { busy: false as const, value }
+    } catch (err) {
+      if (file.inTransaction) await sql`ROLLBACK`.execute(c)
+      throw err
+    }
+  })
+}
+
 export function sqliteDb(file: Database.Database, lockWaitMs: number): Db {
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
   const db: Db = {
@@ -57,22 +78,7 @@ export function sqliteDb(file: Database.Database, lockWaitMs: number): Db {
     async tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
       const deadline = performance.now() + lockWaitMs
       for (;;) {
-        const outcome = await q.connection().execute(async (c) => {
-          try {
-            await sql`BEGIN IMMEDIATE`.execute(c)
-          } catch (err) {
-            if (isBusy(err)) return { busy: true as const }
-            throw err
-          }
-          try {
-            const value = await work(c)
-            await sql`COMMIT`.execute(c)
-            return { busy: false as const, value }
-          } catch (err) {
-            if (file.inTransaction) await sql`ROLLBACK`.execute(c)
-            throw err
-          }
-        })
+        const outcome = await immediately(q, file, work)
         if (!outcome.busy) return outcome.value
         if (performance.now() >= deadline) throw new LockTimeout()
         await sleep(LOCK_RETRY_MS)

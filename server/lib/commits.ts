@@ -13,7 +13,8 @@
 // statements must hold together is a `db.tx` of its own.
 import { sql } from 'kysely'
 import type { Db, Tx } from '../db/handle.js'
-import { isBusy, LockTimeout, LOCK_RETRY_MS } from './lock.js'
+import { LockTimeout, LOCK_RETRY_MS } from './lock.js'
+import { immediately } from '../db/sqlite.js'
 
 type Write = (t: Tx) => Promise<unknown>
 
@@ -78,37 +79,41 @@ export class CommitQueue {
     outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.value) : batch[i]!.reject(o.error)))
   }
 
-  private commitAll(batch: Queued[]): Promise<Outcome[] | 'busy'> {
+  private async commitAll(batch: Queued[]): Promise<Outcome[] | 'busy'> {
     const file = this.db.file!
-    return this.db.q.connection().execute(async (c) => {
-      try {
-        await sql`BEGIN IMMEDIATE`.execute(c)
-      } catch (err) {
-        if (isBusy(err)) return 'busy' as const
-        throw err
-      }
-      try {
-        const outcomes: Outcome[] = []
-        for (const q of batch) {
-          await sql`SAVEPOINT one_write`.execute(c)
-          try {
-            const value = await q.write(c)
-            await sql`RELEASE one_write`.execute(c)
-            outcomes.push({ ok: true, value })
-          } catch (error) {
-            // Some faults (a full disk, say) end the whole transaction: then nothing of it holds.
-            if (!file.inTransaction) throw error
-            await sql`ROLLBACK TO one_write`.execute(c)
-            await sql`RELEASE one_write`.execute(c)
-            outcomes.push({ ok: false, error })
-          }
+    const outcome = await immediately(this.db.q, file, async (c) => {
+      const outcomes: Outcome[] = []
+      for (const q of batch) {
+        await sql`SAVEPOINT one_write`.execute(c)
+        try {
+          const value = await q.write(c)
+          await sql`RELEASE one_write`.execute(c)
+          outcomes.push({ ok: true, value })
+        } catch (error) {
+          // Some faults (a full disk, say) end the whole transaction: then nothing of it holds.
+          if (!file.inTransaction) throw error
+          await sql`ROLLBACK TO one_write`.execute(c)
+          await sql`RELEASE one_write`.execute(c)
+          outcomes.push({ ok: false, error })
         }
-        await sql`COMMIT`.execute(c)
-        return outcomes
-      } catch (err) {
-        if (file.inTransaction) await sql`ROLLBACK`.execute(c)
-        throw err
       }
+      return outcomes
+    })
+    return outcome.busy ? 'busy' : outcome.value
+  }
+}
+
+// Gathers what is asked within one turn of the event loop and hands it to `flush` whole at the
+// turn's end: many requests, one round trip.
+export function perTurn<T>(flush: (batch: T[]) => Promise<void>): (item: T) => void {
+  let queued: T[] = []
+  return (item) => {
+    queued.push(item)
+    if (queued.length > 1) return
+    setImmediate(() => {
+      const batch = queued
+      queued = []
+      void flush(batch)
     })
   }
 }

@@ -15,30 +15,23 @@ import type { Db } from '../db/handle.js'
 // Bounds the memory; past it the memory starts afresh.
 const MEMO_MAX = 20_000
 
-// This process's writes on PostgreSQL, by database.
-const writesSeen = new WeakMap<object, number>()
-
-export function noteWrite(q: object): void {
-  writesSeen.set(q, (writesSeen.get(q) ?? 0) + 1)
+// A count per database of what this process wrote (and heard other instances wrote) on PostgreSQL:
+// a value read while its count stays the same is as fresh as those writes make it.
+function writeCounter() {
+  const seen = new WeakMap<object, number>()
+  return { note: (q: object) => void seen.set(q, (seen.get(q) ?? 0) + 1), noted: (q: object) => seen.get(q) ?? 0 }
 }
 
-// How many writes this process has sent on PostgreSQL: a value read while it stays the same is
-// as fresh as this process's own writes make it.
-export function writesNoted(q: object): number {
-  return writesSeen.get(q) ?? 0
-}
+// Every write.
+const writes = writeCounter()
+export const noteWrite = writes.note
+export const writesNoted = writes.noted
 
-// The same for the writes that can change a signed-in account (its row or its tokens), told by
-// this process's writes and by every instance's change notices: what the remembered logins follow.
-const accountWritesSeen = new WeakMap<object, number>()
-
-export function noteAccountWrite(q: object): void {
-  accountWritesSeen.set(q, (accountWritesSeen.get(q) ?? 0) + 1)
-}
-
-export function accountWritesNoted(q: object): number {
-  return accountWritesSeen.get(q) ?? 0
-}
+// The writes that can change a signed-in account (its row or its tokens): what the remembered
+// logins follow.
+const accountWrites = writeCounter()
+export const noteAccountWrite = accountWrites.note
+export const accountWritesNoted = accountWrites.noted
 
 export class DbMemo {
   private readonly values = new Map<string, unknown>()
@@ -68,7 +61,7 @@ export class DbMemo {
   }
 
   private state(): string {
-    if (!this.totalChanges) return String(writesSeen.get(this.db.q) ?? 0)
+    if (!this.totalChanges) return String(writesNoted(this.db.q))
     return `${this.currentVersion()}:${this.totalChanges.get()!}`
   }
 

@@ -8,7 +8,7 @@
 // one count, in windows of a minute.
 import type { Db, Q } from '../db/handle.js'
 import type { Clock } from './clock.js'
-import type { CommitQueue } from './commits.js'
+import { perTurn, type CommitQueue } from './commits.js'
 
 const WINDOW_MS = 60_000
 
@@ -47,8 +47,8 @@ interface Counting {
 
 export class WriteGate {
   private prunedWindow = -1
-  // PostgreSQL: the counts asked for in this turn of the event loop, added in one statement.
-  private counting: Counting[] = []
+  // PostgreSQL: the counts asked for in one turn of the event loop, added in one statement.
+  private readonly counting = perTurn<Counting>((batch) => this.flushCounts(batch))
 
   // On SQLite the counts are written through the group commit: the writes of one turn share one
   // commit, and a lock held elsewhere is waited for there, in timers.
@@ -86,15 +86,10 @@ export class WriteGate {
   // account and window, rows in the order of their keys (two instances never wait on each other
   // in a circle), each request told its own place in the account's count.
   private countTogether(uid: number, window: number): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      this.counting.push({ uid, window, resolve, reject })
-      if (this.counting.length === 1) setImmediate(() => void this.flushCounts())
-    })
+    return new Promise<number>((resolve, reject) => this.counting({ uid, window, resolve, reject }))
   }
 
-  private async flushCounts(): Promise<void> {
-    const batch = this.counting
-    this.counting = []
+  private async flushCounts(batch: Counting[]): Promise<void> {
     const groups = new Map<string, Counting[]>()
     for (const c of batch) {
       const key = `${c.uid}:${c.window}`

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Insertable } from 'kysely'
 import type { FeedbackTable } from '../db/tables.js'
 import { publicOrigin, type Ctx } from '../context.js'
+import { perTurn } from '../lib/commits.js'
 import { ApiError, ok } from '../lib/envelope.js'
 import { requireAccount } from '../lib/hooks.js'
 import { UploadStore } from '../services/uploads.js'
@@ -31,22 +32,15 @@ type FeedbackRow = Insertable<FeedbackTable>
 // statement fail, each row alone again, so that one bad row fails only its own request).
 export function feedbackWriter(ctx: Pick<Ctx, 'db' | 'commits'>): (row: FeedbackRow) => Promise<void> {
   if (ctx.db.engine !== 'postgres') return (row) => ctx.commits.run((t) => t.insertInto('feedback').values(row).execute()).then(() => undefined)
-  let queued: Array<{ row: FeedbackRow; resolve: () => void; reject: (err: unknown) => void }> = []
-  const flush = async () => {
-    const batch = queued
-    queued = []
+  const insert = perTurn<{ row: FeedbackRow; resolve: () => void; reject: (err: unknown) => void }>(async (batch) => {
     try {
       await ctx.db.q.insertInto('feedback').values(batch.map((b) => b.row)).execute()
       for (const b of batch) b.resolve()
     } catch {
       for (const b of batch) await ctx.db.q.insertInto('feedback').values(b.row).execute().then(b.resolve, b.reject)
     }
-  }
-  return (row) =>
-    new Promise<void>((resolve, reject) => {
-      queued.push({ row, resolve, reject })
-      if (queued.length === 1) setImmediate(() => void flush())
-    })
+  })
+  return (row) => new Promise<void>((resolve, reject) => insert({ row, resolve, reject }))
 }
 
 export const feedbackRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
