@@ -291,7 +291,7 @@ describe('what one account may store', () => {
     }
     svc = await startService({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
     expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210'])
-    expect(await storedPictures(svc, 'uploads')).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210', ...[kept, justStored].sort()])
+    expect(await storedPictures(svc, 'uploads')).toEqual(first.engine === 'sqlite' ? [kept] : ['.incoming-76543210fedcba9876543210', kept, justStored].sort())
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })
