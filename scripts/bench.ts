@@ -5,11 +5,12 @@
 // `npm run bench`. Then the loan home from the landing button's tap until its offer shows, and the
 // service under load (scripts/bench/load.ts) on SQLite and, where it is installed, on PostgreSQL,
 // there also 1 and 4 instances on one database (scripts/bench/instances.ts);
-// `npm run bench -- --load-only` runs only that. Each figure is printed beside its aim.
+// `npm run bench -- --load-only` runs only that; `-- --starts-only` only the stored-login starts
+// and the loan home. Each figure is printed beside its aim.
 // Settings: CHROMIUM_PATH, BENCH_RUNS (default 5), BENCH_LIGHTHOUSE_RUNS (default 3; 0 skips it).
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { chromiumArgs, findChromium, root, startService } from './local-service'
 import { coldStart, signedStart, startStatic, CPU_SLOWDOWN, NETWORK, type ColdSample } from './bench/cold-start'
 import { signInByApi } from './bench/sign-in'
@@ -57,6 +58,7 @@ function auditSummary(runs: Audit[]): Audit {
 async function main() {
   if (process.argv.includes('--load-only')) return loadOnBothEngines()
   if (!fs.existsSync(path.join(root, 'dist/index.html'))) throw new Error('no build: run `npm run build` first')
+  if (process.argv.includes('--starts-only')) return startsOnly()
   const service = await startService({ SMS_DEV_CODE: SMS_CODE, FREIGHT_PHONES: FREIGHT_PHONES.join(','), SMS_DAILY_PER_ADDRESS: '100000' })
   const staticPage = await startStatic()
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
@@ -86,20 +88,7 @@ async function main() {
     const foreign = [...new Set(app.flatMap((s) => s.foreign))]
     console.log(`  requests to other hosts: ${foreign.length ? foreign.join(', ') : 'none'}`)
 
-    const info = await signInByApi(service.base, FREIGHT_PHONES[FREIGHT_PHONES.length - 1])
-    const login = { token: info.token, userinfo: info }
-    const loanInfo = await signInByApi(service.base, LOAN_PHONES[LOAN_PHONES.length - 1])
-    const loanLogin = { token: loanInfo.token, userinfo: loanInfo }
-    const signed: number[] = []
-    const landing: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      signed.push(await signedStart(browser, service.base + '/', login))
-      landing.push(await signedStart(browser, service.base + '/', loanLogin, 'landing'))
-    }
-    const sf = median(signed)
-    const sl = median(landing)
-    console.log(`  with a stored login (a freight account): the freight home drawn, splash gone, after ${ms(sf).trim()} (aim ≤ 900 ms: ${mark(sf <= 900)})`)
-    console.log(`  with a stored login (a loan account): the landing page drawn in the web view host after ${ms(sl).trim()} (aim ≤ 900 ms: ${mark(sl <= 900)})`)
+    await storedStarts(browser, service.base)
 
     const taps: TapSample[] = []
     for (let i = 0; i < RUNS; i++) taps.push(await tapRun(browser, service.base, FREIGHT_PHONES[i], LOAN_PHONES[i]))
@@ -109,12 +98,7 @@ async function main() {
     console.log(`  login → loan landing (web view)  ${t('loginToLanding')}`)
     console.log(`  planner → order confirmation     ${t('plannerToOrder')}`)
 
-    const loan: LoanHomeSample[] = []
-    for (let i = 0; i < RUNS; i++) loan.push(await measureLoanHome(browser, service.base, i))
-    const lh = { ms: median(loan.map((s) => s.ms)), bytes: median(loan.map((s) => s.bytes)), requests: median(loan.map((s) => s.requests)) }
-    console.log(`\nloan home from the landing button's tap until its offer shows, median of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G`)
-    console.log(`  loan home      ${ms(lh.ms)}   ${kb(lh.bytes).padStart(9)} in ${lh.requests} requests`)
-    console.log(`  aims: ≤ 600 ms (${mark(lh.ms <= 600)}), ≤ 8 requests after the tap (${mark(lh.requests <= 8)})`)
+    await loanHome(browser, service.base)
   } finally {
     await browser.close()
     staticPage.stop()
@@ -142,6 +126,48 @@ async function main() {
     service.stop()
   }
   await loadOnBothEngines()
+}
+
+// A cold start with a stored login: a freight account to its home, a loan account to the landing page.
+async function storedStarts(browser: Browser, base: string) {
+  const info = await signInByApi(base, FREIGHT_PHONES[FREIGHT_PHONES.length - 1])
+  const login = { token: info.token, userinfo: info }
+  const loanInfo = await signInByApi(base, LOAN_PHONES[LOAN_PHONES.length - 1])
+  const loanLogin = { token: loanInfo.token, userinfo: loanInfo }
+  const signed: number[] = []
+  const landing: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    signed.push(await signedStart(browser, base + '/', login))
+    landing.push(await signedStart(browser, base + '/', loanLogin, 'landing'))
+  }
+  const sf = median(signed)
+  const sl = median(landing)
+  console.log(`  with a stored login (a freight account): the freight home drawn, splash gone, after ${ms(sf).trim()} (aim ≤ 900 ms: ${mark(sf <= 900)})`)
+  console.log(`  with a stored login (a loan account): the landing page drawn in the web view host after ${ms(sl).trim()} (aim ≤ 900 ms: ${mark(sl <= 900)})`)
+}
+
+// The loan home from the landing page's button until its offer shows.
+async function loanHome(browser: Browser, base: string) {
+  const loan: LoanHomeSample[] = []
+  for (let i = 0; i < RUNS; i++) loan.push(await measureLoanHome(browser, base, i))
+  const lh = { ms: median(loan.map((s) => s.ms)), bytes: median(loan.map((s) => s.bytes)), requests: median(loan.map((s) => s.requests)) }
+  console.log(`\nloan home from the landing button's tap until its offer shows, median of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G`)
+  console.log(`  loan home      ${ms(lh.ms)}   ${kb(lh.bytes).padStart(9)} in ${lh.requests} requests`)
+  console.log(`  aims: ≤ 600 ms (${mark(lh.ms <= 600)}), ≤ 8 requests after the tap (${mark(lh.requests <= 8)})`)
+}
+
+// Only the stored-login starts and the loan home, for working on them.
+async function startsOnly() {
+  const service = await startService({ SMS_DEV_CODE: SMS_CODE, FREIGHT_PHONES: FREIGHT_PHONES.join(','), SMS_DAILY_PER_ADDRESS: '100000' })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+  try {
+    await coldStart(browser, service.base + '/')
+    await storedStarts(browser, service.base)
+    await loanHome(browser, service.base)
+  } finally {
+    await browser.close()
+    service.stop()
+  }
 }
 
 // The service under load on its SQLite file, then on PostgreSQL in a throw-away cluster of its own,
