@@ -59,6 +59,17 @@ const uiOptions: BrowserUiOptions = {
 // One toast and loading layer: the first screen's, when it has been answering already.
 const ui = firstScreen ? (Object.assign(firstScreen.uiOptions, uiOptions), firstScreen.ui) : browserUi(uiOptions)
 
+// The launch closes the splash once its chosen page is up; the view is attached then (takeover.ts).
+let splashClosed!: () => void
+const chosen = new Promise<void>((resolve) => (splashClosed = resolve))
+const splash = {
+  close: () => {
+    shell.splash.close()
+    splashClosed()
+  },
+  isOpen: () => shell.splash.isOpen(),
+}
+
 const history = shell.backKey
 const guard = guardTopPage(shell.privacy)
 // The requests the first screen makes as it opens (the login's agreements) go out once it answers
@@ -70,7 +81,7 @@ const app = createAppContext(
     storage: shell.storage,
     ui,
     device: shell.device,
-    splash: shell.splash,
+    splash,
     chooser: shell.chooser,
     location: shell.location,
     webPages: shell.webPages,
@@ -109,6 +120,7 @@ function start() {
         .then(() => (firstScreen?.signedIn() ? app.ctx.splash.close() : launch(app.ctx)))
         .then(() => reopenAfterRestore(app.ctx)),
     firstScreen,
+    chosen,
     live: () => {
       history.live?.()
       void afterNextFrame().then(screenLive)

@@ -24,7 +24,7 @@ const OTHER_PAGE = definePage({ state: () => ({}) })
 const Other = defineComponent({ props: { vm: Object }, setup: () => () => h('div', { class: 'other' }, 'other page') })
 
 // The app as main.ts wires it, over a scripted backend whose agreements reply is held back.
-function makeApp(stored: Record<string, unknown> = {}, holdRequests?: Promise<unknown>) {
+function makeApp(stored: Record<string, unknown> = {}, holdRequests?: Promise<unknown>, onSplashClose: () => void = () => {}) {
   const storage = createStorage(memoryStore())
   for (const [k, v] of Object.entries(stored)) storage.set(k, v)
   const backend = scriptedBackend('/borvex-api')
@@ -36,7 +36,7 @@ function makeApp(stored: Record<string, unknown> = {}, holdRequests?: Promise<un
       storage,
       ui: ui.ui,
       device: { info: () => ({ platform: 'web', windowWidth: 375, windowHeight: 812, channel: 'common', appId: 'x', version: '1.0.0', versionCode: 100 }), openInSystemBrowser: () => {} },
-      splash: { close: () => {}, isOpen: () => true },
+      splash: { close: onSplashClose, isOpen: () => true },
       chooser: { chooseImage: () => Promise.reject({ errMsg: 'chooseImage:fail cancel' }) },
       location: { getLocation: () => Promise.reject({ errMsg: 'getLocation:fail denied' }) },
       fetch: backend.fetch,
@@ -174,6 +174,37 @@ describe('the login screen drawn at build', () => {
     expect(a.stack.entries.map((e) => e.route)).toEqual(['pages/huoyun/home'])
     expect(container.querySelector('.login')).toBeNull()
     expect(container.querySelector('.other')).not.toBeNull()
+  })
+})
+
+describe('a start with a stored login', () => {
+  it.each([
+    ['a freight account', { flag: 1 }, 'pages/huoyun/home'],
+    ['a loan account whose lookup fails', { flag: 2 }, 'pages/huoyun/login'],
+  ])('%s: the entry page loads but its view is never built; the chosen page is drawn before the splash goes', async (_name, userinfo, chosenRoute) => {
+    const container = await drawnDocument()
+    const built: string[] = []
+    const seen = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('.x-page')) built.push(n.getAttribute('data-route')!)
+    })
+    seen.observe(container, { childList: true, subtree: true })
+    // What the page shows at the splash's going, read before any later task could draw it.
+    let atClose: string[] | undefined
+    let closed!: () => void
+    const chosen = new Promise<void>((resolve) => (closed = resolve))
+    const a = makeApp({ token: 'tok', userinfo }, undefined, () => {
+      closed()
+      setTimeout(() => (atClose ??= [...container.querySelectorAll('.x-page')].map((e) => e.getAttribute('data-route')!)), 0)
+    })
+    a.backend.on('GET', '/app/getH5Url', () => ({ code: 500 }))
+    await startApp({ root: App, props: a.props, stack: a.stack, ctx: a.ctx, container, chosen, run: () => a.stack.open(ENTRY_PAGE).then(() => launch(a.ctx)) })
+    await flush()
+    seen.disconnect()
+    // The entry page was created and loaded as ever: it asked for its agreements.
+    expect(a.backend.count('/app/getAppProtocol')).toBeGreaterThanOrEqual(1)
+    expect(a.stack.entries.map((e) => e.route)).toEqual([chosenRoute])
+    expect(atClose).toEqual([chosenRoute])
+    expect(built).toEqual([chosenRoute])
   })
 })
 

@@ -39,6 +39,9 @@ export interface StartOptions {
   // The drawn screen already answering on its own (first-screen.ts): its page's state holds what
   // was typed and tapped, and its listeners give way to the framework's.
   firstScreen?: Pick<FirstScreen, 'stop'> | null
+  // Settles once the launch has put up the page it chose (the splash closes). With a stored login
+  // the view is attached then, not before (see startApp).
+  chosen?: Promise<unknown>
 }
 
 function typedInto(container: HTMLElement): Typed[] {
@@ -82,18 +85,37 @@ async function giveBack(typed: Typed[]): Promise<void> {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-function mountFresh(o: StartOptions): void {
+// The drawn screen gives way: its script stops and its nodes go, so nothing of it answers or
+// is read meanwhile.
+function dropDrawn(o: StartOptions): void {
   ;(window as EarlyTapWindow)[EARLY_TAPS] = undefined
   o.firstScreen?.stop()
   o.container.removeAttribute(PRERENDER_ATTR)
+  o.container.replaceChildren()
+}
+
+function mountFresh(o: StartOptions): void {
+  dropDrawn(o)
   o.container.setAttribute(LIVE_ATTR, '')
-  // Mounting clears whatever the document had drawn in the container.
   createApp(o.root, o.props).mount(o.container)
   o.live?.()
 }
 
 export async function startApp(o: StartOptions): Promise<void> {
   const drawn = o.container.getAttribute(PRERENDER_ATTR)
+  if (storedToken(o.ctx.storage) && o.chosen) {
+    // With a stored login the launch relaunches at once to the page it picks, and the entry page,
+    // created and loaded first as ever, is closed unseen under the splash: building its view there
+    // only held the chosen page back (a slow phone spent some 40 ms on it). So the view is
+    // attached once the chosen page is up, in the same task, before the splash's going is drawn;
+    // or once the start has ended without one.
+    dropDrawn(o)
+    const ran = o.run()
+    await Promise.race([o.chosen, ran]).catch(() => undefined)
+    mountFresh(o)
+    await ran
+    return
+  }
   if (!drawn || storedToken(o.ctx.storage)) {
     mountFresh(o)
     await o.run()
