@@ -71,6 +71,18 @@ function copyStatic(): VitePlugin {
   }
 }
 
+// V8 compiles a function when it is first called, on the page's one thread: a start spent some
+// 60 ms of a slow phone's time compiling Vue and the app as they began to run. The files every
+// start runs at once (the entry and what it imports, and the first page a stored login opens)
+// ask instead to be compiled as they arrive, beside the download (Chromium's per-file compile
+// hint; other engines read a comment). Put in after minifying, which drops comments.
+const START_PAGES = ['src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue']
+const START_CHUNKS = ['rolldown-runtime', 'vue-base', 'vue', 'core', 'freight-home']
+function compileHint(chunk: { isEntry: boolean; name: string; facadeModuleId: string | null }): string {
+  const page = START_PAGES.some((p) => chunk.facadeModuleId?.endsWith(p))
+  return chunk.isEntry || page || START_CHUNKS.includes(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''
+}
+
 // The modules of the first screen's own script; the build refuses it should it need another chunk.
 const FIRST_SCREEN =
   /[\\/]src[\\/](app[\\/](first-screen|first-paint|base-ctx|page|page-ctx|routes|login-state)|pages[\\/]huoyun[\\/]login(-view|-live)?|lib[\\/](values|load-once|frames)|api[\\/](client|catalogue|cipher)|platform[\\/](storage|browser-ui|ui|device|splash)|settings)\.ts$|vite[\\/]preload-helper/
@@ -116,6 +128,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
+        postBanner: compileHint,
         // The first screen's own script (src/app/first-screen.ts with what it imports: the login
         // view-model, the API client, the toast layer; no framework) is a chunk the document
         // carries inline. The rest of start-up comes as files: Vue's reactivity, the rest of Vue
