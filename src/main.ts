@@ -120,7 +120,8 @@ function start() {
         .then(() => (firstScreen?.signedIn() ? app.ctx.splash.close() : launch(app.ctx)))
         .then(() => reopenAfterRestore(app.ctx)),
     firstScreen,
-    chosen,
+    // (A login made on the drawn screen goes on from that screen, which stays on show meanwhile.)
+    chosen: firstScreen?.signedIn() ? undefined : chosen,
     live: () => {
       history.live?.()
       void afterNextFrame().then(screenLive)
