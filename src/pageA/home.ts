@@ -44,8 +44,9 @@ function state() {
     alltext: [] as string[],
     bannerList: [] as BannerRecord[],
     bannershow: true,
-    // The lists whose first reply has not come yet: each shows a placeholder of its shape.
-    awaiting: { list: true, banners: true, lines: true },
+    // The lists whose first reply has not come yet: each shows a placeholder of its shape. The
+    // offer's is awaited too: the carousels are built only once its pop-up has been drawn.
+    awaiting: { list: true, banners: true, lines: true, offer: true },
     hours: '' as number | '',
     minutes: '' as number | '',
     seconds: '' as number | '',

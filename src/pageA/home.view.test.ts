@@ -123,6 +123,55 @@ describe('loan home view on a slow network', () => {
     w.unmount()
   })
 
+  // The offer's pop-up is drawn first: the cards and the carousels come after its answer.
+  const FILLED = {
+    'GET /market/marketList': ok([{ marketId: 1, marketName: '晨曦借呗', isAgree: 1 }]),
+    'POST /app/bannerList': ok([{ id: 1, ifFill: 0, imageUrl: 'https://cdn.example/b1.png', productName: '甲' }]),
+    'GET /market/getInfoList': ok([{ phone: '138****0000', msg: '借款成功' }]),
+  }
+  const shapesOf = (w: Awaited<ReturnType<typeof render>>['w']) => w.findAll('[data-testid=skeleton]').map((e) => e.classes().find((c) => c.startsWith('sk--')))
+
+  it.each([
+    ['a plan', ok([{ planId: 1, name: '林', corpName: '乙', loanAmount: 5000, loanTerm: 12 }]), true],
+    ['a failed match', { code: 1, msg: '失败', data: null }, false],
+    ['no reply', NO_REPLY, false],
+  ])("the cards and the carousels wait for the offer's answer (%s), then come", async (_n, answer, shows) => {
+    const errors: unknown[] = []
+    const offer = deferred()
+    const { w, vm } = await render({ ...FILLED, 'POST /app/matchOrg': () => offer.promise }, errors)
+    expect(vm.state.list).toHaveLength(1)
+    expect(shapesOf(w)).toEqual(['sk--line', 'sk--banner', 'sk--product'])
+    expect(w.findAll('[data-testid=card]')).toHaveLength(0)
+    offer.resolve(answer)
+    await flush()
+    expect(vm.state.show).toBe(shows)
+    await vi.waitFor(() => expect(shapesOf(w)).toEqual([]))
+    expect(w.findAll('[data-testid=card]').map((c) => c.text())).toEqual([expect.stringContaining('晨曦借呗')])
+    expect(w.findAll('.home__line').map((l) => l.text())).toEqual([expect.stringContaining('借款成功')])
+    expect(w.findAll('.banner').map((b) => b.attributes('aria-label'))).toEqual(['甲'])
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+
+  it('an offer that does not answer holds them back only a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+    try {
+      const errors: unknown[] = []
+      const { w } = await render({ ...FILLED, 'POST /app/matchOrg': () => new Promise(() => undefined) }, errors)
+      await vi.advanceTimersByTimeAsync(900)
+      expect(w.findAll('[data-testid=card]')).toHaveLength(0)
+      expect(shapesOf(w)).toEqual(['sk--line', 'sk--banner', 'sk--product'])
+      await vi.advanceTimersByTimeAsync(400)
+      await flush()
+      expect(shapesOf(w)).toEqual([])
+      expect(w.findAll('[data-testid=card]')).toHaveLength(1)
+      expect(errors).toEqual([])
+      w.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a later show keeps what it has while asking again', async () => {
     const errors: unknown[] = []
     const later = deferred()
