@@ -19,7 +19,8 @@ vi.mock('vant/es/swipe-item/style/index', () => ({}))
 const HTML = '<img src=x onerror="window.__ran=1">'
 
 // Every field the page reads, missing, null, of the wrong type or HTML.
-async function render(replies: Record<string, unknown>, errors: unknown[]) {
+// `transitions`: the widgets' own transitions run instead of the test kit's stand-ins.
+async function render(replies: Record<string, unknown>, errors: unknown[], transitions = false) {
   const h = createHarness({ storage: { token: 't', userinfo: { status: 1, uid: HTML }, authStatus: { phone: HTML }, index: '0', date: Date.now() + 600000 } })
   for (const [k, v] of Object.entries(replies)) {
     const [method, path] = k.split(' ')
@@ -27,7 +28,7 @@ async function render(replies: Record<string, unknown>, errors: unknown[]) {
   }
   const vm = await h.start<VmOf<typeof page>>('/pageA/home')
   await flush()
-  const w = mount(Home, { props: { vm }, global: { provide: { ctx: h.ctx }, config: { errorHandler: (e) => void errors.push(e), warnHandler: (m) => void errors.push(m) } }, attachTo: document.body })
+  const w = mount(Home, { props: { vm }, global: { provide: { ctx: h.ctx }, stubs: transitions ? { transition: false } : {}, config: { errorHandler: (e) => void errors.push(e), warnHandler: (m) => void errors.push(m) } }, attachTo: document.body })
   await flush()
   return { h, vm, w }
 }
@@ -78,6 +79,28 @@ describe('loan home view: partner logos', () => {
       img.dispatchEvent(new Event('error'))
       expect(img.getAttribute('src')).toMatch(/static\/my\/logo\.png$/)
     }
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+})
+
+describe('loan home view: the plan sheet', () => {
+  it('is drawn once wanted, and slides in even when taken up before the browser was idle', async () => {
+    const errors: unknown[] = []
+    const { w, vm } = await render({ 'POST /app/matchOrg': ok([{ planId: 1, name: '林', corpName: '乙' }]) }, errors, true)
+    expect(document.querySelector('.plan-sheet')).toBeNull()
+    // How the sheet looked as it came: a sheet that opens as it is mounted would not slide in.
+    const came: string[] = []
+    const seen = new MutationObserver(() => {
+      const sheet = document.querySelector('.plan-sheet')
+      if (sheet && !came.length) came.push(sheet.className)
+    })
+    seen.observe(document.body, { subtree: true, childList: true })
+    vm.gowebas(vm.state.topmarket, -1, 2)
+    await flush()
+    seen.disconnect()
+    expect(document.querySelector('.plan-sheet')!.textContent).toContain('恭喜！林！')
+    expect(came).toEqual([expect.stringMatching(/van-popup-slide-bottom-enter-from/)])
     expect(errors).toEqual([])
     w.unmount()
   })
