@@ -45,7 +45,7 @@ function state() {
     bannerList: [] as BannerRecord[],
     bannershow: true,
     // The lists whose first reply has not come yet: each shows a placeholder of its shape. The
-    // offer's is awaited too: the carousels are built only once its pop-up has been drawn.
+    // offer's too: the cards and the carousels are drawn after its pop-up.
     awaiting: { list: true, banners: true, lines: true, offer: true },
     hours: '' as number | '',
     minutes: '' as number | '',

@@ -26,7 +26,7 @@ interface ReloadPage {
     bannerList: BannerRecord[]
     bannershow: boolean
     alltext: string[]
-    awaiting: { list: boolean; banners: boolean; lines: boolean; offer: boolean }
+    awaiting: { list: boolean; banners: boolean; lines: boolean }
     // The plan sheet's letter, made out again once the account record comes.
     btmlist: PlanRecord
     html: string
