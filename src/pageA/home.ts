@@ -44,8 +44,9 @@ function state() {
     alltext: [] as string[],
     bannerList: [] as BannerRecord[],
     bannershow: true,
-    // The lists whose first reply has not come yet: each shows a placeholder of its shape.
-    awaiting: { list: true, banners: true, lines: true },
+    // The lists whose first reply has not come yet: each shows a placeholder of its shape. The
+    // offer's too: the cards and the carousels are drawn after its pop-up.
+    awaiting: { list: true, banners: true, lines: true, offer: true },
     hours: '' as number | '',
     minutes: '' as number | '',
     seconds: '' as number | '',

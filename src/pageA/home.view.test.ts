@@ -19,7 +19,8 @@ vi.mock('vant/es/swipe-item/style/index', () => ({}))
 const HTML = '<img src=x onerror="window.__ran=1">'
 
 // Every field the page reads, missing, null, of the wrong type or HTML.
-async function render(replies: Record<string, unknown>, errors: unknown[]) {
+// `transitions`: the widgets' own transitions run instead of the test kit's stand-ins.
+async function render(replies: Record<string, unknown>, errors: unknown[], transitions = false) {
   const h = createHarness({ storage: { token: 't', userinfo: { status: 1, uid: HTML }, authStatus: { phone: HTML }, index: '0', date: Date.now() + 600000 } })
   for (const [k, v] of Object.entries(replies)) {
     const [method, path] = k.split(' ')
@@ -27,7 +28,7 @@ async function render(replies: Record<string, unknown>, errors: unknown[]) {
   }
   const vm = await h.start<VmOf<typeof page>>('/pageA/home')
   await flush()
-  const w = mount(Home, { props: { vm }, global: { provide: { ctx: h.ctx }, config: { errorHandler: (e) => void errors.push(e), warnHandler: (m) => void errors.push(m) } }, attachTo: document.body })
+  const w = mount(Home, { props: { vm }, global: { provide: { ctx: h.ctx }, stubs: transitions ? { transition: false } : {}, config: { errorHandler: (e) => void errors.push(e), warnHandler: (m) => void errors.push(m) } }, attachTo: document.body })
   await flush()
   return { h, vm, w }
 }
@@ -83,6 +84,28 @@ describe('loan home view: partner logos', () => {
   })
 })
 
+describe('loan home view: the plan sheet', () => {
+  it('is drawn once wanted, and slides in even when taken up before the browser was idle', async () => {
+    const errors: unknown[] = []
+    const { w, vm } = await render({ 'POST /app/matchOrg': ok([{ planId: 1, name: '林', corpName: '乙' }]) }, errors, true)
+    expect(document.querySelector('.plan-sheet')).toBeNull()
+    // How the sheet looked as it came: a sheet that opens as it is mounted would not slide in.
+    const came: string[] = []
+    const seen = new MutationObserver(() => {
+      const sheet = document.querySelector('.plan-sheet')
+      if (sheet && !came.length) came.push(sheet.className)
+    })
+    seen.observe(document.body, { subtree: true, childList: true })
+    vm.gowebas(vm.state.topmarket, -1, 2)
+    await flush()
+    seen.disconnect()
+    expect(document.querySelector('.plan-sheet')!.textContent).toContain('恭喜！林！')
+    expect(came).toEqual([expect.stringMatching(/van-popup-slide-bottom-enter-from/)])
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+})
+
 describe('loan home view on a slow network', () => {
   const LISTS = ['GET /market/marketList', 'POST /app/bannerList', 'GET /market/getInfoList'] as const
 
@@ -121,6 +144,55 @@ describe('loan home view on a slow network', () => {
     expect(w.findAll('.banner').map((b) => b.attributes('aria-label'))).toEqual(['甲', '乙'])
     expect(errors).toEqual([])
     w.unmount()
+  })
+
+  // The offer's pop-up is drawn first: the cards and the carousels come after its answer.
+  const FILLED = {
+    'GET /market/marketList': ok([{ marketId: 1, marketName: '晨曦借呗', isAgree: 1 }]),
+    'POST /app/bannerList': ok([{ id: 1, ifFill: 0, imageUrl: 'https://cdn.example/b1.png', productName: '甲' }]),
+    'GET /market/getInfoList': ok([{ phone: '138****0000', msg: '借款成功' }]),
+  }
+  const shapesOf = (w: Awaited<ReturnType<typeof render>>['w']) => w.findAll('[data-testid=skeleton]').map((e) => e.classes().find((c) => c.startsWith('sk--')))
+
+  it.each([
+    ['a plan', ok([{ planId: 1, name: '林', corpName: '乙', loanAmount: 5000, loanTerm: 12 }]), true],
+    ['a failed match', { code: 1, msg: '失败', data: null }, false],
+    ['no reply', NO_REPLY, false],
+  ])("the cards and the carousels wait for the offer's answer (%s), then come", async (_n, answer, shows) => {
+    const errors: unknown[] = []
+    const offer = deferred()
+    const { w, vm } = await render({ ...FILLED, 'POST /app/matchOrg': () => offer.promise }, errors)
+    expect(vm.state.list).toHaveLength(1)
+    expect(shapesOf(w)).toEqual(['sk--line', 'sk--banner', 'sk--product'])
+    expect(w.findAll('[data-testid=card]')).toHaveLength(0)
+    offer.resolve(answer)
+    await flush()
+    expect(vm.state.show).toBe(shows)
+    await vi.waitFor(() => expect(shapesOf(w)).toEqual([]))
+    expect(w.findAll('[data-testid=card]').map((c) => c.text())).toEqual([expect.stringContaining('晨曦借呗')])
+    expect(w.findAll('.home__line').map((l) => l.text())).toEqual([expect.stringContaining('借款成功')])
+    expect(w.findAll('.banner').map((b) => b.attributes('aria-label'))).toEqual(['甲'])
+    expect(errors).toEqual([])
+    w.unmount()
+  })
+
+  it('an offer that does not answer holds them back only a second', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] })
+    try {
+      const errors: unknown[] = []
+      const { w } = await render({ ...FILLED, 'POST /app/matchOrg': () => new Promise(() => undefined) }, errors)
+      await vi.advanceTimersByTimeAsync(900)
+      expect(w.findAll('[data-testid=card]')).toHaveLength(0)
+      expect(shapesOf(w)).toEqual(['sk--line', 'sk--banner', 'sk--product'])
+      await vi.advanceTimersByTimeAsync(400)
+      await flush()
+      expect(shapesOf(w)).toEqual([])
+      expect(w.findAll('[data-testid=card]')).toHaveLength(1)
+      expect(errors).toEqual([])
+      w.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a later show keeps what it has while asking again', async () => {

@@ -43,6 +43,8 @@ interface OffersPage {
     show: boolean
     hidden: boolean
     offerLoad: number
+    // Whether the offer's first answer (or its failure) is still to come.
+    awaiting: { offer: boolean }
     // The consent pop-up, and what it was raised for.
     agreeindex: number | ''
     bottominfo: OfferRecord
@@ -97,6 +99,7 @@ export async function loadTopOffer(page: OffersPage): Promise<void> {
   const load = ++s.offerLoad
   const latest = () => load === s.offerLoad
   const res = envelope(await api.postmatchOrg())
+  s.awaiting.offer = false
   if (!res || page.closed || !latest()) return
   let plans: PlanRecord[] = []
   if (Array.isArray(res.data)) {
