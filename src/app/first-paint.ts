@@ -51,6 +51,47 @@ export function takeEarlyLookup(url: string): Promise<string | null> | undefined
   return early.url === url ? early.text : undefined
 }
 
+// Where the script leaves the landing page's frame it started: the address it was given and the
+// element; null while the lookup is on its way, false once the frame is taken or given up.
+export const EARLY_FRAME = '__earlyFrame'
+
+interface EarlyFrame {
+  src: string
+  frame: HTMLIFrameElement
+}
+
+// The landing page's frame the document's first script started for `src`, taken once. A frame
+// started for another address is removed, and a lookup still on its way starts none.
+export function takeEarlyFrame(src: string): HTMLIFrameElement | undefined {
+  const w = globalThis as unknown as Record<string, EarlyFrame | null | false | undefined>
+  const early = w[EARLY_FRAME]
+  if (early === undefined) return undefined
+  w[EARLY_FRAME] = false
+  if (!early) return undefined
+  if (src !== '' && early.src === src) return early.frame
+  early.frame.remove()
+  return undefined
+}
+
+// The launch goes elsewhere: the frame started for the landing page is not wanted.
+export function dropEarlyFrame(): void {
+  takeEarlyFrame('')
+}
+
+// With a stored loan login the launch opens the landing page in the web view host, whose frame
+// asked for its document only once the app had started: a round trip after everything else. Once
+// the lookup's reply is in, the script starts that frame itself, hidden, with the host's
+// attributes and the address the launch works out from the same reply (the same rule as
+// landingAddress, so nothing the app would refuse is framed); the host moves it into place with
+// moveBefore, which keeps its document. Only where moveBefore exists (elsewhere the host could not
+// keep it), and never inside the shells, which open an outside page in a view of their own.
+const EARLY_FRAME_START =
+  `if(w.Element&&Element.prototype.moveBefore&&!w.Capacitor){w.${EARLY_FRAME}=null;q=q.then(function(x){try{if(x!==null&&w.${EARLY_FRAME}===null){` +
+  "var b=JSON.parse(x),a=b&&typeof b=='object'&&!Array.isArray(b)&&typeof b.data=='string'?b.data.trim():'';" +
+  "if(/^[\\0- ]*https?:\\/\\//i.test(a)&&new URL(a).hostname){var s=a+'?token='+encodeURIComponent(t),e=d.createElement('iframe');" +
+  "e.hidden=true;e.title='网页内容';e.setAttribute('allow','clipboard-write');e.referrerPolicy='strict-origin-when-cross-origin';e.src=s;" +
+  `w.${EARLY_FRAME}={src:s,frame:e};d.body.appendChild(e)}}}catch(e){}return x})}`
+
 // A copy of the app never runs inside a frame of a page of its own origin (the web view host
 // loading the app's own address): it would share the app's storage and push its history. Framed by
 // such a parent, the document says so instead, and the rest of it (the app's scripts among it) is
@@ -77,7 +118,8 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
       : "var u=null;try{u=JSON.parse(localStorage.getItem('larnix:userinfo'))}catch(e){}" +
         "var f=u&&typeof u=='object'&&(typeof u.flag=='number'||typeof u.flag=='string')?String(u.flag).trim():'';" +
         (preload.lookup
-          ? `if(!(f==='1'||f==='4')&&w.fetch)w.${EARLY_LOOKUP}={url:${JSON.stringify(preload.lookup)},text:fetch(${JSON.stringify(preload.lookup)},{method:'GET'}).then(function(r){return r.text()}).catch(function(){return null})};`
+          ? `if(!(f==='1'||f==='4')&&w.fetch){var q=fetch(${JSON.stringify(preload.lookup)},{method:'GET'}).then(function(r){return r.text()}).catch(function(){return null});` +
+            `${EARLY_FRAME_START}w.${EARLY_LOOKUP}={url:${JSON.stringify(preload.lookup)},text:q}}`
           : '') +
         (app.length ? 'p();' : '') +
         `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
