@@ -8,6 +8,8 @@
 // page's code alongside the document instead of after the app has started: the chunks and
 // styles of the face the stored flag leads to (1 or 4 the freight home, as the launch decides;
 // any other the web view host of the loan face's landing page). A wrong guess costs only the fetch.
+// For the loan face it also sends the landing-page lookup, and frames the landing page once the
+// reply is in (see EARLY_FRAME_START).
 export const SIGNED_CLASS = 'x-signed'
 // Where the taps are kept.
 export const EARLY_TAPS = '__earlyTaps'
