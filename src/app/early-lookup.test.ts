@@ -135,7 +135,9 @@ describe('the landing page\'s frame started on the lookup\'s reply', () => {
     expect(f.hidden).toBe(true)
     expect(f.parentElement).toBe(document.body)
     expect([f.title, f.getAttribute('allow'), f.getAttribute('referrerpolicy')]).toEqual(['网页内容', 'clipboard-write', 'strict-origin-when-cross-origin'])
-    expect(takeEarlyFrame(src)).toBe(f)
+    // The host learns whether its page has come already.
+    f.dispatchEvent(new Event('load'))
+    expect(takeEarlyFrame(src)).toEqual({ src, frame: f, loaded: true })
     expect(f.isConnected).toBe(true)
     expect(takeEarlyFrame(src)).toBeUndefined()
   })

@@ -57,20 +57,22 @@ export function takeEarlyLookup(url: string): Promise<string | null> | undefined
 // element; null while the lookup is on its way, false once the frame is taken or given up.
 export const EARLY_FRAME = '__earlyFrame'
 
-interface EarlyFrame {
+export interface EarlyFrame {
   src: string
   frame: HTMLIFrameElement
+  // Its page has loaded (its load event has come).
+  loaded: boolean
 }
 
 // The landing page's frame the document's first script started for `src`, taken once. A frame
 // started for another address is removed, and a lookup still on its way starts none.
-export function takeEarlyFrame(src: string): HTMLIFrameElement | undefined {
+export function takeEarlyFrame(src: string): EarlyFrame | undefined {
   const w = globalThis as unknown as Record<string, EarlyFrame | null | false | undefined>
   const early = w[EARLY_FRAME]
   if (early === undefined) return undefined
   w[EARLY_FRAME] = false
   if (!early) return undefined
-  if (src !== '' && early.src === src) return early.frame
+  if (src !== '' && early.src === src) return early
   early.frame.remove()
   return undefined
 }
@@ -92,7 +94,7 @@ const EARLY_FRAME_START =
   "var b=JSON.parse(x),a=b&&typeof b=='object'&&!Array.isArray(b)&&typeof b.data=='string'?b.data.trim():'';" +
   "if(/^[\\0- ]*https?:\\/\\//i.test(a)&&new URL(a).hostname){var s=a+'?token='+encodeURIComponent(t),e=d.createElement('iframe');" +
   "e.hidden=true;e.title='网页内容';e.setAttribute('allow','clipboard-write');e.referrerPolicy='strict-origin-when-cross-origin';e.src=s;" +
-  `w.${EARLY_FRAME}={src:s,frame:e};d.body.appendChild(e)}}}catch(e){}return x})}`
+  `var k=w.${EARLY_FRAME}={src:s,frame:e,loaded:false};e.addEventListener('load',function(){k.loaded=true});d.body.appendChild(e)}}}catch(e){}return x})}`
 
 // A copy of the app never runs inside a frame of a page of its own origin (the web view host
 // loading the app's own address): it would share the app's storage and push its history. Framed by

@@ -232,7 +232,7 @@ describe('launch and the frame started ahead', () => {
     await flush()
     expect(h.route()).toBe('pages/webview/webview')
     expect(frame.remove).not.toHaveBeenCalled()
-    expect(takeEarlyFrame(h.top<{ state: { urls: string } }>().state.urls)).toBe(frame)
+    expect(takeEarlyFrame(h.top<{ state: { urls: string } }>().state.urls)?.frame).toBe(frame)
   })
 
   it.each([

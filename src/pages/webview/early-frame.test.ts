@@ -36,7 +36,7 @@ afterEach(() => {
 })
 
 // A frame as the document's first script leaves it, with a window and a page of its own.
-function earlyFrame(src: string) {
+function earlyFrame(src: string, loaded = true) {
   const frame = document.createElement('iframe')
   frame.hidden = true
   frame.setAttribute('src', src)
@@ -45,7 +45,7 @@ function earlyFrame(src: string) {
   Object.defineProperty(frame, 'contentWindow', { get: () => win })
   Object.defineProperty(frame, 'contentDocument', { get: () => doc })
   document.body.appendChild(frame)
-  w[EARLY_FRAME] = { src, frame }
+  w[EARLY_FRAME] = { src, frame, loaded }
   // The frame goes on to another page of its own.
   const navigate = (html: string) => {
     doc = document.implementation.createHTMLDocument('next')
@@ -78,7 +78,18 @@ describe('web view host: the frame started ahead', () => {
     expect(view.element.contains(early.frame)).toBe(true)
     expect(early.frame.hidden).toBe(false)
     expect(early.frame.getAttribute('src')).toBe(ADDRESS)
-    // Its page was asked for long ago: the loan home it leads to is fetched at once.
+    // Its page has come: the loan home it leads to is fetched at once.
+    expect(asked).toEqual(['/pageA/home'])
+  })
+
+  it('with its page still on its way, fetches the loan home only once that has come', async () => {
+    const early = earlyFrame(ADDRESS, false)
+    const { asked } = await host(ADDRESS)
+    expect(early.frame.hidden).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(asked).toEqual([])
+    early.frame.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(50)
     expect(asked).toEqual(['/pageA/home'])
   })
 
