@@ -94,7 +94,7 @@ const EARLY_FRAME_START =
   "var b=JSON.parse(x),a=b&&typeof b=='object'&&!Array.isArray(b)&&typeof b.data=='string'?b.data.trim():'';" +
   "if(/^[\\0- ]*https?:\\/\\//i.test(a)&&new URL(a).hostname){var s=a+'?token='+encodeURIComponent(t),e=d.createElement('iframe');" +
   "e.hidden=true;e.title='网页内容';e.setAttribute('allow','clipboard-write');e.referrerPolicy='strict-origin-when-cross-origin';e.src=s;" +
-  `var k=w.${EARLY_FRAME}={src:s,frame:e,loaded:false};e.addEventListener('load',function(){k.loaded=true});d.body.appendChild(e)}}}catch(e){}return x})}`
+  `var k={src:s,frame:e,loaded:false};e.addEventListener('load',function(){k.loaded=true});d.body.appendChild(e);w.${EARLY_FRAME}=k}}}catch(e){}return x})}`
 
 // A copy of the app never runs inside a frame of a page of its own origin (the web view host
 // loading the app's own address): it would share the app's storage and push its history. Framed by
