@@ -8,8 +8,9 @@
 // nodes over once they have run (src/app/takeover.ts).
 //
 // The document gains two small inline scripts (one in front of everything: it tells a stored
-// login from none, so the splash shows only for the former, and keeps taps that come before any
-// script; and the first screen's) and inline styles. Their sha-256 hashes are written to
+// login from none, so the splash shows only for the former, fetches what a stored login's launch
+// opens, for a loan login the landing page's lookup and frame as well, and keeps taps that come
+// before any script; and the first screen's) and inline styles. Their sha-256 hashes are written to
 // dist/csp-hashes.json, the same the service works out for its Content-Security-Policy.
 import crypto from 'node:crypto'
 import fs from 'node:fs'

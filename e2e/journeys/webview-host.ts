@@ -131,6 +131,31 @@ const journeys: Journey[] = [
       assert.equal(await t.route(), '/pages/my/my')
     },
   },
+  {
+    name: 'web view host: with a stored loan login the landing page is framed as the lookup answers, asked for once, and answers from the host',
+    async run(t) {
+      const account = await t.signIn(t.phone('loan'))
+      await t.storeLogin(account)
+      const asked: string[] = []
+      t.page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/h5/landing') asked.push(r.url())
+      })
+      await t.open()
+      await t.waitForRoute('/pages/webview/webview')
+      const back = frame(t).getByRole('button', { name: '返回登录' })
+      await back.waitFor()
+      await frame(t).getByText(/您好，1\d{2}\*{4}\d{4}/).waitFor()
+      // The frame the document started is the host's own: its page was not asked for again.
+      assert.deepEqual(asked, [`${t.base}/h5/landing?token=${encodeURIComponent(account.token)}`])
+      assert.equal(await t.page.locator('iframe').count(), 1)
+      assert.equal(await top(t.page).locator('.wv__slot > iframe').count(), 1)
+      assert.equal(t.page.frames().length, 2)
+      await t.screenshot('webview-landing-stored-login')
+      await back.click()
+      await t.waitForRoute('/pages/huoyun/login')
+      assert.equal(await t.page.locator('iframe').count(), 0)
+    },
+  },
 ]
 
 export default journeys

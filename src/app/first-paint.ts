@@ -8,6 +8,8 @@
 // page's code alongside the document instead of after the app has started: the chunks and
 // styles of the face the stored flag leads to (1 or 4 the freight home, as the launch decides;
 // any other the web view host of the loan face's landing page). A wrong guess costs only the fetch.
+// For the loan face it also sends the landing-page lookup, and frames the landing page once the
+// reply is in (see EARLY_FRAME_START).
 export const SIGNED_CLASS = 'x-signed'
 // Where the taps are kept.
 export const EARLY_TAPS = '__earlyTaps'
@@ -51,6 +53,49 @@ export function takeEarlyLookup(url: string): Promise<string | null> | undefined
   return early.url === url ? early.text : undefined
 }
 
+// Where the script leaves the landing page's frame it started: the address it was given and the
+// element; null while the lookup is on its way, false once the frame is taken or given up.
+export const EARLY_FRAME = '__earlyFrame'
+
+export interface EarlyFrame {
+  src: string
+  frame: HTMLIFrameElement
+  // Its page has loaded (its load event has come).
+  loaded: boolean
+}
+
+// The landing page's frame the document's first script started for `src`, taken once. A frame
+// started for another address is removed, and a lookup still on its way starts none.
+export function takeEarlyFrame(src: string): EarlyFrame | undefined {
+  const w = globalThis as unknown as Record<string, EarlyFrame | null | false | undefined>
+  const early = w[EARLY_FRAME]
+  if (early === undefined) return undefined
+  w[EARLY_FRAME] = false
+  if (!early) return undefined
+  if (src !== '' && early.src === src) return early
+  early.frame.remove()
+  return undefined
+}
+
+// The launch goes elsewhere: the frame started for the landing page is not wanted.
+export function dropEarlyFrame(): void {
+  takeEarlyFrame('')
+}
+
+// With a stored loan login the launch opens the landing page in the web view host, whose frame
+// asked for its document only once the app had started: a round trip after everything else. Once
+// the lookup's reply is in, the script starts that frame itself, hidden, with the host's
+// attributes and the address the launch works out from the same reply (the same rule as
+// landingAddress, so nothing the app would refuse is framed); the host moves it into place with
+// moveBefore, which keeps its document. Only where moveBefore exists (elsewhere the host could not
+// keep it), and never inside the shells, which open an outside page in a view of their own.
+const EARLY_FRAME_START =
+  `if(w.Element&&Element.prototype.moveBefore&&!w.Capacitor){w.${EARLY_FRAME}=null;q=q.then(function(x){try{if(x!==null&&w.${EARLY_FRAME}===null){` +
+  "var b=JSON.parse(x),a=b&&typeof b=='object'&&!Array.isArray(b)&&typeof b.data=='string'?b.data.trim():'';" +
+  "if(/^[\\0- ]*https?:\\/\\//i.test(a)&&new URL(a).hostname){var s=a+'?token='+encodeURIComponent(t),e=d.createElement('iframe');" +
+  "e.hidden=true;e.title='网页内容';e.setAttribute('allow','clipboard-write');e.referrerPolicy='strict-origin-when-cross-origin';e.src=s;" +
+  `var k={src:s,frame:e,loaded:false};e.addEventListener('load',function(){k.loaded=true});d.body.appendChild(e);w.${EARLY_FRAME}=k}}}catch(e){}return x})}`
+
 // A copy of the app never runs inside a frame of a page of its own origin (the web view host
 // loading the app's own address): it would share the app's storage and push its history. Framed by
 // such a parent, the document says so instead, and the rest of it (the app's scripts among it) is
@@ -77,11 +122,16 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
       : "var u=null;try{u=JSON.parse(localStorage.getItem('larnix:userinfo'))}catch(e){}" +
         "var f=u&&typeof u=='object'&&(typeof u.flag=='number'||typeof u.flag=='string')?String(u.flag).trim():'';" +
         (preload.lookup
-          ? `if(!(f==='1'||f==='4')&&w.fetch)w.${EARLY_LOOKUP}={url:${JSON.stringify(preload.lookup)},text:fetch(${JSON.stringify(preload.lookup)},{method:'GET'}).then(function(r){return r.text()}).catch(function(){return null})};`
+          ? `if(!(f==='1'||f==='4')&&w.fetch){var q=fetch(${JSON.stringify(preload.lookup)},{method:'GET'}).then(function(r){return r.text()}).catch(function(){return null});` +
+            `${EARLY_FRAME_START}w.${EARLY_LOOKUP}={url:${JSON.stringify(preload.lookup)},text:q}}`
           : '') +
         (app.length ? 'p();' : '') +
-        `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
-        ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
+        // The loan face's stylesheets (the web view host's, all scoped to its own elements) go in
+        // as stylesheets, not preloads: the host's chunk then finds its sheet applied and does not
+        // wait for a load event of its own before the page can open. (Added by script, they hold
+        // up neither the first paint nor the document's scripts.)
+        `var g=f==='1'||f==='4';(g?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
+        ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?(g?'preload':'stylesheet'):'modulepreload';if(c&&g)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
     `(function(w,d){${FRAMED_GUARD}${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
     `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${fetchAhead || (app.length ? 'p();' : '')}}}catch(e){}` +

@@ -5,6 +5,7 @@ import { definePage, type PageDef } from './page'
 import { deferred, fail, ok, NO_REPLY } from '../testing/backend'
 import { launch, onAppShow, landingTarget } from './launch'
 import { ACCOUNT_ON_DEVICE, NOTHING_LEFT } from '../testing/account-data'
+import { EARLY_FRAME, takeEarlyFrame } from './first-paint'
 
 const LOOKUP = 'http://dev.test/borvex-api/app/getH5Url'
 
@@ -207,5 +208,68 @@ describe('an expired token', () => {
     await flush()
     expect(h.routes()).toEqual(['pages/huoyun/login'])
     expect(h.store.dump()).toEqual(NOTHING_LEFT)
+  })
+})
+
+// The landing page's frame the document's first script may have started on the lookup's reply.
+describe('launch and the frame started ahead', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    ;(globalThis as Record<string, unknown>)[EARLY_FRAME] = undefined
+  })
+  const SRC = 'http://h5.test/landing?token=t'
+  function started() {
+    const frame = { remove: vi.fn() }
+    ;(globalThis as Record<string, unknown>)[EARLY_FRAME] = { src: SRC, frame }
+    return frame
+  }
+
+  it('leaves it for the landing page\'s host, which takes it for that address', async () => {
+    const frame = started()
+    const h = lookupHarness({ token: 't', userinfo: { flag: 2 } }, ok('http://h5.test/landing'))
+    await launch(h.ctx)
+    await flush()
+    expect(h.route()).toBe('pages/webview/webview')
+    expect(frame.remove).not.toHaveBeenCalled()
+    expect(takeEarlyFrame(h.top<{ state: { urls: string } }>().state.urls)?.frame).toBe(frame)
+  })
+
+  it.each([
+    ['no token', {}, ok('http://h5.test/landing')],
+    ['a freight account', { token: 't', userinfo: { flag: 1 } }, ok('http://h5.test/landing')],
+    ['a reply without an address', { token: 't', userinfo: { flag: 2 } }, ok(null)],
+    ['no reply', { token: 't', userinfo: { flag: 2 } }, NO_REPLY],
+  ])('removes it when the launch goes elsewhere: %s', async (_n, storage, reply) => {
+    const frame = started()
+    const h = lookupHarness(storage, reply)
+    await launch(h.ctx)
+    await flush()
+    expect(h.route()).not.toBe('pages/webview/webview')
+    expect(frame.remove).toHaveBeenCalledTimes(1)
+    expect(takeEarlyFrame(SRC)).toBeUndefined()
+  })
+
+  it('removes it when the landing page\'s host cannot be loaded', async () => {
+    const frame = started()
+    const h = lookupHarness({ token: 't', userinfo: { flag: 2 } }, ok('http://h5.test/landing'))
+    const nav = createStack({
+      load: async (route) => (route === 'pages/webview/webview' ? new Promise<never>(() => undefined) : { def: await loadDef(route) }),
+      ctx: () => ({ ...h.ctx, nav }),
+      toast: (t) => h.ctx.ui.toast(t),
+      headless: true,
+      loadTimeoutMs: 200,
+    })
+    const silent = console.error
+    console.error = () => undefined
+    try {
+      const done = launch({ ...h.ctx, nav })
+      await vi.advanceTimersByTimeAsync(300)
+      await done
+    } finally {
+      console.error = silent
+    }
+    expect(nav.current()?.route).toBe('pages/huoyun/login')
+    expect(frame.remove).toHaveBeenCalledTimes(1)
   })
 })

@@ -2,6 +2,7 @@ import type { Ctx } from './page'
 import type { PageStack } from './stack'
 import { clearLoginState, storedToken, storedFlag } from './login-state'
 import { FREIGHT_HOME, LOGIN_PAGE, isFreightFlag, landingAddress, landingTarget } from './routes'
+import { dropEarlyFrame } from './first-paint'
 
 export { FREIGHT_HOME, LOGIN_PAGE, isFreightFlag, landingAddress, landingTarget } from './routes'
 
@@ -20,15 +21,19 @@ async function lookupWithin(ctx: Ctx, ms: number): Promise<unknown> {
 // The splash closes once the chosen page is up. Should that page fail to load (the stack gives up
 // on a page whose code stalls, with a toast), the entry page is still underneath, or the login
 // page is opened in its place; the splash closes all the same rather than staying up for ever.
-async function relaunchAndClose(ctx: Ctx, path: string): Promise<void> {
+// The landing page's frame the document may have started is kept only for a landing page that
+// opens: its host takes it.
+async function relaunchAndClose(ctx: Ctx, path: string, landing = false): Promise<void> {
+  let opened = false
   try {
     // At a cold start the entry page, just opened, may be the very page chosen: opening it afresh
     // would only load it (and its requests) twice.
     const top = ctx.nav.current()
     if (ctx.nav.depth() === 1 && top && '/' + top.route === path && Object.keys(top.query).length === 0) return
-    const opened = await ctx.nav.relaunch(path).catch(() => false)
+    opened = await ctx.nav.relaunch(path).catch(() => false)
     if (!opened && ctx.nav.depth() === 0 && path !== LOGIN_PAGE) await ctx.nav.relaunch(LOGIN_PAGE).catch(() => false)
   } finally {
+    if (!landing || !opened) dropEarlyFrame()
     ctx.splash.close()
   }
 }
@@ -53,7 +58,7 @@ export async function launch(ctx: Ctx): Promise<void> {
     ctx.ui.toast('网络异常，请稍后重试')
     return
   }
-  await relaunchAndClose(ctx, landingTarget(address, token))
+  await relaunchAndClose(ctx, landingTarget(address, token), true)
 }
 
 // Each time the app comes to the foreground.

@@ -226,13 +226,14 @@ describe('the document\'s first script', () => {
     expect(!!storedToken(createStorage(localStorage))).toBe(signed)
   })
 
-  const AHEAD = { freight: ['/assets/home-1.js', '/assets/home-1.css'], loan: ['/assets/webview-1.js'] }
+  const AHEAD = { freight: ['/assets/home-1.js', '/assets/home-1.css'], loan: ['/assets/webview-1.js', '/assets/webview-1.css'] }
+  const LOAN = ['/assets/webview-1.js', '/assets/webview-1.css']
   it.each([
     ['a freight flag', '"t"', '{"flag":1}', ['/assets/home-1.js', '/assets/home-1.css']],
     ['flag "4"', '"t"', '{"flag":"4"}', ['/assets/home-1.js', '/assets/home-1.css']],
-    ['a loan flag', '"t"', '{"flag":2}', ['/assets/webview-1.js']],
-    ['no user record', '"t"', null, ['/assets/webview-1.js']],
-    ['a broken user record', '"t"', '{flag', ['/assets/webview-1.js']],
+    ['a loan flag', '"t"', '{"flag":2}', LOAN],
+    ['no user record', '"t"', null, LOAN],
+    ['a broken user record', '"t"', '{flag', LOAN],
     ['no login', null, '{"flag":1}', []],
   ])('with %s it fetches the code of the page the launch will open, and only then', (_n, token, userinfo, expected) => {
     localStorage.clear()
@@ -242,7 +243,10 @@ describe('the document\'s first script', () => {
     new Function(firstPaintScript(AHEAD))()
     const links = [...document.head.querySelectorAll<HTMLLinkElement>('link')]
     expect(links.map((l) => l.getAttribute('href'))).toEqual(expected)
-    for (const l of links) expect([l.rel, l.getAttribute('as')]).toEqual(l.href.endsWith('.css') ? ['preload', 'style'] : ['modulepreload', null])
+    // The web view host's sheet is applied at once, so its page waits for no load of its own; the
+    // freight home's is only fetched.
+    const sheet = (href: string) => (href.includes('webview') ? ['stylesheet', null] : ['preload', 'style'])
+    for (const l of links) expect([l.rel, l.getAttribute('as')]).toEqual(l.href.endsWith('.css') ? sheet(l.href) : ['modulepreload', null])
   })
 
   it('with a stored login fetches the app at once but leaves running it to the first screen\'s script', () => {
