@@ -126,12 +126,12 @@ export function firstPaintScript(preload: SignedPreload = { freight: [], loan: [
             `${EARLY_FRAME_START}w.${EARLY_LOOKUP}={url:${JSON.stringify(preload.lookup)},text:q}}`
           : '') +
         (app.length ? 'p();' : '') +
-        // The loan face's stylesheets (the web view host's, all scoped to its own elements) go in
-        // as stylesheets, not preloads: the host's chunk then finds its sheet applied and does not
-        // wait for a load event of its own before the page can open. (Added by script, they hold
-        // up neither the first paint nor the document's scripts.)
-        `var g=f==='1'||f==='4';(g?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
-        ".forEach(function(h){var l=d.createElement('link'),c=/\\.css$/.test(h);l.rel=c?(g?'preload':'stylesheet'):'modulepreload';if(c&&g)l.as='style';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
+        // The page's stylesheet (the freight home's or the web view host's, each scoped to its own
+        // elements) goes in as a stylesheet, not a preload: the page's chunk then finds its sheet
+        // applied and does not wait for a load event of its own before the page can open. (Added
+        // by script, it holds up neither the first paint nor the document's scripts.)
+        `(f==='1'||f==='4'?${JSON.stringify(preload.freight)}:${JSON.stringify(preload.loan)})` +
+        ".forEach(function(h){var l=d.createElement('link');l.rel=/\\.css$/.test(h)?'stylesheet':'modulepreload';l.crossOrigin='';l.href=h;d.head.appendChild(l)});"
   return (
     `(function(w,d){${FRAMED_GUARD}${loader}try{var r=localStorage.getItem('larnix:token'),t='';if(r!==null){try{t=JSON.parse(r)}catch(e){t=r}}` +
     `if(typeof t=='string'&&t){d.documentElement.classList.add('${SIGNED_CLASS}');${fetchAhead || (app.length ? 'p();' : '')}}}catch(e){}` +

@@ -243,10 +243,8 @@ describe('the document\'s first script', () => {
     new Function(firstPaintScript(AHEAD))()
     const links = [...document.head.querySelectorAll<HTMLLinkElement>('link')]
     expect(links.map((l) => l.getAttribute('href'))).toEqual(expected)
-    // The web view host's sheet is applied at once, so its page waits for no load of its own; the
-    // freight home's is only fetched.
-    const sheet = (href: string) => (href.includes('webview') ? ['stylesheet', null] : ['preload', 'style'])
-    for (const l of links) expect([l.rel, l.getAttribute('as')]).toEqual(l.href.endsWith('.css') ? sheet(l.href) : ['modulepreload', null])
+    // The page's sheet is applied at once, so its page waits for no load of its own.
+    for (const l of links) expect([l.rel, l.getAttribute('as')]).toEqual(l.href.endsWith('.css') ? ['stylesheet', null] : ['modulepreload', null])
   })
 
   it('with a stored login fetches the app at once but leaves running it to the first screen\'s script', () => {
