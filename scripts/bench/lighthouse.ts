@@ -26,7 +26,13 @@ async function startChromium() {
   const stop = async () => {
     proc.kill()
     await exited
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
+    // Chromium's helper processes may still be writing into the profile after the browser has
+    // exited: a profile left behind in the temporary folder is no reason to lose the run.
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    } catch (e) {
+      console.warn(`(the audit's browser profile ${profile} was left behind: ${(e as NodeJS.ErrnoException).code})`)
+    }
   }
   const until = Date.now() + 20000
   while (Date.now() < until) {
