@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, loadDef } from '../testing/harness'
-import { createStack } from './stack'
+import { createStack, type PageLoader, type PageStack } from './stack'
 import { definePage, type PageDef } from './page'
 import { deferred, fail, ok, NO_REPLY } from '../testing/backend'
 import { launch, onAppShow, landingTarget } from './launch'
@@ -14,6 +14,22 @@ function lookupHarness(storage: Record<string, unknown>, reply: unknown) {
   h.backend.on('GET', '/app/getH5Url', reply as never)
   h.backend.on('GET', '/app/getAppProtocol', ok([]))
   return h
+}
+
+// The harness's app over a stack whose pages load through `load`, one that does not arrive given
+// up after 200 ms; the launch run on it with the console's error lines kept out of the run.
+async function launchLoading(h: ReturnType<typeof lookupHarness>, load: PageLoader, wait?: () => Promise<unknown>): Promise<PageStack> {
+  const nav: PageStack = createStack({ load, ctx: () => ({ ...h.ctx, nav }), toast: (t) => h.ctx.ui.toast(t), headless: true, loadTimeoutMs: 200 })
+  const silent = console.error
+  console.error = () => undefined
+  try {
+    const done = launch({ ...h.ctx, nav })
+    await wait?.()
+    await done
+  } finally {
+    console.error = silent
+  }
+  return nav
 }
 
 describe('launch routing', () => {
@@ -175,24 +191,11 @@ describe('launch when the chosen page cannot be shown', () => {
         throw new Error('broken')
       },
     })
-    const nav = createStack({
-      load: async (route) => {
-        if (route !== 'pages/huoyun/home') return { def: await loadDef(route) }
-        if (how === 'stall') return new Promise<never>(() => undefined)
-        return { def: broken as unknown as PageDef }
-      },
-      ctx: () => ({ ...h.ctx, nav }),
-      toast: (t) => h.ctx.ui.toast(t),
-      headless: true,
-      loadTimeoutMs: 200,
+    const nav = await launchLoading(h, async (route) => {
+      if (route !== 'pages/huoyun/home') return { def: await loadDef(route) }
+      if (how === 'stall') return new Promise<never>(() => undefined)
+      return { def: broken as unknown as PageDef }
     })
-    const silent = console.error
-    console.error = () => undefined
-    try {
-      await launch({ ...h.ctx, nav })
-    } finally {
-      console.error = silent
-    }
     expect(h.splashOpen).toBe(false)
     expect(nav.current()?.route).toBe('pages/huoyun/login')
     expect(h.ui.texts()[0]).toMatch(/^页面加载失败/)
@@ -253,22 +256,11 @@ describe('launch and the frame started ahead', () => {
   it('removes it when the landing page\'s host cannot be loaded', async () => {
     const frame = started()
     const h = lookupHarness({ token: 't', userinfo: { flag: 2 } }, ok('http://h5.test/landing'))
-    const nav = createStack({
-      load: async (route) => (route === 'pages/webview/webview' ? new Promise<never>(() => undefined) : { def: await loadDef(route) }),
-      ctx: () => ({ ...h.ctx, nav }),
-      toast: (t) => h.ctx.ui.toast(t),
-      headless: true,
-      loadTimeoutMs: 200,
-    })
-    const silent = console.error
-    console.error = () => undefined
-    try {
-      const done = launch({ ...h.ctx, nav })
-      await vi.advanceTimersByTimeAsync(300)
-      await done
-    } finally {
-      console.error = silent
-    }
+    const nav = await launchLoading(
+      h,
+      async (route) => (route === 'pages/webview/webview' ? new Promise<never>(() => undefined) : { def: await loadDef(route) }),
+      () => vi.advanceTimersByTimeAsync(300),
+    )
     expect(nav.current()?.route).toBe('pages/huoyun/login')
     expect(frame.remove).toHaveBeenCalledTimes(1)
   })
