@@ -71,15 +71,20 @@ function copyStatic(): VitePlugin {
   }
 }
 
+// The first page a stored login opens, by the stored flag's face: the document fetches its code
+// at once (prerender.ts), and it is compiled as it arrives (below).
+const SIGNED_PAGES = { freight: ['src/pages/huoyun/home.vue'], loan: ['src/pages/webview/webview.vue'] }
+
 // V8 compiles a function when it is first called, on the page's one thread: a start spent some
 // 60 ms of a slow phone's time compiling Vue and the app as they began to run. The files every
-// start runs at once (the entry and what it imports, and the first page a stored login opens)
-// ask instead to be compiled as they arrive, beside the download (Chromium's per-file compile
-// hint; other engines read a comment). Put in after minifying, which drops comments.
-const START_PAGES = ['src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue']
-const START_CHUNKS = ['rolldown-runtime', 'vue-base', 'vue', 'core', 'freight-home']
-function compileHint(chunk: { isEntry: boolean; name: string; facadeModuleId: string | null }): string {
-  const page = START_PAGES.some((p) => chunk.facadeModuleId?.endsWith(p))
+// start runs at once (the entry and what it imports, and the chunks of the first page a stored
+// login opens) ask instead to be compiled as they arrive, beside the download (Chromium's
+// per-file compile hint; other engines read a comment). Put in after minifying, which drops
+// comments.
+const START_CHUNKS = ['rolldown-runtime', 'vue-base', 'vue', 'core']
+const startPages = [...SIGNED_PAGES.freight, ...SIGNED_PAGES.loan]
+function compileHint(chunk: { isEntry: boolean; name: string; moduleIds: string[] }): string {
+  const page = chunk.moduleIds.some((id) => startPages.some((p) => id.endsWith(p)))
   return chunk.isEntry || page || START_CHUNKS.includes(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''
 }
 
@@ -118,7 +123,7 @@ export default defineConfig({
       first: 'src/app/first-screen.ts',
       // Where a login leads: the freight home and the web view host of the loan face's landing page.
       idle: ['src/pages/huoyun/home.vue', 'src/pages/webview/webview.vue'],
-      signed: { freight: ['src/pages/huoyun/home.vue'], loan: ['src/pages/webview/webview.vue'] },
+      signed: SIGNED_PAGES,
       config: shared,
     }),
   ],

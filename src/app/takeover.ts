@@ -94,11 +94,15 @@ function dropDrawn(o: StartOptions): void {
   o.container.replaceChildren()
 }
 
-function mountFresh(o: StartOptions): void {
-  dropDrawn(o)
+function attach(o: StartOptions): void {
   o.container.setAttribute(LIVE_ATTR, '')
   createApp(o.root, o.props).mount(o.container)
   o.live?.()
+}
+
+function mountFresh(o: StartOptions): void {
+  dropDrawn(o)
+  attach(o)
 }
 
 export async function startApp(o: StartOptions): Promise<void> {
@@ -112,7 +116,7 @@ export async function startApp(o: StartOptions): Promise<void> {
     dropDrawn(o)
     const ran = o.run()
     await Promise.race([o.chosen, ran]).catch(() => undefined)
-    mountFresh(o)
+    attach(o)
     await ran
     return
   }
